@@ -1,0 +1,128 @@
+import { appendFile, type FormFile } from '../platform/formFile';
+import { logError } from '../platform/log';
+import { nodeServerConf } from './config';
+import type { Id } from './records';
+import { readStoredPairs } from './storage';
+
+/** A request that gets no answer within this time counts as no reply. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/** The reply envelope; only `code` 200 means success. */
+export interface Reply {
+  code?: number | string;
+  data?: unknown;
+  message?: string;
+  error_message?: string;
+  payload?: { image_url?: string; [field: string]: unknown };
+  scrapId?: Id;
+  [field: string]: unknown;
+}
+
+export interface LoginReply extends Reply {
+  driver_token?: string;
+  id?: Id;
+}
+
+/** Whether a reply counts as success: code 200 as a number or as its text. */
+export function isOk(reply: Reply | undefined): boolean {
+  return reply !== undefined && String(reply.code) === '200';
+}
+
+/** The stored image address of an upload reply, or undefined when it has none. */
+export function imageUrlOf(reply: Reply | undefined): string | undefined {
+  const url = reply?.payload?.image_url;
+  return typeof url === 'string' && url !== '' ? url : undefined;
+}
+
+async function send(url: string, init: RequestInit): Promise<Reply | undefined> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    const body: unknown = await response.json();
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+      logError('reply is not a JSON object', url);
+      return undefined;
+    }
+    return body as Reply;
+  } catch (error) {
+    const reason = controller.signal.aborted ? `no answer within ${REQUEST_TIMEOUT_MS} ms` : error;
+    logError('request failed', url, reason);
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function postJson(url: string, body: unknown): Promise<Reply | undefined> {
+  return send(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+/**
+ * Sends one JSON request in the envelope: the payload under `key`, then the stored account id
+ * and driver token. Resolves with the reply, or undefined when there is none.
+ */
+export async function postToServer(
+  url: string,
+  payload: unknown,
+  key: string,
+): Promise<Reply | undefined> {
+  const pairs = await readStoredPairs(['id', 'driver_token']);
+  const body: Record<string, unknown> = { [key]: payload };
+  if (pairs) {
+    body.id = pairs[0]?.[1] ?? null;
+    body.driver_token = pairs[1]?.[1] ?? null;
+  }
+  return postJson(url, body);
+}
+
+/** The sign-in request: user name and password, without the envelope. */
+export function signIn(username: string, password: string): Promise<LoginReply | undefined> {
+  return postJson(nodeServerConf.login, { username, password });
+}
+
+async function postForm(
+  url: string,
+  fields: readonly [string, string][],
+  file: FormFile,
+): Promise<Reply | undefined> {
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
+  try {
+    await appendFile(form, 'photos', file);
+  } catch (error) {
+    logError('reading the image failed', error);
+    return undefined;
+  }
+  return send(url, { method: 'POST', body: form });
+}
+
+/** Uploads the customer's signature of a pickup as a PNG. */
+export function uploadSignature(fileUri: string, opportunityId: Id | undefined) {
+  return postForm(nodeServerConf.uploadImage, [['name', 'signature']], {
+    uri: fileUri,
+    type: 'image/png',
+    name: `signature-${opportunityId ?? ''}.png`,
+  });
+}
+
+/** Uploads the weighing slip of a drop-off sale as the image picker reported it. */
+export function uploadWeighingSlip(file: FormFile) {
+  return postForm(nodeServerConf.uploadImage, [['name', 'weighing_slip']], file);
+}
+
+/** Uploads a weighing-slip photo against a buyer. */
+export function uploadMetalsImage(fileUri: string, scrapId: string, username: string) {
+  return postForm(
+    nodeServerConf.metalsImg,
+    [
+      ['name', 'metalImage'],
+      ['scrapId', scrapId],
+    ],
+    { uri: fileUri, type: 'image/jpg', name: `metalImage-${username}.jpg` },
+  );
+}
