@@ -1,0 +1,75 @@
+// A small local HTTP server for tests that must force a reply the real backend would not give.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  json?: unknown;
+}
+
+/** What to answer: status, body text (sent as is) or a value sent as JSON; or never answer. */
+export type StubReply =
+  { status?: number; json: unknown } | { status?: number; text: string } | { hang: true };
+
+export interface StubServer {
+  url: string;
+  requests: RecordedRequest[];
+  /** Sets the reply for a path; a function sees the request. Unset paths answer {code: 200}. */
+  on(path: string, reply: StubReply | ((req: RecordedRequest) => StubReply)): void;
+  close(): Promise<void>;
+}
+
+export async function startStubServer(): Promise<StubServer> {
+  const handlers = new Map<string, StubReply | ((req: RecordedRequest) => StubReply)>();
+  const requests: RecordedRequest[] = [];
+  const open = new Set<http.ServerResponse>();
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      const recorded: RecordedRequest = {
+        method: req.method ?? '',
+        path: (req.url ?? '').split('?')[0],
+        headers: req.headers,
+        body,
+      };
+      try {
+        recorded.json = JSON.parse(body);
+      } catch {
+        recorded.json = undefined;
+      }
+      requests.push(recorded);
+      const handler = handlers.get(recorded.path);
+      const reply =
+        typeof handler === 'function' ? handler(recorded) : (handler ?? { json: { code: 200 } });
+      if ('hang' in reply) {
+        open.add(res);
+        return;
+      }
+      res.statusCode = reply.status ?? 200;
+      if ('json' in reply) {
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify(reply.json));
+      } else {
+        res.end(reply.text);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    on: (path, reply) => void handlers.set(path, reply),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const res of open) res.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
