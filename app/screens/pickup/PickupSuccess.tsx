@@ -1,0 +1,6 @@
+import { View } from 'react-native';
+import type { SuccessStepProps } from './stepProps';
+
+export function PickupSuccess(_props: SuccessStepProps) {
+  return <View />;
+}
