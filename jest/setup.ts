@@ -15,3 +15,10 @@ jest.mock('expo-secure-store', () => {
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
 jest.mock('../app/platform/formFile', () => require('./nodeFormFile'));
+
+// undici (the real HTTP client of tests that talk to a local server) reports timings to a
+// function this environment's performance object lacks; it reads it when first loaded.
+const perf = globalThis.performance as Performance & { markResourceTiming?: unknown };
+if (typeof perf.markResourceTiming !== 'function') {
+  Object.assign(perf, { markResourceTiming: () => undefined });
+}

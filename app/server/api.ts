@@ -39,7 +39,15 @@ async function send(url: string, init: RequestInit): Promise<Reply | undefined> 
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
-    const body: unknown = await response.json();
+    const raw = await response.text();
+    let body: unknown;
+    try {
+      body = JSON.parse(raw);
+    } catch {
+      // The parser's message quotes the body, which may hold anything: log the status only.
+      logError('reply is not JSON', url, `HTTP ${response.status}`);
+      return undefined;
+    }
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
       logError('reply is not a JSON object', url);
       return undefined;

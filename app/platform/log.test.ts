@@ -1,0 +1,59 @@
+import { startStubServer, type StubServer } from '../../jest/stubServer';
+import { useBackend } from '../../jest/realHttp';
+import { postToServer, signIn } from '../server/api';
+import { nodeServerConf } from '../server/config';
+import { storeDataAsyncStorage } from '../server/storage';
+import { actionCreators } from '../store/actions';
+import { logError, logInfo, registerSecret } from './log';
+
+const PASSWORD = 'Geheim-Passwort-42';
+const TOKEN = 'f00dfeed5ca1ab1e0123456789abcdef';
+
+function everythingLogged(): string {
+  const spies = [console.log, console.warn, console.error] as jest.Mock[];
+  return spies
+    .flatMap((spy) => spy.mock.calls)
+    .map((args) => args.map((a: unknown) => (typeof a === 'string' ? a : JSON.stringify(a))))
+    .join('\n');
+}
+
+let server: StubServer;
+beforeAll(async () => {
+  server = await startStubServer();
+  useBackend(server.url);
+});
+afterAll(() => server.close());
+
+test('a day of requests never writes the password or the token to the console', async () => {
+  server.on('/api/user/login', { json: { code: 200, driver_token: TOKEN, id: 17 } });
+  registerSecret(PASSWORD);
+  const reply = await signIn('blitz@tovalo.de', PASSWORD);
+  registerSecret(reply?.driver_token);
+  await new Promise<void>((resolve) =>
+    storeDataAsyncStorage(
+      [
+        ['id', String(reply?.id)],
+        ['driver_token', String(reply?.driver_token)],
+      ],
+      () => resolve(),
+    ),
+  );
+  // Failures log the URL and the reason; replies and records may echo secrets back.
+  server.on('/api/fetchOpportunites', { text: `not json ${TOKEN}` });
+  await postToServer(nodeServerConf.fetchOpportunites, {}, 'fetchOpportunites');
+  server.on('/api/upstream/opportunities', {
+    json: { code: 200, message: `stored for ${TOKEN}`, driver_token: TOKEN },
+  });
+  const update = await postToServer(nodeServerConf.upstream_opportunites, {}, 'opportunity');
+  logInfo(update?.message, update);
+  actionCreators.updateOpportunity({ opportunity_id: 1, password: PASSWORD, note: TOKEN });
+  logError('login failed', { username: 'x', password: PASSWORD }, new Error(`bad ${PASSWORD}`));
+  await new Promise((r) => setTimeout(r, 20));
+
+  const text = everythingLogged();
+  expect(text.length).toBeGreaterThan(0);
+  expect(text).toContain('was retreived!');
+  expect(text).toContain('reply is not JSON');
+  expect(text).not.toContain(PASSWORD);
+  expect(text).not.toContain(TOKEN);
+});

@@ -1,0 +1,159 @@
+import * as SecureStore from 'expo-secure-store';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startStubServer, type StubServer } from '../../jest/stubServer';
+import { useBackend } from '../../jest/realHttp';
+import {
+  REQUEST_TIMEOUT_MS,
+  imageUrlOf,
+  isOk,
+  postToServer,
+  signIn,
+  uploadMetalsImage,
+  uploadSignature,
+  uploadWeighingSlip,
+} from './api';
+import { nodeServerConf } from './config';
+
+const items = (SecureStore as unknown as { __items: Map<string, string> }).__items;
+let server: StubServer;
+let file: string;
+
+beforeAll(async () => {
+  server = await startStubServer();
+  useBackend(server.url);
+  file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'api-')), 'sig.png');
+  fs.writeFileSync(file, Buffer.from('89504e470d0a1a0a0000', 'hex'));
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  items.clear();
+});
+
+describe('postToServer', () => {
+  it('sends the payload first, then the stored id as text and the token', async () => {
+    items.set('id', '17');
+    items.set('driver_token', 'tok-abc');
+    const reply = await postToServer(nodeServerConf.fetchDrivers, {}, 'fetchDrivers');
+    expect(reply).toEqual({ code: 200 });
+    const [req] = server.requests;
+    expect(req.path).toBe('/api/fetchDrivers');
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(req.body).toBe('{"fetchDrivers":{},"id":"17","driver_token":"tok-abc"}');
+  });
+
+  it('sends null for what storage does not hold', async () => {
+    await postToServer(nodeServerConf.sendSms, [1], 'sms_body');
+    expect(server.requests[0].body).toBe('{"sms_body":[1],"id":null,"driver_token":null}');
+  });
+
+  it('still sends, without id and token, when storage cannot be read', async () => {
+    const spy = jest.spyOn(SecureStore, 'getItemAsync').mockRejectedValueOnce(new Error('locked'));
+    await postToServer(nodeServerConf.upstream_arrival, { opportunity_id: 3 }, 'opportunity');
+    expect(server.requests[0].body).toBe('{"opportunity":{"opportunity_id":3}}');
+    spy.mockRestore();
+  });
+
+  it('judges a reply by its code, not by the HTTP status', async () => {
+    server.on('/api/fetchDropoffs', { status: 500, json: { code: 200, data: [] } });
+    const reply = await postToServer(nodeServerConf.fetchDropoffs, {}, 'fetchDropoffs');
+    expect(isOk(reply)).toBe(true);
+    server.on('/api/fetchDropoffs', { status: 200, json: { code: 401 } });
+    expect(isOk(await postToServer(nodeServerConf.fetchDropoffs, {}, 'fetchDropoffs'))).toBe(false);
+  });
+
+  it.each([
+    ['a body that is not JSON', { text: '<html>oops</html>' }],
+    ['a JSON value that is not an object', { json: [1, 2] }],
+  ])('yields no reply for %s', async (_label, reply) => {
+    server.on('/api/fetchMetalData', reply);
+    expect(await postToServer(nodeServerConf.fetchMetalData, {}, 'fetchMetalData')).toBeUndefined();
+  });
+
+  it('yields no reply when nothing listens', async () => {
+    const dead = await startStubServer();
+    const url = `${dead.url}/api/fetchDrivers`;
+    await dead.close();
+    expect(await postToServer(url, {}, 'fetchDrivers')).toBeUndefined();
+  });
+
+  it('gives up on a request that gets no answer within the limit', async () => {
+    server.on('/api/upstream/payment', { hang: true });
+    const realSetTimeout = global.setTimeout;
+    // Let the request limit expire at once instead of after 30 s.
+    const spy = jest
+      .spyOn(global, 'setTimeout')
+      .mockImplementation(((fn: () => void, ms?: number) =>
+        realSetTimeout(fn, ms === REQUEST_TIMEOUT_MS ? 20 : ms)) as typeof setTimeout);
+    const reply = await postToServer(nodeServerConf.upstream_payment, {}, 'payment_details');
+    spy.mockRestore();
+    expect(reply).toBeUndefined();
+    expect(REQUEST_TIMEOUT_MS).toBe(30_000);
+  });
+});
+
+describe('sign-in and uploads', () => {
+  it('signs in with user name and password only', async () => {
+    items.set('id', '17');
+    server.on('/api/user/login', { json: { code: 200, driver_token: 't', id: 17 } });
+    expect(await signIn('blitz@tovalo.de', 'pw')).toEqual({ code: 200, driver_token: 't', id: 17 });
+    expect(server.requests[0].body).toBe('{"username":"blitz@tovalo.de","password":"pw"}');
+  });
+
+  it('uploads the signature as a PNG part named after the pickup, without id or token', async () => {
+    items.set('id', '17');
+    items.set('driver_token', 'secret-token');
+    server.on('/api/upload-image', {
+      json: { code: 200, payload: { image_url: 'https://x/1.png' } },
+    });
+    const reply = await uploadSignature(`file://${file}`, 42);
+    expect(imageUrlOf(reply)).toBe('https://x/1.png');
+    const { body, headers } = server.requests[0];
+    expect(headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(body.indexOf('name="name"')).toBeLessThan(body.indexOf('name="photos"'));
+    expect(body).toContain('\r\n\r\nsignature\r\n');
+    expect(body).toContain('filename="signature-42.png"');
+    expect(body).toContain('Content-Type: image/png');
+    expect(body).not.toContain('secret-token');
+    expect(body).not.toContain('name="id"');
+  });
+
+  it('uploads a buyer photo with name, scrapId and photos in that order', async () => {
+    await uploadMetalsImage(file, '412', 'blitz@tovalo.de');
+    const { body, path: p } = server.requests[0];
+    expect(p).toBe('/api/upload-image-metals');
+    const order = ['name="name"', 'name="scrapId"', 'name="photos"'].map((f) => body.indexOf(f));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(body).toContain('\r\n\r\nmetalImage\r\n');
+    expect(body).toContain('\r\n\r\n412\r\n');
+    expect(body).toContain('filename="metalImage-blitz@tovalo.de.jpg"');
+    expect(body).toContain('Content-Type: image/jpg');
+  });
+
+  it('uploads a weighing slip as the picker reported it', async () => {
+    await uploadWeighingSlip({ uri: file, type: 'image/jpeg', name: 'IMG_1.jpg' });
+    const { body } = server.requests[0];
+    expect(body).toContain('\r\n\r\nweighing_slip\r\n');
+    expect(body).toContain('filename="IMG_1.jpg"');
+    expect(body).toContain('Content-Type: image/jpeg');
+  });
+
+  it('yields no reply when the file cannot be read', async () => {
+    expect(await uploadWeighingSlip({ uri: '/nope/x.jpg', type: 'image/jpeg', name: 'x' })).toBe(
+      undefined,
+    );
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    [{ payload: { image_url: 'u' } }, 'u'],
+    [{ payload: { image_url: '' } }, undefined],
+    [{ payload: {} }, undefined],
+    [{ code: 200 }, undefined],
+    [undefined, undefined],
+  ])('reads the image address of %j', (reply, url) => {
+    expect(imageUrlOf(reply)).toBe(url);
+  });
+});
