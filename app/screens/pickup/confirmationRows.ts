@@ -1,0 +1,77 @@
+import {
+  text,
+  type Opportunity,
+  type OpportunityMetalDetail,
+  type PayoutType,
+} from '../../server/records';
+import { tabType } from './paymentDetails';
+
+/** One row of the table the customer signs, as shown. */
+export interface ConfirmationRow {
+  number: string;
+  material: string;
+  price: string;
+  weight: string;
+  sale: string;
+}
+
+/** The longest leading decimal number of a text, as parseFloat reads it. */
+function leadingNumber(value: unknown): number {
+  return parseFloat(text(value));
+}
+
+/**
+ * Money with two decimals, halves upwards. Rounding the decimal text itself (via the exponent)
+ * keeps 1.005 at 1.01, which binary floating point would turn into 1.00.
+ */
+export function euroCents(value: unknown): string {
+  const amount = leadingNumber(value);
+  if (!Number.isFinite(amount)) return '';
+  const decimal = String(amount);
+  const cents = Math.round(decimal.includes('e') ? amount * 100 : Number(`${decimal}e2`));
+  return (cents / 100).toFixed(2);
+}
+
+function firstCharacters(value: unknown, count: number): string {
+  return Array.from(text(value)).slice(0, count).join('');
+}
+
+/** The table rows, numbered from 1, each line's price in euro and cents. */
+export function confirmationRows(lines: readonly OpportunityMetalDetail[]): ConfirmationRow[] {
+  return lines.map((line, index) => ({
+    number: String(index + 1),
+    material: firstCharacters(line.metal_name, 10),
+    price: `€ ${text(line.price_per_kg)}`,
+    weight: text(line.metal_weight_kg),
+    sale: `€ ${euroCents(line.total_price)}`,
+  }));
+}
+
+/** "first last", as the customer box shows it. */
+export function customerName(opportunity: Opportunity): string {
+  return `${text(opportunity.first_name)} ${text(opportunity.last_name)}`;
+}
+
+/** Street, number, postal code and city, each followed by a blank. */
+export function customerAddress(opportunity: Opportunity): string {
+  return [opportunity.street, opportunity.house_number, opportunity.postalcode, opportunity.city]
+    .map((part) => `${text(part)} `)
+    .join('');
+}
+
+/** The payout wording under "BEZAHLUNG". */
+export function payoutWording(kind: PayoutType | string): string {
+  if (kind === tabType.amazon) return 'Amazon email';
+  if (kind === tabType.bank) return 'bank transfer';
+  return 'Keine Zahlung';
+}
+
+/** The e-mail line shows for any payout kind once the text is longer than one character. */
+export function showsEmailLine(email: string): boolean {
+  return email.length > 1;
+}
+
+/** The deal's total as shown beside "Gesamtbetrag: ". */
+export function totalText(totalSum: string): string {
+  return `€ ${totalSum}`;
+}
