@@ -1,11 +1,93 @@
-import { Text, View } from 'react-native';
+import { Picker } from '@react-native-picker/picker';
+import {
+  Image,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StatusBar,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import type { LoginState } from '../store/reducers';
+import { signInDriver } from './driverSignIn';
 import type { ScreenProps } from './types';
+import { VEHICLE_ACCOUNTS } from './vehicleAccounts';
 
-export function DriverLogin(_props: ScreenProps<LoginState>) {
+const background = require('../img/loginBackground.png');
+const logo = require('../img/logo.png');
+
+/** Sign-in with the vehicle's account; the fields show the store's login slice. */
+export function DriverLogin({ state, actions }: ScreenProps<LoginState>) {
+  const _onPressLogin = () => void signInDriver(state.username, state.password, actions);
+
   return (
-    <View>
-      <Text>LOGIN</Text>
-    </View>
+    <ImageBackground source={background} resizeMode="cover" style={styles.screen}>
+      <ScrollView
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: (StatusBar.currentHeight ?? 0) + 48 },
+        ]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="tovalo" />
+        <View style={styles.panel}>
+          <Text style={styles.label}>AUTO AUSWÄHLEN</Text>
+          <Picker
+            accessibilityLabel="AUTO AUSWÄHLEN"
+            selectedValue={state.username}
+            onValueChange={(value) => actions.storeUsername(String(value))}
+            style={styles.picker}
+            testID="vehicle-picker"
+          >
+            {VEHICLE_ACCOUNTS.map((account) => (
+              <Picker.Item key={account.value} label={account.label} value={account.value} />
+            ))}
+          </Picker>
+          <View style={styles.separator} />
+          <Text style={styles.label}>PASSWORT</Text>
+          <TextInput
+            accessibilityLabel="PASSWORT"
+            value={state.password}
+            onChangeText={actions.storePassword}
+            secureTextEntry
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="password"
+            style={styles.input}
+          />
+          <View style={[styles.separator, styles.gap]} />
+          <Pressable accessibilityRole="button" onPress={_onPressLogin} style={styles.button}>
+            <Text style={styles.buttonText}>Login</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </ImageBackground>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#1f3540' },
+  content: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24, paddingBottom: 32 },
+  logo: { width: 200, height: 63, marginBottom: 40 },
+  panel: {
+    alignSelf: 'stretch',
+    backgroundColor: 'rgba(255,255,255,0.92)',
+    borderRadius: 8,
+    padding: 20,
+  },
+  label: { fontSize: 13, fontWeight: 'bold', color: '#444', letterSpacing: 1, marginTop: 6 },
+  picker: { marginVertical: 6, color: '#222', backgroundColor: 'transparent', fontSize: 16 },
+  separator: { height: 1, backgroundColor: '#b5b5b5', marginBottom: 12 },
+  gap: { marginBottom: 24 },
+  input: { fontSize: 16, paddingVertical: 8, color: '#222' },
+  button: {
+    backgroundColor: '#54beaf',
+    borderRadius: 4,
+    paddingVertical: 12,
+    alignItems: 'center',
+  },
+  buttonText: { color: '#fff', fontWeight: 'bold', fontSize: 16 },
+});

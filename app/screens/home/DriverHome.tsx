@@ -1,10 +1,63 @@
-import { Text, View } from 'react-native';
+import { useEffect, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { DriverPickup } from '../pickup/DriverPickup';
 import type { ScreenProps } from '../types';
+import { ChooseDriver } from './ChooseDriver';
+import { DevicePhotos } from './DevicePhotos';
+import { Dropoff } from './Dropoff';
+import { useDropoffLink } from './dropoffLink';
+import { GeolocationTracker } from './GeolocationTracker';
+import { HomeHeader } from './HomeHeader';
+import { subScreens } from './subScreens';
+import { TourList } from './TourList';
 
-export function DriverHome(_props: ScreenProps) {
+function SubScreen({ state, actions }: ScreenProps) {
+  switch (state.navigation.subScreen) {
+    case subScreens.tour:
+      return <TourList state={state} actions={actions} />;
+    case subScreens.pickup:
+      return <DriverPickup state={state} actions={actions} />;
+    case subScreens.dropoff:
+      return <Dropoff state={state} actions={actions} />;
+    case subScreens.DevicePhotos:
+      return (
+        <DevicePhotos
+          state={state}
+          actions={actions}
+          goBack={() => actions.navigate('HOME', subScreens.tour)}
+        />
+      );
+    case subScreens.ChooseDriver:
+      return <ChooseDriver state={state} actions={actions} />;
+    default:
+      return null;
+  }
+}
+
+/** The frame of the working day: header strip, one sub-screen, and the position reports. */
+export function DriverHome({ state, actions }: ScreenProps) {
+  useDropoffLink(actions.navigate);
+
+  // One tracker per showing; its watch ends with the screen, so reloads never stack watches.
+  useEffect(() => {
+    const geolocationTracker = new GeolocationTracker();
+    void geolocationTracker.requestGeoLocationPermission();
+    return () => geolocationTracker.removeGeolocationWatch();
+  }, []);
+
+  const headerActions = useMemo(() => ({ navigate: actions.navigate }), [actions.navigate]);
+
   return (
-    <View>
-      <Text>HOME</Text>
+    <View style={styles.screen}>
+      <HomeHeader actions={headerActions} />
+      <View style={styles.content}>
+        <SubScreen state={state} actions={actions} />
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  content: { flex: 1 },
+});

@@ -1,6 +1,44 @@
-import { View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, type ListRenderItem } from 'react-native';
+import { text, type Opportunity } from '../../server/records';
 import type { ScreenProps } from '../types';
+import { TourStop } from './TourStop';
 
-export function TourList(_props: ScreenProps) {
-  return <View />;
+/** Stable per stop, so a reload or a scroll never re-mounts rows; index only for a stop without id. */
+export function tourKeyOf(stop: Opportunity, index: number): string {
+  const id = text(stop.opportunity_id);
+  return id === '' ? `index-${index}` : `id-${id}`;
 }
+
+/** The day's tour; pulling it down reloads everything. */
+export function TourList({ state, actions }: ScreenProps) {
+  const { navigate } = actions;
+  const [refreshing, setRefreshing] = useState(false);
+
+  const handleRefresh = useCallback(() => setRefreshing(true), []);
+
+  // Once the indicator shows, hand over to the data loading screen, which discards this list
+  // (and its indicator) with the home screen.
+  useEffect(() => {
+    if (refreshing) navigate('DATA', '');
+  }, [refreshing, navigate]);
+
+  const _renderItem: ListRenderItem<Opportunity> = useCallback(
+    ({ item }) => <TourStop stop={item} navigate={navigate} />,
+    [navigate],
+  );
+
+  return (
+    <FlatList
+      style={styles.list}
+      data={state.data.opportunities ?? []}
+      keyExtractor={tourKeyOf}
+      renderItem={_renderItem}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={handleRefresh} />}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: '#fff' },
+});
