@@ -1,6 +1,6 @@
 import type { MetalDataEntry, MetalLine } from '../../server/records';
 import {
-  addLine,
+  canAddLine,
   buildMetalDetails,
   canGoToPayment,
   changeWeight,
@@ -155,9 +155,10 @@ describe('editing a line', () => {
 
 describe('the list of lines', () => {
   it(`adds up to ${MAX_METAL_LINES} lines`, () => {
-    let lines: readonly MetalLine[] = [emptyLine()];
-    for (let i = 0; i < 20; i++) lines = addLine(lines);
-    expect(lines).toHaveLength(MAX_METAL_LINES);
+    const lines = (n: number) => Array.from({ length: n }, emptyLine);
+    expect(canAddLine(lines(1))).toBe(true);
+    expect(canAddLine(lines(MAX_METAL_LINES - 1))).toBe(true);
+    expect(canAddLine(lines(MAX_METAL_LINES))).toBe(false);
   });
 
   it('removes the line asked for, but never the only one', () => {

@@ -95,8 +95,9 @@ export function changeWeight(line: MetalLine, weight: string): MetalLine {
   return { ...line, metal_weight_kg: weight, total_price: lineTotal(line.price_per_kg, weight) };
 }
 
-export function addLine(lines: readonly MetalLine[]): readonly MetalLine[] {
-  return lines.length < MAX_METAL_LINES ? [...lines, emptyLine()] : lines;
+/** " + MATERIAL HINZUFÜGEN" adds a line only below the cap. */
+export function canAddLine(lines: readonly unknown[]): boolean {
+  return lines.length < MAX_METAL_LINES;
 }
 
 /** Removes the line at `index`; the only line stays. */
