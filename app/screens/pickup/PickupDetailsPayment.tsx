@@ -1,6 +1,253 @@
-import { View } from 'react-native';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { showAlert } from '../../platform/alert';
+import type { SignatureSaveResult } from '../../platform/signaturePad';
+import { findOpportunity, type Opportunity, type PayoutType } from '../../server/records';
+import { CustomerSignature } from './CustomerSignature';
+import { DealHeader, dealTitle } from './DealHeader';
+import { ibanValidator } from './iban';
+import { sumTotals } from './metalLines';
+import { PaymentOptionTab } from './PaymentOptionTab';
+import {
+  buildPaymentDetails,
+  canContinueToSignature,
+  initialPayoutFields,
+  PAYOUT_TABS,
+  signatureButtonColour,
+  tabType,
+  type PayoutField,
+  type PayoutFields,
+} from './paymentDetails';
+import { StepIndicator } from './StepIndicator';
 import type { PaymentStepProps } from './stepProps';
+import { submitDeal } from './submitDeal';
 
-export function PickupDetailsPayment(_props: PaymentStepProps) {
-  return <View />;
+const BANK_TEXT =
+  'Bitte geben Sie ihre Kontodaten an, damit wir die Überweisung einleiten koennen. In der Regel erhalten Sie ihr Geld innerhalb von zwei Werktagen.';
+
+interface UploadedSignature {
+  pathName: string;
+  imageUrl: string;
 }
+
+/** The payout choice, and the submission of the signed deal from the confirmation view. */
+export function PickupDetailsPayment(props: PaymentStepProps) {
+  const { opportunity_id, opportunityMetalDetails, actions, switchTab, switchTabBack } = props;
+  const [opportunity] = useState<Opportunity>(() =>
+    findOpportunity(props.opportunities, opportunity_id),
+  );
+  const [fields, setFields] = useState<PayoutFields>(() => initialPayoutFields(opportunity));
+  const [tab, setTab] = useState<PayoutType>(tabType.bank);
+  const [total_amount] = useState(() => sumTotals(opportunityMetalDetails));
+  const [pay, setPay] = useState(false);
+  const [isSignatureSet, setIsSignatureSet] = useState(false);
+  const [signature, setSignature] = useState<SignatureSaveResult | undefined>();
+  const [clicked, setClicked] = useState(false);
+  const [paymentDetailsUpdating, setPaymentDetailsUpdating] = useState(false);
+  // The address of an uploaded signature, so a retry of the same deal does not upload it again.
+  const uploaded = useRef<UploadedSignature | undefined>(undefined);
+  // Set synchronously: a second press in the same frame must not start a second chain.
+  const running = useRef(false);
+
+  const _onChangeText = (name: PayoutField, value: string) =>
+    setFields((held) => ({ ...held, [name]: value }));
+  const _getStateByPropName = (name: PayoutField | 'total_amount'): string =>
+    (name === 'total_amount' ? total_amount : fields[name]) || '';
+
+  const _switchPaymentTab = (kind: PayoutType) => {
+    if (kind !== tab) setTab(kind);
+  };
+
+  const _onSaveEvent = (result: SignatureSaveResult) => setSignature(result);
+  const _resetSignature = () => {
+    setIsSignatureSet(false);
+    setSignature(undefined);
+  };
+
+  const _onPressComplete = async () => {
+    if (running.current) return;
+    if (!isSignatureSet || !signature) {
+      showAlert('Signature must be saved', 'please sign client and press the save button');
+      return;
+    }
+    running.current = true;
+    setClicked(true);
+    const paymentDetails = buildPaymentDetails(opportunity_id, tab, total_amount, fields);
+    const reused = uploaded.current?.pathName === signature.pathName ? uploaded.current : undefined;
+    const outcome = await submitDeal(
+      {
+        opportunityId: opportunity_id,
+        paymentDetails,
+        metalDetails: opportunityMetalDetails,
+        signaturePath: signature.pathName,
+        uploadedImageUrl: reused?.imageUrl,
+      },
+      {
+        storePaymentDetails: (record) => actions.storeData('paymentDetails', record),
+        onSignatureUploaded: (imageUrl) => {
+          uploaded.current = { pathName: signature.pathName, imageUrl };
+        },
+        onRequestsStart: () => setPaymentDetailsUpdating(true),
+      },
+    );
+    setPaymentDetailsUpdating(false);
+    running.current = false;
+    if (outcome === 'done') {
+      switchTab();
+      return;
+    }
+    setClicked(false);
+    showAlert('Updating failed', 'please try again');
+  };
+
+  if (pay) {
+    return (
+      <CustomerSignature
+        metalsDetails={opportunityMetalDetails}
+        tab={tab}
+        totalSum={_getStateByPropName('total_amount')}
+        amazon={fields.amazon_email}
+        state={{ opportunity }}
+        complete={() => void _onPressComplete()}
+        disabled={paymentDetailsUpdating}
+        signatureSet={() => setIsSignatureSet(true)}
+        isSignatureSet={isSignatureSet}
+        saveEventInPaymentTab={_onSaveEvent}
+        clicked={clicked}
+        changeScreen={() => setPay(false)}
+        resetSignature={_resetSignature}
+      />
+    );
+  }
+
+  const ibanValid = ibanValidator(fields.customer_iban);
+  const canContinue = canContinueToSignature(tab, fields);
+
+  const _tabSelector = () => {
+    switch (tab) {
+      case tabType.bank:
+        return (
+          <View>
+            <Text style={styles.info}>{BANK_TEXT}</Text>
+            <View style={styles.row}>
+              <Text style={[styles.label, styles.holder]}>Kontoinhaber</Text>
+              <Text style={[styles.label, styles.iban]}>IBAN</Text>
+            </View>
+            <View style={styles.row}>
+              <TextInput
+                accessibilityLabel="Kontoinhaber"
+                style={[styles.input, styles.holder]}
+                value={fields.customer_bank_account_name}
+                onChangeText={(value) => _onChangeText('customer_bank_account_name', value)}
+                autoCorrect={false}
+              />
+              <View style={[styles.iban, styles.ibanBox]}>
+                <TextInput
+                  accessibilityLabel="IBAN"
+                  style={[styles.input, styles.ibanInput]}
+                  value={fields.customer_iban}
+                  onChangeText={(value) => _onChangeText('customer_iban', value)}
+                  autoCapitalize="characters"
+                  autoCorrect={false}
+                />
+                <View
+                  accessible
+                  accessibilityRole="image"
+                  accessibilityLabel={ibanValid ? 'IBAN gültig' : 'IBAN ungültig'}
+                  testID={ibanValid ? 'iban-valid' : 'iban-invalid'}
+                  style={styles.mark}
+                >
+                  <FontAwesome
+                    name={ibanValid ? 'check' : 'times'}
+                    size={22}
+                    color={ibanValid ? '#2e8b3a' : '#d32f2f'}
+                  />
+                </View>
+              </View>
+            </View>
+          </View>
+        );
+      case tabType.amazon:
+        return (
+          <View style={styles.row}>
+            <Text style={styles.label}>Amazon E-Mail: </Text>
+            <TextInput
+              accessibilityLabel="Amazon E-Mail"
+              style={[styles.input, styles.email]}
+              value={fields.amazon_email}
+              onChangeText={(value) => _onChangeText('amazon_email', value)}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+          </View>
+        );
+      default:
+        return <Text style={styles.noPayment}>Sie können einfach weitermachen!</Text>;
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <DealHeader onBack={switchTabBack} title={dealTitle(opportunity_id)} />
+      <StepIndicator tab={props.tab} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.tabs} accessibilityRole="tablist">
+          {PAYOUT_TABS.map(({ kind, title }) => (
+            <PaymentOptionTab
+              key={kind}
+              title={title}
+              selected={tab === kind}
+              _onPress={() => _switchPaymentTab(kind)}
+            />
+          ))}
+        </View>
+        <View style={styles.panel}>{_tabSelector()}</View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !canContinue }}
+          disabled={!canContinue}
+          onPress={() => setPay(true)}
+          style={[styles.next, { backgroundColor: signatureButtonColour(fields) }]}
+        >
+          <Text style={styles.nextText}>ZUR KUNDENUNTERSCHRIFT</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  content: { padding: 16, paddingBottom: 32 },
+  tabs: { flexDirection: 'row', borderRadius: 4, overflow: 'hidden' },
+  panel: { marginVertical: 20 },
+  info: { fontSize: 14, lineHeight: 20, color: '#333333', marginBottom: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  label: { fontFamily: 'RobotoSlab-Bold', fontSize: 14, color: '#333333', marginBottom: 4 },
+  holder: { flex: 1 },
+  iban: { flex: 1.4 },
+  ibanBox: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  ibanInput: { flex: 1 },
+  input: {
+    minHeight: 44,
+    borderWidth: 1,
+    borderColor: '#9fa4ab',
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    fontSize: 15,
+    color: '#222222',
+  },
+  mark: { width: 24, alignItems: 'center' },
+  email: { flex: 1 },
+  noPayment: { textAlign: 'center', fontSize: 16, color: '#333333', marginVertical: 16 },
+  next: {
+    minHeight: 50,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
+  nextText: { fontFamily: 'RobotoSlab-Bold', fontSize: 16, color: '#000000' },
+});

@@ -1,6 +1,91 @@
-import { View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { showAlert } from '../../platform/alert';
+import { logWarn } from '../../platform/log';
+import { isOk, postToServer } from '../../server/api';
+import { nodeServerConf } from '../../server/config';
 import type { SuccessStepProps } from './stepProps';
 
-export function PickupSuccess(_props: SuccessStepProps) {
-  return <View />;
+/** The congratulation; its button reports the departure again and returns to a fresh tour. */
+export function PickupSuccess({ opportunity_id, actions }: SuccessStepProps) {
+  const [sending, setSending] = useState(false);
+  // Set synchronously, so two presses in one frame still send one request.
+  const running = useRef(false);
+
+  const _onPressComplete = async () => {
+    if (running.current) return;
+    running.current = true;
+    setSending(true);
+    const reply = await postToServer(
+      nodeServerConf.upstream_departure,
+      { opportunity_id },
+      'opportunity',
+    );
+    running.current = false;
+    setSending(false);
+    const backToTour = () => actions.navigate('DATA', '');
+    if (isOk(reply)) {
+      showAlert('Deal erfolgreich abgeschloßen', 'Danke :)', backToTour);
+      return;
+    }
+    if (reply) logWarn('departure not accepted', reply.code);
+    showAlert('Pickup failed', 'please try again', backToTour);
+  };
+
+  return (
+    <View style={styles.area}>
+      <Image
+        source={require('../../img/congrats.png')}
+        style={styles.picture}
+        accessibilityIgnoresInvertColors
+        accessible
+        accessibilityLabel="Glückwunsch"
+      />
+      <Text style={styles.title} accessibilityRole="header">
+        Herzlichen Glückwunsch{' '}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: sending }}
+        disabled={sending}
+        onPress={() => void _onPressComplete()}
+        style={[styles.button, sending && styles.buttonBusy]}
+      >
+        <Text style={styles.buttonText}>ICH BIN BEREIT ZUM WEITERFAHREN</Text>
+      </Pressable>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  area: {
+    flex: 1,
+    backgroundColor: '#D8DE2A',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  picture: { width: 180, height: 180, marginBottom: 24 },
+  title: {
+    fontFamily: 'RobotoSlab-Bold',
+    fontSize: 28,
+    textAlign: 'center',
+    color: '#000000',
+    marginBottom: 40,
+  },
+  button: {
+    backgroundColor: '#000000',
+    borderRadius: 4,
+    minHeight: 52,
+    paddingHorizontal: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonBusy: { backgroundColor: '#5f6368' },
+  buttonText: {
+    fontFamily: 'RobotoSlab-Bold',
+    fontSize: 15,
+    color: '#ffffff',
+    textAlign: 'center',
+  },
+});
