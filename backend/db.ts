@@ -1,0 +1,210 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version up; entries are never edited once shipped, new
+// changes go into a new entry so that existing databases are migrated at start.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE,
+    label TEXT NOT NULL,
+    password_hash TEXT NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    created_at TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE opportunities (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    position INTEGER NOT NULL,
+    record TEXT NOT NULL,
+    sms_sent INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX opportunities_account ON opportunities(account_id, position);
+  CREATE TABLE metal_grades (id INTEGER PRIMARY KEY, record TEXT NOT NULL);
+  CREATE TABLE scrapyards (id INTEGER PRIMARY KEY, record TEXT NOT NULL);
+  CREATE TABLE drivers (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    record TEXT NOT NULL
+  );
+
+  CREATE TABLE arrivals (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL,
+    opportunity_id INTEGER NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE TABLE departures (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL,
+    opportunity_id INTEGER NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE TABLE customer_updates (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL,
+    opportunity_id INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE TABLE metal_batches (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL,
+    opportunity_id INTEGER,
+    body TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE TABLE metal_lines (
+    id INTEGER PRIMARY KEY,
+    batch_id INTEGER NOT NULL REFERENCES metal_batches(id),
+    account_id INTEGER NOT NULL,
+    opportunity_id INTEGER NOT NULL,
+    metal_type TEXT NOT NULL,
+    record TEXT NOT NULL
+  );
+  CREATE INDEX metal_lines_opportunity ON metal_lines(opportunity_id, batch_id);
+  CREATE TABLE payments (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL,
+    opportunity_id INTEGER NOT NULL,
+    payout_type TEXT NOT NULL,
+    total_amount TEXT,
+    status TEXT,
+    customer_bank_account_name TEXT,
+    customer_iban TEXT,
+    amazon_email TEXT,
+    signature_image_url TEXT,
+    body TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE INDEX payments_opportunity ON payments(opportunity_id, id);
+  CREATE TABLE completions (
+    opportunity_id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL,
+    payment_id INTEGER,
+    departure_id INTEGER,
+    completed_at TEXT NOT NULL
+  );
+  CREATE TABLE sms_messages (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL,
+    opportunity_id INTEGER NOT NULL,
+    recipient TEXT NOT NULL,
+    message TEXT NOT NULL,
+    body TEXT NOT NULL,
+    delivered INTEGER NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE TABLE driver_positions (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE TABLE dropoff_sales (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL,
+    metal_type TEXT,
+    buy_price TEXT,
+    sale_price TEXT,
+    buyer_yard TEXT,
+    opportunity_metal_details_ref TEXT,
+    weighing_slip_image_url TEXT,
+    body TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE TABLE status_updates (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL,
+    metal_type TEXT NOT NULL,
+    status TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE TABLE sold_lines (
+    line_id INTEGER PRIMARY KEY REFERENCES metal_lines(id),
+    account_id INTEGER NOT NULL,
+    sale_id INTEGER,
+    status_update_id INTEGER,
+    sold_at TEXT NOT NULL
+  );
+  CREATE TABLE scale_bills (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL,
+    scrap_id TEXT NOT NULL,
+    image_url TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  CREATE TABLE uploads (
+    id INTEGER PRIMARY KEY,
+    stored_name TEXT NOT NULL UNIQUE,
+    kind TEXT NOT NULL,
+    scrap_id TEXT,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    received_at TEXT NOT NULL
+  );
+  `,
+];
+
+/** Tables the demo reset empties, children before parents. */
+export const DATA_TABLES: readonly string[] = [
+  'sold_lines',
+  'metal_lines',
+  'metal_batches',
+  'completions',
+  'payments',
+  'arrivals',
+  'departures',
+  'customer_updates',
+  'sms_messages',
+  'driver_positions',
+  'dropoff_sales',
+  'status_updates',
+  'scale_bills',
+  'uploads',
+  'opportunities',
+  'drivers',
+  'metal_grades',
+  'scrapyards',
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Opens (and creates or migrates) the database in `dataDir`. */
+export function openDb(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'tovalo.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema ${current} is newer than this service (${SCHEMA_VERSION})`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/** Now as stored in the tables. */
+export function nowText(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,64 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { envelope } from './schemas';
+import type { SessionStore } from './sessions';
+
+type Json = Record<string, unknown>;
+
+/** A refusal that reaches the app as `{ code, message }` with the same HTTP status. */
+export class ReplyError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Caller {
+  accountId: number;
+  request: FastifyRequest;
+}
+
+export type EnvelopeHandler<P> = (payload: P, caller: Caller) => Json | void | Promise<Json | void>;
+
+const callers = new WeakMap<FastifyRequest, number>();
+
+const isRecord = (v: unknown): v is Json =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * A JSON endpoint in the request envelope: the session (`id` and `driver_token`) is checked
+ * before the payload is validated, so a caller without a session learns nothing about the
+ * payload's shape. The handler's result is sent with `code` 200.
+ */
+export function envelopeRoute<P>(
+  app: FastifyInstance,
+  sessions: SessionStore,
+  path: string,
+  key: string,
+  payloadSchema: Record<string, unknown>,
+  handler: EnvelopeHandler<P>,
+): void {
+  app.post(
+    path,
+    {
+      schema: { body: envelope(key, payloadSchema) },
+      preValidation: async (request, reply) => {
+        const body = request.body;
+        if (!isRecord(body)) throw new ReplyError(400, 'Ungültige Anfrage: JSON-Objekt erwartet');
+        const accountId = sessions.accountFor(body.id, body.driver_token);
+        if (accountId === undefined) {
+          return reply.code(401).send({ code: 401, message: 'Nicht angemeldet' });
+        }
+        callers.set(request, accountId);
+      },
+    },
+    async (request) => {
+      const accountId = callers.get(request);
+      if (accountId === undefined) throw new ReplyError(401, 'Nicht angemeldet');
+      const payload = (request.body as Json)[key] as P;
+      const result = await handler(payload, { accountId, request });
+      return { code: 200, ...(result ?? {}) };
+    },
+  );
+}

@@ -1,0 +1,310 @@
+import { nowText, type Db } from './db';
+
+type Json = Record<string, unknown>;
+
+export interface Account {
+  id: number;
+  username: string;
+  label: string;
+  password_hash: string;
+}
+
+export interface Stop {
+  id: number;
+  record: Json;
+}
+
+export interface Payment {
+  opportunity_id: number;
+  payout_type: string;
+  total_amount?: string;
+  status?: string;
+  customer_bank_account_name?: string;
+  customer_iban?: string;
+  amazon_email?: string;
+  signature_image_url?: string;
+}
+
+export interface SaleRecord {
+  metal_type: string;
+  buy_price: string;
+  sale_price: string;
+  buyer_yard: string;
+  opportunity_metal_details_ref: string;
+  weighing_slip_image_url: string;
+}
+
+/** A stop id as the app sends it (number or decimal text) as the stored whole number. */
+export function stopIdOf(raw: unknown): number | undefined {
+  if (typeof raw === 'number' && Number.isSafeInteger(raw)) return raw;
+  if (typeof raw === 'string' && /^\d{1,15}$/.test(raw)) return Number(raw);
+  return undefined;
+}
+
+/** A value that may come as number or text, as text for a column (absent stays absent). */
+export function asText(value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : String(value);
+}
+
+const parse = (text: string): Json => JSON.parse(text) as Json;
+
+// Lines offered for sale: the current (latest) batch of each completed pickup, not yet sold.
+const OFFERED_LINES = `
+  FROM metal_lines l
+  JOIN completions c ON c.opportunity_id = l.opportunity_id
+  WHERE l.account_id = @account
+    AND l.batch_id = (SELECT MAX(b.id) FROM metal_batches b WHERE b.opportunity_id = l.opportunity_id)
+    AND NOT EXISTS (SELECT 1 FROM sold_lines s WHERE s.line_id = l.id)`;
+
+/** Every query of the service, prepared once. */
+export function repository(db: Db) {
+  const q = {
+    accountByName: db.prepare<[string], Account>('SELECT * FROM accounts WHERE username = ?'),
+    tour: db.prepare<[number], { record: string; sms_sent: number }>(
+      `SELECT o.record, o.sms_sent FROM opportunities o
+       WHERE o.account_id = ? AND o.position >= 0
+         AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.opportunity_id = o.id)
+       ORDER BY o.position`,
+    ),
+    stop: db.prepare<[number, number], { id: number; record: string }>(
+      'SELECT id, record FROM opportunities WHERE id = ? AND account_id = ?',
+    ),
+    grades: db.prepare<[], { record: string }>('SELECT record FROM metal_grades ORDER BY id'),
+    yards: db.prepare<[], { record: string }>('SELECT record FROM scrapyards ORDER BY id'),
+    yard: db.prepare<[number], { id: number }>('SELECT id FROM scrapyards WHERE id = ?'),
+    drivers: db.prepare<[number], { record: string }>(
+      'SELECT record FROM drivers WHERE account_id = ? ORDER BY id',
+    ),
+    offered: db.prepare<{ account: number }, { id: number; record: string }>(
+      `SELECT l.id, l.record ${OFFERED_LINES} ORDER BY l.id`,
+    ),
+    ownLine: db.prepare<[number, number], { id: number }>(
+      'SELECT id FROM metal_lines WHERE id = ? AND account_id = ?',
+    ),
+    arrival: db.prepare(
+      'INSERT INTO arrivals (account_id, opportunity_id, received_at) VALUES (?, ?, ?)',
+    ),
+    departure: db.prepare(
+      'INSERT INTO departures (account_id, opportunity_id, received_at) VALUES (?, ?, ?)',
+    ),
+    latestPayment: db.prepare<[number], { id: number }>(
+      'SELECT id FROM payments WHERE opportunity_id = ? ORDER BY id DESC LIMIT 1',
+    ),
+    complete: db.prepare(
+      `INSERT OR IGNORE INTO completions
+         (opportunity_id, account_id, payment_id, departure_id, completed_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    customerUpdate: db.prepare(
+      `INSERT INTO customer_updates (account_id, opportunity_id, body, received_at)
+       VALUES (?, ?, ?, ?)`,
+    ),
+    payment: db.prepare(
+      `INSERT INTO payments (account_id, opportunity_id, payout_type, total_amount, status,
+         customer_bank_account_name, customer_iban, amazon_email, signature_image_url, body,
+         received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    batch: db.prepare(
+      `INSERT INTO metal_batches (account_id, opportunity_id, body, received_at)
+       VALUES (?, ?, ?, ?)`,
+    ),
+    line: db.prepare(
+      `INSERT INTO metal_lines (batch_id, account_id, opportunity_id, metal_type, record)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    position: db.prepare(
+      `INSERT INTO driver_positions (account_id, latitude, longitude, received_at)
+       VALUES (?, ?, ?, ?)`,
+    ),
+    sms: db.prepare(
+      `INSERT INTO sms_messages (account_id, opportunity_id, recipient, message, body, delivered,
+         received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    smsSent: db.prepare('UPDATE opportunities SET sms_sent = 1 WHERE id = ?'),
+    sale: db.prepare(
+      `INSERT INTO dropoff_sales (account_id, metal_type, buy_price, sale_price, buyer_yard,
+         opportunity_metal_details_ref, weighing_slip_image_url, body, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    soldBySale: db.prepare(
+      `INSERT OR IGNORE INTO sold_lines (line_id, account_id, sale_id, sold_at)
+       VALUES (?, ?, ?, ?)`,
+    ),
+    statusUpdate: db.prepare(
+      `INSERT INTO status_updates (account_id, metal_type, status, received_at)
+       VALUES (?, ?, ?, ?)`,
+    ),
+    soldByStatus: db.prepare<{ account: number; type: string; update: number; at: string }>(
+      `INSERT OR IGNORE INTO sold_lines (line_id, account_id, status_update_id, sold_at)
+       SELECT l.id, @account, @update, @at ${OFFERED_LINES} AND l.metal_type = @type`,
+    ),
+    scaleBill: db.prepare(
+      `INSERT INTO scale_bills (account_id, scrap_id, image_url, received_at)
+       VALUES (?, ?, ?, ?)`,
+    ),
+    upload: db.prepare(
+      `INSERT INTO uploads (stored_name, kind, scrap_id, content_type, size, received_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+  };
+
+  return {
+    accountByName: (username: string) => q.accountByName.get(username),
+
+    /** Today's open stops of an account, in tour order, with the current SMS flag. */
+    tour(accountId: number): Json[] {
+      return q.tour.all(accountId).map((row) => ({
+        ...parse(row.record),
+        sms_notification_sent: row.sms_sent === 1,
+      }));
+    },
+
+    /** The account's own stop with that id (open or done), or undefined. */
+    ownStop(accountId: number, rawId: unknown): Stop | undefined {
+      const id = stopIdOf(rawId);
+      if (id === undefined) return undefined;
+      const row = q.stop.get(id, accountId);
+      return row && { id: row.id, record: parse(row.record) };
+    },
+
+    grades: () => q.grades.all().map((r) => parse(r.record)),
+    scrapyards: () => q.yards.all().map((r) => parse(r.record)),
+    isYard: (id: number) => q.yard.get(id) !== undefined,
+    drivers: (accountId: number) => q.drivers.all(accountId).map((r) => parse(r.record)),
+
+    /** Lines of completed pickups that wait for their sale. */
+    dropoffs(accountId: number): Json[] {
+      return q.offered.all({ account: accountId }).map((row) => {
+        const line = parse(row.record);
+        return {
+          id: row.id,
+          metal_type: line.metal_type,
+          metal_weight_kg: line.metal_weight_kg,
+          total_price: line.total_price,
+          metal_name: line.metal_name,
+          opportunity_id: line.opportunity_id,
+        };
+      });
+    },
+
+    ownsLine: (accountId: number, lineId: number) => q.ownLine.get(lineId, accountId) !== undefined,
+
+    arrival(accountId: number, stopId: number): void {
+      q.arrival.run(accountId, stopId, nowText());
+    },
+
+    /** Records a departure; after a payment it completes the pickup (once). */
+    departure: db.transaction((accountId: number, stopId: number): void => {
+      const at = nowText();
+      const departureId = q.departure.run(accountId, stopId, at).lastInsertRowid;
+      const payment = q.latestPayment.get(stopId);
+      if (payment) q.complete.run(stopId, accountId, payment.id, departureId, at);
+    }),
+
+    customerUpdate(accountId: number, stopId: number, body: Json): void {
+      q.customerUpdate.run(accountId, stopId, JSON.stringify(body), nowText());
+    },
+
+    payment(accountId: number, p: Payment, body: Json): void {
+      q.payment.run(
+        accountId,
+        p.opportunity_id,
+        p.payout_type,
+        asText(p.total_amount) ?? null,
+        p.status ?? null,
+        p.customer_bank_account_name ?? null,
+        p.customer_iban ?? null,
+        p.amazon_email ?? null,
+        p.signature_image_url ?? null,
+        JSON.stringify(body),
+        nowText(),
+      );
+    },
+
+    /** Stores one batch per stop; the latest batch of a stop is its current set of lines. */
+    metalDetails: db.transaction((accountId: number, byStop: Map<number | null, Json[]>): void => {
+      const at = nowText();
+      for (const [stopId, lines] of byStop) {
+        const batch = q.batch.run(accountId, stopId, JSON.stringify(lines), at).lastInsertRowid;
+        if (stopId === null) continue;
+        for (const line of lines) {
+          q.line.run(batch, accountId, stopId, String(line.metal_type), JSON.stringify(line));
+        }
+      }
+    }),
+
+    position(accountId: number, latitude: number, longitude: number): void {
+      q.position.run(accountId, latitude, longitude, nowText());
+    },
+
+    sms(
+      accountId: number,
+      stopId: number,
+      recipient: string,
+      message: string,
+      body: Json,
+      delivered: boolean,
+    ): void {
+      db.transaction(() => {
+        q.sms.run(
+          accountId,
+          stopId,
+          recipient,
+          message,
+          JSON.stringify(body),
+          delivered ? 1 : 0,
+          nowText(),
+        );
+        if (delivered) q.smsSent.run(stopId);
+      })();
+    },
+
+    /** Records the sales and marks the referenced lines sold. */
+    sales: db.transaction(
+      (accountId: number, sales: { record: SaleRecord; lineIds: number[] }[]): void => {
+        const at = nowText();
+        for (const { record, lineIds } of sales) {
+          const saleId = q.sale.run(
+            accountId,
+            record.metal_type,
+            record.buy_price,
+            record.sale_price,
+            record.buyer_yard,
+            record.opportunity_metal_details_ref,
+            record.weighing_slip_image_url,
+            JSON.stringify(record),
+            at,
+          ).lastInsertRowid;
+          for (const lineId of lineIds) q.soldBySale.run(lineId, accountId, saleId, at);
+        }
+      },
+    ),
+
+    /** Records the status list; "sold" marks the account's offered lines of that type sold. */
+    statuses: db.transaction(
+      (accountId: number, list: { metal_type: string; status: string }[]): void => {
+        const at = nowText();
+        for (const { metal_type, status } of list) {
+          const update = Number(
+            q.statusUpdate.run(accountId, metal_type, status, at).lastInsertRowid,
+          );
+          if (status === 'sold') {
+            q.soldByStatus.run({ account: accountId, type: metal_type, update, at });
+          }
+        }
+      },
+    ),
+
+    scaleBill(accountId: number, scrapId: string, imageUrl: string): void {
+      q.scaleBill.run(accountId, scrapId, imageUrl, nowText());
+    },
+
+    upload(storedName: string, kind: string, scrapId: string | null, type: string, size: number) {
+      q.upload.run(storedName, kind, scrapId, type, size, nowText());
+    },
+  };
+}
+
+export type Repository = ReturnType<typeof repository>;

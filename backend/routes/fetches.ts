@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+import { publicBase, type Context } from '../context';
+import { envelopeRoute } from '../envelope';
+import { emptyRecord } from '../schemas';
+
+/** The five lists of the data load; each reply is `{ code: 200, data: [...] }`. */
+export function fetchRoutes(app: FastifyInstance, ctx: Context): void {
+  const { repo, sessions, settings } = ctx;
+  const list = (
+    path: string,
+    key: string,
+    load: (accountId: number, base: () => string) => unknown[],
+  ) =>
+    envelopeRoute(app, sessions, path, key, emptyRecord, (_payload, { accountId, request }) => ({
+      data: load(accountId, () => publicBase(settings, request)),
+    }));
+
+  list('/api/fetchOpportunites', 'fetchOpportunites', (account) => repo.tour(account));
+  list('/api/fetchMetalData', 'fetchMetalData', () => repo.grades());
+  list('/api/fetchDropoffs', 'fetchDropoffs', (account) => repo.dropoffs(account));
+  list('/api/fetchScrapyards', 'fetchScrapyards', () => repo.scrapyards());
+  list('/api/fetchDrivers', 'fetchDrivers', (account, base) =>
+    repo.drivers(account).map((driver) => ({
+      ...driver,
+      test_image: `${base()}/avatars/${String(driver.id)}.png`,
+    })),
+  );
+}
