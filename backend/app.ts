@@ -71,7 +71,14 @@ export async function buildBackend(
           },
         }
       : false,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+        allowUnionTypes: true,
+      },
+    },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
   });

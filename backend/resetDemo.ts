@@ -1,0 +1,24 @@
+// `npm run demo:reset`: puts the demo data back as on first start and signs everybody out.
+import fs from 'node:fs';
+import path from 'node:path';
+import { openDb } from './db';
+import { seedDemo } from './seed';
+import { settingsFromEnv } from './settings';
+
+async function main(): Promise<void> {
+  const { dataDir } = settingsFromEnv();
+  const db = openDb(dataDir);
+  try {
+    db.prepare('DELETE FROM sessions').run();
+    await seedDemo(db);
+  } finally {
+    db.close();
+  }
+  fs.rmSync(path.join(dataDir, 'uploads'), { recursive: true, force: true });
+  process.stdout.write(`demo data reset in ${dataDir}\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`reset failed: ${(error as Error).message}\n`);
+  process.exit(1);
+});
