@@ -12,9 +12,12 @@ describe('readDecimal', () => {
     expect(readDecimal(input)).toBe(expected);
   });
 
-  it.each<unknown>(['', 'abc', ',5', '-', undefined, null, true])('reads %p as no number', (input) => {
-    expect(readDecimal(input)).toBeNaN();
-  });
+  it.each<unknown>(['', 'abc', ',5', '-', undefined, null, true])(
+    'reads %p as no number',
+    (input) => {
+      expect(readDecimal(input)).toBeNaN();
+    },
+  );
 });
 
 describe('oneDecimal', () => {

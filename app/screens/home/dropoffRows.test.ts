@@ -46,11 +46,12 @@ function run(table: SaleTable, ...actions: TableAction[]): SaleTable {
 describe('grouping the delivered lines', () => {
   it('merges one type into one row, in ascending type order, as in the worked example', () => {
     const rows = _groupMetalByType(exampleLines, metals);
-    expect(rows.map((r) => [r.metal_type, r.buy_weight, r.buy_price, r.opportunity_metal_details_ref]))
-      .toEqual([
-        ['1', 3, 1.2, '9'],
-        ['3', '15.3', '6.5', '17,21'],
-      ]);
+    expect(
+      rows.map((r) => [r.metal_type, r.buy_weight, r.buy_price, r.opportunity_metal_details_ref]),
+    ).toEqual([
+      ['1', 3, 1.2, '9'],
+      ['3', '15.3', '6.5', '17,21'],
+    ]);
     expect(rows[0]).toEqual({
       metal_type: '1',
       metal_name: 'Kupfer',
@@ -130,14 +131,23 @@ describe('grouping the delivered lines', () => {
       metal_weight_kg: 1,
       total_price: 1,
     }));
-    expect(_groupMetalByType(lines, metals).map((r) => r.metal_type)).toEqual(['1', '2', '9', '10']);
+    expect(_groupMetalByType(lines, metals).map((r) => r.metal_type)).toEqual([
+      '1',
+      '2',
+      '9',
+      '10',
+    ]);
   });
 });
 
 describe('row total', () => {
   it.each<[string, Partial<GroupedDropoff>, string]>([
     ['no price per kg: no total', { buy_weight: 5, sale_price_kg: '' }, ''],
-    ['typed weight times price', { buy_weight: 5, sale_weight: '2.5', sale_price_kg: '0.5' }, '1.3'],
+    [
+      'typed weight times price',
+      { buy_weight: 5, sale_weight: '2.5', sale_price_kg: '0.5' },
+      '1.3',
+    ],
     ['a comma weight reads as its whole part', { sale_weight: '12,5', sale_price_kg: '2' }, '24.0'],
     ['no typed weight: the purchase weight', { buy_weight: '15.3', sale_price_kg: 2 }, '30.6'],
     ['no weight at all counts 0', { buy_weight: '', sale_price_kg: '3' }, '0.0'],
