@@ -1,0 +1,151 @@
+import path from 'node:path';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+
+export const SLIP_JPEG = path.join(__dirname, '..', 'fixtures', 'slip.jpg');
+
+/** Where the phone starts the day (Essen, Rüttenscheid). */
+export const START_POSITION = { latitude: 51.4412, longitude: 7.0036 };
+
+const METRES_PER_DEGREE_LATITUDE = 111_320;
+
+/** One request the page sent to the backend's API. */
+export interface ApiCall {
+  path: string;
+  method: string;
+  /** The parsed JSON body, or undefined for uploads and bodies that are no JSON. */
+  body: unknown;
+  at: number;
+}
+
+/** Lines the browser wrote to its console, and uncaught page errors, for the privacy check. */
+export class ConsoleLog {
+  readonly lines: string[] = [];
+  private readonly pending: Promise<void>[] = [];
+
+  push(line: string): void {
+    this.lines.push(line);
+  }
+
+  later(work: Promise<void>): void {
+    this.pending.push(work);
+  }
+
+  async settled(): Promise<string[]> {
+    await Promise.allSettled(this.pending);
+    return this.lines;
+  }
+}
+
+export interface DriverSession {
+  context: BrowserContext;
+  page: Page;
+  baseUrl: string;
+  /** Every API request of this session, in the order the page sent them. */
+  calls: ApiCall[];
+  consoleLog: ConsoleLog;
+  /** URLs the app handed to window.open (directions), which never leave the page. */
+  openedUrls(): Promise<string[]>;
+  /** Moves the phone `metres` north of where it started. */
+  moveNorth(metres: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+function isLoopback(url: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    if (protocol === 'data:' || protocol === 'blob:') return true;
+    return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
+  } catch {
+    return false;
+  }
+}
+
+// Directions go to window.open; recording them keeps the run off the internet.
+const RECORD_WINDOW_OPEN = `
+  window.__openedUrls = [];
+  window.open = (url) => { window.__openedUrls.push(String(url)); return null; };
+`;
+
+function apiCallOf(request: Request, baseUrl: string): ApiCall | undefined {
+  const url = request.url();
+  if (!url.startsWith(`${baseUrl}/api/`)) return undefined;
+  let body: unknown;
+  const contentType = request.headers()['content-type'] ?? '';
+  if (contentType.includes('application/json')) {
+    try {
+      body = request.postDataJSON();
+    } catch {
+      body = undefined;
+    }
+  }
+  return { path: new URL(url).pathname, method: request.method(), body, at: Date.now() };
+}
+
+/**
+ * A phone in the browser: 390×844 with touch, German, position permission granted and a
+ * scripted position, every file chooser answered with the slip photo, nothing but loopback
+ * reachable. The page is opened at the app's start address.
+ */
+export async function openDriverSession(
+  browser: Browser,
+  baseUrl: string,
+  consoleLog: ConsoleLog = new ConsoleLog(),
+  startPath = '/',
+): Promise<DriverSession> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'de-DE',
+    timezoneId: 'Europe/Berlin',
+    permissions: ['geolocation'],
+    geolocation: { ...START_POSITION, accuracy: 5 },
+    serviceWorkers: 'block',
+  });
+  await context.route('**/*', (route) =>
+    isLoopback(route.request().url()) ? route.continue() : route.abort('blockedbyclient'),
+  );
+  await context.addInitScript(RECORD_WINDOW_OPEN);
+
+  const calls: ApiCall[] = [];
+  context.on('request', (request) => {
+    const call = apiCallOf(request, baseUrl);
+    if (call) calls.push(call);
+  });
+
+  const page = await context.newPage();
+  page.on('console', (message) => {
+    consoleLog.push(`[${message.type()}] ${message.text()}`);
+    // The text of an object argument is only a preview; its full value is checked as well.
+    consoleLog.later(
+      Promise.all(message.args().map((arg) => arg.jsonValue().catch(() => null))).then(
+        (values) => consoleLog.push(`[${message.type()} args] ${JSON.stringify(values)}`),
+        () => undefined,
+      ),
+    );
+  });
+  page.on('pageerror', (error) => consoleLog.push(`[pageerror] ${error.stack ?? error.message}`));
+  page.on('filechooser', (chooser) => {
+    chooser.setFiles(SLIP_JPEG).catch(() => undefined);
+  });
+
+  await page.goto(`${baseUrl}${startPath}`);
+
+  return {
+    context,
+    page,
+    baseUrl,
+    calls,
+    consoleLog,
+    openedUrls: () =>
+      page.evaluate(() => (window as unknown as { __openedUrls: string[] }).__openedUrls),
+    moveNorth: (metres) =>
+      context.setGeolocation({
+        latitude: START_POSITION.latitude + metres / METRES_PER_DEGREE_LATITUDE,
+        longitude: START_POSITION.longitude,
+        accuracy: 5,
+      }),
+    close: () => context.close(),
+  };
+}
