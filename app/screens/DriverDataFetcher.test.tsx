@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useMemo } from 'react';
 import * as SecureStore from 'expo-secure-store';
 import { Provider, useSelector } from 'react-redux';
 import { startTestBackend, type TestBackend } from '../../backend/testing';
@@ -11,7 +12,8 @@ const storage = (SecureStore as unknown as { __items: Map<string, string> }).__i
 
 function DataOnly({ store }: { store: AppStore }) {
   const state = useSelector((s: RootState) => s);
-  return <DriverDataFetcher state={state} actions={bindActions(store)} />;
+  const actions = useMemo(() => bindActions(store), [store]);
+  return <DriverDataFetcher state={state} actions={actions} />;
 }
 
 function showLoading(store: AppStore) {

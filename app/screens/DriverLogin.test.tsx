@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useMemo } from 'react';
 import * as SecureStore from 'expo-secure-store';
 import { Alert } from 'react-native';
 import { Provider, useSelector } from 'react-redux';
@@ -12,7 +13,8 @@ const storage = (SecureStore as unknown as { __items: Map<string, string> }).__i
 
 function LoginOnly({ store }: { store: AppStore }) {
   const login = useSelector((s: RootState) => s.login);
-  return <DriverLogin state={login} actions={bindActions(store)} />;
+  const actions = useMemo(() => bindActions(store), [store]);
+  return <DriverLogin state={login} actions={actions} />;
 }
 
 function showLogin() {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, type ListRenderItem } from 'react-native';
 import { text, type Opportunity } from '../../server/records';
 import type { ScreenProps } from '../types';
@@ -15,13 +15,16 @@ export function TourList({ state, actions }: ScreenProps) {
   const { navigate } = actions;
   const [refreshing, setRefreshing] = useState(false);
 
-  const handleRefresh = useCallback(() => setRefreshing(true), []);
+  const refresh = useCallback(() => {
+    setRefreshing(false);
+    navigate('DATA', '');
+  }, [navigate]);
 
-  // Once the indicator shows, hand over to the data loading screen, which discards this list
-  // (and its indicator) with the home screen.
-  useEffect(() => {
-    if (refreshing) navigate('DATA', '');
-  }, [refreshing, navigate]);
+  // The reload starts once the indicator has been drawn.
+  const handleRefresh = useCallback(() => {
+    setRefreshing(true);
+    requestAnimationFrame(refresh);
+  }, [refresh]);
 
   const _renderItem: ListRenderItem<Opportunity> = useCallback(
     ({ item }) => <TourStop stop={item} navigate={navigate} />,
