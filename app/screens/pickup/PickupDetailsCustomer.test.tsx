@@ -1,0 +1,176 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter, Keyboard } from 'react-native';
+import type { StubServer } from '../../../jest/stubServer';
+import { findOpportunity } from '../../server/records';
+import { subScreens } from '../home/subScreens';
+import { customerUpdates } from './customerUpdates';
+import { PickupDetailsCustomer } from './PickupDetailsCustomer';
+import {
+  ANNA,
+  ARRIVAL,
+  CUSTOMER_UPDATE,
+  payloads,
+  pickupStore,
+  startServer,
+} from './pickupTestKit';
+
+let server: StubServer;
+beforeEach(async () => {
+  server = await startServer();
+});
+afterEach(async () => {
+  await customerUpdates.idle();
+  await server.close();
+});
+
+const updates = () => payloads(server, CUSTOMER_UPDATE, 'opportunity') as Record<string, unknown>[];
+
+function showStep(id: unknown = 17) {
+  const { store, actions } = pickupStore();
+  const switchTab = jest.fn();
+  const view = render(
+    <PickupDetailsCustomer
+      opportunity_id={id as number}
+      opportunities={store.getState().data.opportunities}
+      actions={actions}
+      switchTab={switchTab}
+      tab="Kunde"
+    />,
+  );
+  return { store, switchTab, view };
+}
+
+const openKeyboard = () => act(() => DeviceEventEmitter.emit('keyboardDidShow', {}));
+
+describe('the customer data step', () => {
+  it('sends each accepted prefix of a name typed letter by letter, in order', async () => {
+    showStep();
+    const field = screen.getByLabelText('VORNAME');
+    for (const typed of ['H', 'Ha', 'Han', 'Hans']) {
+      const before = updates().length;
+      fireEvent.changeText(field, typed);
+      if (typed !== 'H') await waitFor(() => expect(updates()).toHaveLength(before + 1));
+    }
+    await customerUpdates.idle();
+    expect(updates().map((body) => body.first_name)).toEqual(['Ha', 'Han', 'Hans']);
+    expect(updates()[2]).toEqual({
+      ...ANNA,
+      first_name: 'Hans',
+      opportunitiesUpdated: true,
+      customerDetailChanged: true,
+      keyboardShown: false,
+    });
+  });
+
+  it('never lets an older text follow a newer one when typing outruns the replies', async () => {
+    showStep();
+    const field = screen.getByLabelText('NACHNAME');
+    for (const typed of ['Sc', 'Sch', 'Schu', 'Schul', 'Schulz'])
+      fireEvent.changeText(field, typed);
+    await customerUpdates.idle();
+    const sent = updates().map((body) => body.last_name as string);
+    expect(sent[0]).toBe('Sc');
+    expect(sent[sent.length - 1]).toBe('Schulz');
+    expect(sent.length).toBeLessThan(5);
+    for (let i = 1; i < sent.length; i++)
+      expect(sent[i].length).toBeGreaterThan(sent[i - 1].length);
+  });
+
+  it('reports the arrival once, with the handed id, also when no stop matches', async () => {
+    showStep('404');
+    expect(screen.getByText('DEAL #')).toBeOnTheScreen();
+    await waitFor(() =>
+      expect(payloads(server, ARRIVAL, 'opportunity')).toEqual([{ opportunity_id: '404' }]),
+    );
+    fireEvent.changeText(screen.getByLabelText('STADT'), 'Bonn');
+    await customerUpdates.idle();
+    expect(updates()).toEqual([
+      {
+        city: 'Bonn',
+        opportunitiesUpdated: true,
+        customerDetailChanged: true,
+        keyboardShown: false,
+      },
+    ]);
+    expect(payloads(server, ARRIVAL, 'opportunity')).toHaveLength(1);
+  });
+
+  it.each([
+    ['VORNAME', 'Hans-Peter', 'H'],
+    ['NACHNAME', 'van Dijk', 'van  Dijk'],
+    ['STRASSE', 'Karl-Marx-Straße', 'Straße,'],
+    ['NUMMER', '12a', 'a'],
+    ['PLZ', '10115', '1011'],
+    ['STADT', 'Halle (Saale)', 'Halle/Saale'],
+    ['PERSONALAUSWEIS-NR', 'T22000129', 'T 22'],
+  ])('%s takes %p and marks %p as invalid without sending it', async (label, good, bad) => {
+    showStep();
+    const field = screen.getByLabelText(label);
+    fireEvent.changeText(field, bad);
+    expect(screen.getByLabelText(`${label} ungültig`)).toBeOnTheScreen();
+    fireEvent.changeText(field, good);
+    expect(screen.queryByLabelText(`${label} ungültig`)).toBeNull();
+    await customerUpdates.idle();
+    expect(updates()).toHaveLength(1);
+    expect(Object.values(updates()[0])).toContain(good);
+  });
+
+  it('sends an accepted postal code beside the unchanged one and shows it in the store', async () => {
+    const { store } = showStep();
+    fireEvent.changeText(screen.getByLabelText('PLZ'), '10115');
+    await customerUpdates.idle();
+    expect(updates()[0]).toMatchObject({ postalcode: '50667', postal_code: '10115' });
+    expect(findOpportunity(store.getState().data.opportunities, 17)).toMatchObject({
+      postalcode: '10115',
+      postal_code: '10115',
+    });
+  });
+
+  it('applies accepted entries to the stop in the store and keeps the last accepted one', async () => {
+    const { store } = showStep();
+    const field = screen.getByLabelText('NACHNAME');
+    fireEvent.changeText(field, 'Schulz');
+    fireEvent.changeText(field, '');
+    const stop = findOpportunity(store.getState().data.opportunities, 17);
+    expect(stop.last_name).toBe('Schulz');
+    expect(findOpportunity(store.getState().data.opportunities, 18).last_name).toBe('Maier');
+    fireEvent.changeText(screen.getByLabelText('STADT'), 'Bonn');
+    await customerUpdates.idle();
+    expect(updates().map((body) => [body.last_name, body.city])).toEqual([
+      ['Schulz', 'Köln'],
+      ['Schulz', 'Bonn'],
+    ]);
+  });
+
+  it('shows the tax id row once the keyboard has opened, and keeps it', async () => {
+    showStep();
+    expect(screen.queryByText('STEUER-ID-NR:')).toBeNull();
+    openKeyboard();
+    expect(screen.getByText('STEUER-ID-NR:')).toBeOnTheScreen();
+    act(() => DeviceEventEmitter.emit('keyboardDidHide', {}));
+    expect(screen.getByText('STEUER-ID-NR:')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText('STEUER-ID-NR'), '12345678901');
+    await customerUpdates.idle();
+    expect(updates()[0]).toMatchObject({ tax_number: '12345678901', keyboardShown: true });
+  });
+
+  it('stops listening for the keyboard when it is dropped', () => {
+    const added = jest.spyOn(Keyboard, 'addListener');
+    const { view } = showStep();
+    const subscription = added.mock.results[0].value as { remove: () => void };
+    const removed = jest.spyOn(subscription, 'remove');
+    view.unmount();
+    expect(removed).toHaveBeenCalledTimes(1);
+  });
+
+  it('moves on with every field empty, and its arrow leaves for the tour', () => {
+    const { store, switchTab } = showStep('404');
+    fireEvent.press(screen.getByText('ZUR VERWIEGUNG'));
+    expect(switchTab).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByLabelText('Zurück'));
+    expect(store.getState().navigation).toMatchObject({
+      screen: 'HOME',
+      subScreen: subScreens.tour,
+    });
+  });
+});

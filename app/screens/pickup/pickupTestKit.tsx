@@ -1,0 +1,89 @@
+// Shared fixture of the pickup tests: a real store holding a small tour, a local server for
+// the requests, and a frame that shows the pickup while navigation names it.
+import { render } from '@testing-library/react-native';
+import { useMemo } from 'react';
+import { Provider, useSelector, useStore } from 'react-redux';
+import { startStubServer, type RecordedRequest, type StubServer } from '../../../jest/stubServer';
+// Not a React hook despite its name: it installs real fetch and repoints the endpoint table.
+import { useBackend as pointAppAt } from '../../../jest/realHttp';
+import type { MetalDataEntry, Opportunity, OpportunityMetalDetail } from '../../server/records';
+import { bindActions, makeStore, type AppStore, type RootState } from '../../store';
+import { subScreens } from '../home/subScreens';
+import { DriverPickup } from './DriverPickup';
+
+export const ANNA: Opportunity = {
+  opportunity_id: 17,
+  type: 'pickup',
+  first_name: 'Anna',
+  last_name: 'Schmidt',
+  street: 'Hauptstraße',
+  house_number: '5',
+  postalcode: '50667',
+  city: 'Köln',
+  driver_id: 5,
+  tax_number: '',
+};
+
+export const BERT: Opportunity = { opportunity_id: '18', first_name: 'Bert', last_name: 'Maier' };
+
+/** Ids deliberately not 1, 2, 3 in list order. */
+export const METALS: MetalDataEntry[] = [
+  { id: 7, metal_name: 'Kupferkabel blank glänzend', price_per_kg: '5.2', metal_listed: 1 },
+  { id: 3, metal_name: 'Messing', price_per_kg: '1.5', metal_listed: 'true' },
+  { id: 4, metal_name: 'Blei', price_per_kg: '0.8', metal_listed: 0 },
+];
+
+export interface PickupSetup {
+  opportunities?: Opportunity[];
+  metalData?: MetalDataEntry[];
+  opportunityMetalDetails?: OpportunityMetalDetail[];
+  crew?: string;
+  info?: Opportunity;
+}
+
+/** A store with the day loaded and the pickup opened, as the tour list leaves it. */
+export function pickupStore(setup: PickupSetup = {}) {
+  const store = makeStore();
+  const actions = bindActions(store);
+  actions.storeData('opportunities', setup.opportunities ?? [ANNA, BERT]);
+  actions.storeData('metalData', setup.metalData ?? METALS);
+  actions.updateOpportunityMetalDetails(setup.opportunityMetalDetails ?? [{}]);
+  actions.updateDriver(setup.crew ?? '12,7');
+  actions.navigate('HOME', subScreens.pickup, '', { info: setup.info ?? ANNA });
+  return { store, actions };
+}
+
+/** The home screen's content area, reduced to the pickup. */
+export function PickupFrame() {
+  const state = useSelector((s: RootState) => s);
+  const appStore = useStore() as AppStore;
+  const actions = useMemo(() => bindActions(appStore), [appStore]);
+  if (state.navigation.subScreen !== subScreens.pickup) return null;
+  return <DriverPickup state={state} actions={actions} />;
+}
+
+/** Renders the pickup as the home screen shows it. */
+export function renderPickup(store: AppStore) {
+  return render(
+    <Provider store={store}>
+      <PickupFrame />
+    </Provider>,
+  );
+}
+
+/** A local server that answers every request with code 200, with the app pointed at it. */
+export async function startServer(): Promise<StubServer> {
+  const server = await startStubServer();
+  pointAppAt(server.url);
+  return server;
+}
+
+/** The JSON payloads a server received at one path, in arrival order. */
+export function payloads(server: StubServer, path: string, key: string): unknown[] {
+  return server.requests
+    .filter((request: RecordedRequest) => request.path === path)
+    .map((request) => (request.json as Record<string, unknown>)[key]);
+}
+
+export const ARRIVAL = '/api/upstream/opportunitiesArrival';
+export const CUSTOMER_UPDATE = '/api/upstream/opportunities';
