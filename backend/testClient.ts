@@ -1,0 +1,59 @@
+// Small HTTP helpers for the backend's own tests: real requests against a listening server.
+import { fetch, FormData, type Headers } from 'undici';
+import type { TestBackend } from './testing';
+
+export type Reply = Record<string, unknown> & { code: number };
+
+export interface Session {
+  id: string;
+  token: string;
+}
+
+export async function postJson(
+  url: string,
+  body: unknown,
+): Promise<{ status: number; body: Reply; headers: Headers }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return {
+    status: response.status,
+    body: (await response.json()) as Reply,
+    headers: response.headers,
+  };
+}
+
+/** A client that sends envelope requests as the app does: payload, then id and token. */
+export function envelopeClient(backend: TestBackend, session: Session) {
+  return async (path: string, key: string, payload: unknown): Promise<Reply> => {
+    const reply = await postJson(backend.url + path, {
+      [key]: payload,
+      id: session.id,
+      driver_token: session.token,
+    });
+    return reply.body;
+  };
+}
+
+export async function postForm(url: string, form: FormData) {
+  const response = await fetch(url, { method: 'POST', body: form });
+  return { status: response.status, body: (await response.json()) as Reply };
+}
+
+/** Rows of a table, newest last. */
+export function rows<T = Record<string, unknown>>(backend: TestBackend, table: string): T[] {
+  return backend.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all() as T[];
+}
+
+/** The smallest valid PNG (1×1), and a JPEG header followed by filler. */
+export const PNG_BYTES = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+export const JPEG_BYTES = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.alloc(64, 1),
+  Buffer.from([0xff, 0xd9]),
+]);
