@@ -58,3 +58,19 @@ export async function storeWithDropoffs(username: string) {
   actions.navigate('HOME', 'DROPOFF');
   return { store, actions };
 }
+
+interface PickerItemProps {
+  value: string;
+  label: string;
+}
+
+/** The entries of a drop-down as the native picker receives them, and the one it shows. */
+export function pickerState(element: {
+  props: { items?: PickerItemProps[]; selectedIndex?: number };
+}) {
+  const items = element.props.items ?? [];
+  return {
+    labels: items.map((item) => item.label),
+    value: items[element.props.selectedIndex ?? -1]?.value,
+  };
+}
