@@ -1,0 +1,117 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import { Text } from 'react-native';
+import { Provider } from 'react-redux';
+import { startTestBackend, type TestBackend } from '../../../backend/testing';
+import { useBackend } from '../../../jest/realHttp';
+import { fakeLocation } from '../../platform/location.fake';
+import { bindActions, makeStore } from '../../store';
+import { AppNavigator } from '../AppNavigator';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
+jest.mock('../../platform/location', () => require('../../platform/location.fake'));
+
+// Sub-screens built elsewhere stand in as their names; the photo upload keeps its back action.
+let mockGoBack: (() => void) | undefined;
+function mockScreen(name: string) {
+  return function Stand({ goBack }: { goBack?: () => void }) {
+    if (goBack) mockGoBack = goBack;
+    return <Text>{name}</Text>;
+  };
+}
+jest.mock('../pickup/DriverPickup', () => ({ DriverPickup: mockScreen('PICKUP SCREEN') }));
+jest.mock('./Dropoff', () => ({ Dropoff: mockScreen('DROPOFF SCREEN') }));
+jest.mock('./DevicePhotos', () => ({ DevicePhotos: mockScreen('PHOTO SCREEN') }));
+
+const storage = (SecureStore as unknown as { __items: Map<string, string> }).__items;
+
+let backend: TestBackend;
+let accountId: string;
+beforeAll(async () => {
+  backend = await startTestBackend();
+  useBackend(backend.url);
+  const { id, token } = await backend.signInAs();
+  accountId = id;
+  storage.set('id', id);
+  storage.set('driver_token', token);
+});
+afterAll(() => backend.close());
+beforeEach(() => fakeLocation.reset());
+
+function showApp() {
+  const store = makeStore();
+  const actions = bindActions(store);
+  render(
+    <Provider store={store}>
+      <AppNavigator />
+    </Provider>,
+  );
+  return { store, actions };
+}
+
+const positionsAtBackend = () =>
+  backend.db
+    .prepare('SELECT latitude, longitude FROM driver_positions WHERE account_id = ?')
+    .all(Number(accountId));
+
+test('after two showings of the home screen one watch runs and each position arrives once', async () => {
+  const { store, actions } = showApp();
+  act(() => actions.navigate('DATA', ''));
+  await waitFor(() => expect(store.getState().navigation.screen).toBe('HOME'));
+  await waitFor(() => expect(fakeLocation.watches.size).toBe(1));
+
+  // A pull-to-refresh: the data loads again and the home screen is shown anew.
+  act(() => actions.navigate('DATA', ''));
+  expect(fakeLocation.watches.size).toBe(0);
+  await waitFor(() => expect(store.getState().navigation.screen).toBe('HOME'));
+  await waitFor(() => expect(fakeLocation.watches.size).toBe(1));
+  expect(fakeLocation.explanations).toHaveLength(2);
+
+  const before = positionsAtBackend().length;
+  act(() => fakeLocation.emit({ latitude: 50.9375, longitude: 6.9603 }));
+  await waitFor(() => expect(positionsAtBackend()).toHaveLength(before + 1));
+  expect(positionsAtBackend().at(-1)).toEqual({ latitude: 50.9375, longitude: 6.9603 });
+});
+
+test('the header leads to the tour and the photo upload, whose back action is the tour', async () => {
+  const { store, actions } = showApp();
+  act(() => actions.navigate('HOME', 'PICKUPS', '', { info: { opportunity_id: 1 } }));
+  expect(screen.getByText('PICKUP SCREEN')).toBeTruthy();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Wiegeschein fotografieren' }));
+  expect(screen.getByText('PHOTO SCREEN')).toBeTruthy();
+  expect(store.getState().navigation).toEqual({
+    screen: 'HOME',
+    subScreen: 'DEVICE_PHOTOS',
+    tab: '',
+    props: { info: {} },
+  });
+
+  act(() => mockGoBack?.());
+  expect(store.getState().navigation).toMatchObject({ screen: 'HOME', subScreen: 'TOUR' });
+
+  act(() => actions.navigate('HOME', 'PICKUPS'));
+  fireEvent.press(screen.getByRole('button', { name: 'Meine Abholungen' }));
+  expect(store.getState().navigation).toMatchObject({ subScreen: 'TOUR', props: { info: {} } });
+  expect(screen.queryByText('PICKUP SCREEN')).toBeNull();
+  // Moving between sub-screens keeps the home screen and its one tracker.
+  await waitFor(() => expect(fakeLocation.watches.size).toBe(1));
+  expect(fakeLocation.explanations).toHaveLength(1);
+});
+
+test.each([
+  ['CHOOSE_DRIVER', 'Spieler auswählen'],
+  ['DROPOFF', 'DROPOFF SCREEN'],
+])('the sub-screen %s shows under the header', (subScreen, shown) => {
+  const { actions } = showApp();
+  act(() => actions.navigate('HOME', subScreen));
+  expect(screen.getByText(shown)).toBeTruthy();
+  expect(screen.getByText('Meine Abholungen')).toBeTruthy();
+});
+
+test('an unknown sub-screen leaves the content empty under the header', () => {
+  const { actions } = showApp();
+  act(() => actions.navigate('HOME', 'ELSEWHERE'));
+  expect(screen.getByText('Meine Abholungen')).toBeTruthy();
+  expect(screen.getAllByRole('button')).toHaveLength(2);
+});
