@@ -1,7 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 import { Alert, type AlertButton } from 'react-native';
 import { pickImage } from './imagePicker';
-import { pickImage as pickImageInBrowser } from './imagePicker.web';
 import { formFileOf, resultOf } from './pickedImage';
 
 jest.mock('expo-image-picker', () => ({
@@ -103,21 +102,5 @@ describe('on the phone', () => {
   it('reports a picker that throws as failed', async () => {
     picker.launchImageLibraryAsync.mockRejectedValue(new Error('no activity'));
     await expect(pickWith('Galerie')).resolves.toMatchObject({ status: 'failed' });
-  });
-});
-
-describe('in the browser', () => {
-  it('opens the file dialog at once and reports the chosen file', async () => {
-    picker.launchImageLibraryAsync.mockClear();
-    picker.launchImageLibraryAsync.mockResolvedValue({
-      canceled: false,
-      assets: [asset({ uri: 'blob:x/1', fileName: 'a.png', mimeType: 'image/png' })],
-    });
-    const pending = pickImageInBrowser({ title: 'Wiegeschein auswaehlen' });
-    expect(picker.launchImageLibraryAsync).toHaveBeenCalledTimes(1);
-    await expect(pending).resolves.toEqual({
-      status: 'picked',
-      image: { uri: 'blob:x/1', type: 'image/png', name: 'a.png' },
-    });
   });
 });

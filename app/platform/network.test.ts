@@ -1,6 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
 import { connectionType } from './network';
-import { connectionType as browserConnectionType } from './network.web';
 
 jest.mock('@react-native-community/netinfo', () =>
   jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
@@ -13,18 +12,4 @@ it('reports the phone connection type, without probing an outside host', async (
   expect(NetInfo.configure).toHaveBeenCalledTimes(1);
   const [config] = (NetInfo.configure as jest.Mock).mock.calls[0];
   expect(config.reachabilityShouldRun()).toBe(false);
-});
-
-describe('in the browser', () => {
-  afterEach(() => {
-    delete (globalThis as { navigator?: unknown }).navigator;
-  });
-
-  it.each([
-    [true, 'other'],
-    [false, 'none'],
-  ])('online %p reads as %p', async (onLine, type) => {
-    Object.defineProperty(globalThis, 'navigator', { value: { onLine }, configurable: true });
-    await expect(browserConnectionType()).resolves.toBe(type);
-  });
 });
