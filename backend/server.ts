@@ -18,7 +18,8 @@ async function main(): Promise<void> {
       `Tovalo backend listening on ${address}`,
       `  data: ${settings.dataDir}${settings.webDir ? `\n  web app: ${settings.webDir}` : ''}`,
       settings.faults ? '  fault injection: on (/__test)' : '',
-      settings.seed
+      // Only when asked (npm start does): the request log must never hold a password.
+      settings.seed && process.env.DEMO_BANNER === '1'
         ? `  demo sign-in: ${first.label} / ${first.username} / password ${first.password}`
         : '',
       '',

@@ -46,7 +46,7 @@ function flag(raw: string | undefined, fallback: boolean): boolean {
 export const DEFAULT_DATA_DIR = path.join(__dirname, 'data');
 
 /** Reads the settings from environment variables, with the documented defaults. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+export function settingsFromEnv(env: Record<string, string | undefined> = process.env): Settings {
   const host = env.HOST || '127.0.0.1';
   const publicUrl = env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined;
   return {

@@ -46,7 +46,7 @@ if (exportIsStale()) {
 
 const server = spawn(bin('tsx'), [path.join(root, 'backend', 'server.ts')], {
   cwd: root,
-  env: { ...env, WEB_DIR: dist, PORT: process.env.PORT || '8080' },
+  env: { ...env, WEB_DIR: dist, PORT: process.env.PORT || '8080', DEMO_BANNER: '1' },
   stdio: 'inherit',
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
