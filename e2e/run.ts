@@ -11,6 +11,7 @@ import { runTests, type RunResult } from './lib/runner';
 import { ConsoleLog } from './lib/session';
 import { exportWeb } from './lib/webExport';
 import './tests/startOfDay.e2e';
+import './tests/day.e2e';
 
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(name);
