@@ -1,0 +1,10 @@
+// Benchmarks run alone, never with `npm test`: npx jest -c bench/jest.config.js
+const app = require('../jest.config.js').projects.find((p) => p.displayName === 'app');
+
+module.exports = {
+  rootDir: '..',
+  preset: app.preset,
+  transformIgnorePatterns: app.transformIgnorePatterns,
+  setupFiles: app.setupFiles,
+  testMatch: ['<rootDir>/bench/tourList.ts'],
+};
