@@ -3,11 +3,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { ScrollView } from 'react-native';
-import { Provider } from 'react-redux';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { TourList } from '../app/screens/home/TourList';
 import type { Opportunity } from '../app/server/records';
 import { bindActions, makeStore } from '../app/store';
+
+type TestNode = typeof screen.UNSAFE_root;
 
 const ROW_HEIGHT = 180;
 const VIEWPORT = { width: 390, height: 760 };
@@ -46,11 +46,7 @@ function mount(stops: Opportunity[]) {
   const store = makeStore();
   const actions = bindActions(store);
   actions.storeData('opportunities', stops);
-  const element = createElement(
-    Provider,
-    { store },
-    createElement(TourList, { state: store.getState(), actions }),
-  );
+  const element = createElement(TourList, { state: store.getState(), actions });
   const start = now();
   const view = render(element);
   return { ms: now() - start, view };
@@ -58,7 +54,7 @@ function mount(stops: Opportunity[]) {
 
 const renderedCells = () =>
   screen.UNSAFE_root.findAll(
-    (node: ReactTestInstance) =>
+    (node: TestNode) =>
       typeof node.props.onCellLayout === 'function' && typeof node.props.cellKey === 'string',
   );
 

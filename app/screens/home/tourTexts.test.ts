@@ -10,6 +10,9 @@ import {
   yardAddressOf,
 } from './tourTexts';
 
+/** The backend may send null where the record types say a field is absent. */
+const withNulls = (fields: Record<string, null>) => fields as unknown as Opportunity;
+
 const full: Opportunity = {
   opportunity_id: 4711,
   street: 'Hauptstraße',
@@ -33,7 +36,12 @@ describe('texts composed for a stop', () => {
     ['address: city before postal code', addressOf, full, 'Hauptstraße 12a, Köln 50667'],
     ['address of a record without fields', addressOf, {}, ' ,  '],
     ['yard address', yardAddressOf, full, 'Industriestr. 3 Hürth'],
-    ['yard address with null fields', yardAddressOf, { tsfd_address: null, tsfd_city: null }, ' '],
+    [
+      'yard address with null fields',
+      yardAddressOf,
+      withNulls({ tsfd_address: null, tsfd_city: null }),
+      ' ',
+    ],
     ['customer name', customerNameOf, full, 'Erika Mustermann'],
     [
       'customer name without a first name',
@@ -105,7 +113,7 @@ describe('SMS request', () => {
   });
 
   test('missing fields travel as empty text, never as null or undefined', () => {
-    expect(JSON.stringify(smsRequestOf({ phone: null, unique_hash: null }))).toBe(
+    expect(JSON.stringify(smsRequestOf(withNulls({ phone: null, unique_hash: null })))).toBe(
       '{"opportunity_id":"","unique_hash":"","full_name":" ","address":" ,  ","phone":""}',
     );
   });
