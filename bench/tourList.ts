@@ -7,7 +7,13 @@ import { TourList } from '../app/screens/home/TourList';
 import type { Opportunity } from '../app/server/records';
 import { bindActions, makeStore } from '../app/store';
 
-type TestNode = typeof screen.UNSAFE_root;
+interface CellNode {
+  props: {
+    index: number;
+    cellKey: string;
+    onCellLayout: (event: unknown, cellKey: string, index: number) => void;
+  };
+}
 
 const ROW_HEIGHT = 180;
 const VIEWPORT = { width: 390, height: 760 };
@@ -52,16 +58,16 @@ function mount(stops: Opportunity[]) {
   return { ms: now() - start, view };
 }
 
-const renderedCells = () =>
+const renderedCells = (): CellNode[] =>
   screen.UNSAFE_root.findAll(
-    (node: TestNode) =>
+    (node: { props: Record<string, unknown> }) =>
       typeof node.props.onCellLayout === 'function' && typeof node.props.cellKey === 'string',
-  );
+  ) as CellNode[];
 
 /** Reports a layout for every cell on screen, as the phone would after drawing them. */
 function layOutCells() {
   for (const cell of renderedCells()) {
-    const index = cell.props.index as number;
+    const { index } = cell.props;
     const layout = { x: 0, y: index * ROW_HEIGHT, ...VIEWPORT, height: ROW_HEIGHT };
     cell.props.onCellLayout({ nativeEvent: { layout } }, cell.props.cellKey, index);
   }
