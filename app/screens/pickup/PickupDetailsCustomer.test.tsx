@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Keyboard } from 'react-native';
-import type { StubServer } from '../../../jest/stubServer';
-import { findOpportunity } from '../../server/records';
+import { findOpportunity, type Opportunity } from '../../server/records';
 import { subScreens } from '../home/subScreens';
+import { useBackend as pointAppAt } from '../../../jest/realHttp';
+import type { StubServer } from '../../../jest/stubServer';
 import { customerUpdates } from './customerUpdates';
 import { PickupDetailsCustomer } from './PickupDetailsCustomer';
 import {
@@ -11,22 +12,30 @@ import {
   CUSTOMER_UPDATE,
   payloads,
   pickupStore,
+  startBackendDay,
   startServer,
+  storedRows,
+  type BackendDay,
 } from './pickupTestKit';
 
-let server: StubServer;
-beforeEach(async () => {
-  server = await startServer();
+let day: BackendDay;
+let stop: Opportunity;
+beforeAll(async () => {
+  day = await startBackendDay();
+  stop = day.stop;
 });
-afterEach(async () => {
-  await customerUpdates.idle();
-  await server.close();
+afterAll(() => day.backend.close());
+beforeEach(() => {
+  day.backend.db.exec('DELETE FROM customer_updates; DELETE FROM arrivals;');
 });
+afterEach(() => customerUpdates.idle());
 
-const updates = () => payloads(server, CUSTOMER_UPDATE, 'opportunity') as Record<string, unknown>[];
+/** The update bodies the backend stored for the stop, in the order it received them. */
+const updates = () => storedRows(day.backend, 'customer_updates', stop);
+const arrivals = () => storedRows(day.backend, 'arrivals', stop);
 
-function showStep(id: unknown = 17) {
-  const { store, actions } = pickupStore();
+function showStep(id: unknown = stop.opportunity_id, opportunities = day.opportunities) {
+  const { store, actions } = pickupStore({ opportunities, info: { opportunity_id: id as number } });
   const switchTab = jest.fn();
   const view = render(
     <PickupDetailsCustomer
@@ -54,7 +63,7 @@ describe('the customer data step', () => {
     await customerUpdates.idle();
     expect(updates().map((body) => body.first_name)).toEqual(['Ha', 'Han', 'Hans']);
     expect(updates()[2]).toEqual({
-      ...ANNA,
+      ...stop,
       first_name: 'Hans',
       opportunitiesUpdated: true,
       customerDetailChanged: true,
@@ -76,23 +85,13 @@ describe('the customer data step', () => {
       expect(sent[i].length).toBeGreaterThan(sent[i - 1].length);
   });
 
-  it('reports the arrival once, with the handed id, also when no stop matches', async () => {
-    showStep('404');
-    expect(screen.getByText('DEAL #')).toBeOnTheScreen();
-    await waitFor(() =>
-      expect(payloads(server, ARRIVAL, 'opportunity')).toEqual([{ opportunity_id: '404' }]),
-    );
+  it('reports the arrival once when the step opens', async () => {
+    showStep();
+    expect(screen.getByText(`DEAL #${stop.opportunity_id}`)).toBeOnTheScreen();
+    await waitFor(() => expect(arrivals()).toHaveLength(1));
     fireEvent.changeText(screen.getByLabelText('STADT'), 'Bonn');
     await customerUpdates.idle();
-    expect(updates()).toEqual([
-      {
-        city: 'Bonn',
-        opportunitiesUpdated: true,
-        customerDetailChanged: true,
-        keyboardShown: false,
-      },
-    ]);
-    expect(payloads(server, ARRIVAL, 'opportunity')).toHaveLength(1);
+    expect(arrivals()).toHaveLength(1);
   });
 
   it.each([
@@ -119,11 +118,13 @@ describe('the customer data step', () => {
     const { store } = showStep();
     fireEvent.changeText(screen.getByLabelText('PLZ'), '10115');
     await customerUpdates.idle();
-    expect(updates()[0]).toMatchObject({ postalcode: '50667', postal_code: '10115' });
-    expect(findOpportunity(store.getState().data.opportunities, 17)).toMatchObject({
-      postalcode: '10115',
-      postal_code: '10115',
-    });
+    expect(updates()[0]).toMatchObject({ postalcode: stop.postalcode, postal_code: '10115' });
+    expect(findOpportunity(store.getState().data.opportunities, stop.opportunity_id)).toMatchObject(
+      {
+        postalcode: '10115',
+        postal_code: '10115',
+      },
+    );
   });
 
   it('applies accepted entries to the stop in the store and keeps the last accepted one', async () => {
@@ -131,13 +132,14 @@ describe('the customer data step', () => {
     const field = screen.getByLabelText('NACHNAME');
     fireEvent.changeText(field, 'Schulz');
     fireEvent.changeText(field, '');
-    const stop = findOpportunity(store.getState().data.opportunities, 17);
-    expect(stop.last_name).toBe('Schulz');
-    expect(findOpportunity(store.getState().data.opportunities, 18).last_name).toBe('Maier');
+    const inStore = (id: unknown) => findOpportunity(store.getState().data.opportunities, id);
+    expect(inStore(stop.opportunity_id).last_name).toBe('Schulz');
+    const other = day.opportunities.find((o) => o.opportunity_id !== stop.opportunity_id)!;
+    expect(inStore(other.opportunity_id)).toBe(other);
     fireEvent.changeText(screen.getByLabelText('STADT'), 'Bonn');
     await customerUpdates.idle();
     expect(updates().map((body) => [body.last_name, body.city])).toEqual([
-      ['Schulz', 'Köln'],
+      ['Schulz', stop.city],
       ['Schulz', 'Bonn'],
     ]);
   });
@@ -172,5 +174,35 @@ describe('the customer data step', () => {
       screen: 'HOME',
       subScreen: subScreens.tour,
     });
+  });
+});
+
+describe('the customer data step without a matching stop', () => {
+  let server: StubServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await customerUpdates.idle();
+    await server.close();
+    pointAppAt(day.backend.url);
+  });
+
+  it('still reports the arrival with the handed id and sends only its entries', async () => {
+    showStep('404', [ANNA]);
+    expect(screen.getByText('DEAL #')).toBeOnTheScreen();
+    await waitFor(() =>
+      expect(payloads(server, ARRIVAL, 'opportunity')).toEqual([{ opportunity_id: '404' }]),
+    );
+    fireEvent.changeText(screen.getByLabelText('STADT'), 'Bonn');
+    await customerUpdates.idle();
+    expect(payloads(server, CUSTOMER_UPDATE, 'opportunity')).toEqual([
+      {
+        city: 'Bonn',
+        opportunitiesUpdated: true,
+        customerDetailChanged: true,
+        keyboardShown: false,
+      },
+    ]);
   });
 });

@@ -1,11 +1,15 @@
 // Shared fixture of the pickup tests: a real store holding a small tour, a local server for
 // the requests, and a frame that shows the pickup while navigation names it.
 import { render } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
 import { useMemo } from 'react';
 import { Provider, useSelector, useStore } from 'react-redux';
+import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { startStubServer, type RecordedRequest, type StubServer } from '../../../jest/stubServer';
 // Not a React hook despite its name: it installs real fetch and repoints the endpoint table.
 import { useBackend as pointAppAt } from '../../../jest/realHttp';
+import { postToServer } from '../../server/api';
+import { nodeServerConf } from '../../server/config';
 import type { MetalDataEntry, Opportunity, OpportunityMetalDetail } from '../../server/records';
 import { bindActions, makeStore, type AppStore, type RootState } from '../../store';
 import { subScreens } from '../home/subScreens';
@@ -76,6 +80,43 @@ export async function startServer(): Promise<StubServer> {
   const server = await startStubServer();
   pointAppAt(server.url);
   return server;
+}
+
+const storage = (SecureStore as unknown as { __items: Map<string, string> }).__items;
+
+export interface BackendDay {
+  backend: TestBackend;
+  opportunities: Opportunity[];
+  metalData: MetalDataEntry[];
+  /** The first pickup of the tour. */
+  stop: Opportunity;
+}
+
+/** The reference backend with a signed-in account and its day loaded, the app pointed at it. */
+export async function startBackendDay(): Promise<BackendDay> {
+  const backend = await startTestBackend();
+  pointAppAt(backend.url);
+  const { id, token } = await backend.signInAs();
+  storage.set('id', id);
+  storage.set('driver_token', token);
+  const tour = await postToServer(nodeServerConf.fetchOpportunites, {}, 'fetchOpportunites');
+  const metals = await postToServer(nodeServerConf.fetchMetalData, {}, 'fetchMetalData');
+  const opportunities = (tour?.data ?? []) as Opportunity[];
+  const stop = opportunities.find((o) => o.type === 'pickup');
+  if (!stop) throw new Error('the demo tour has no pickup');
+  return { backend, opportunities, metalData: (metals?.data ?? []) as MetalDataEntry[], stop };
+}
+
+/** What the backend stored from one table for a stop, oldest first, bodies parsed. */
+export function storedRows(
+  backend: TestBackend,
+  table: 'arrivals' | 'customer_updates',
+  stop: Opportunity,
+) {
+  const rows = backend.db
+    .prepare(`SELECT * FROM ${table} WHERE opportunity_id = ? ORDER BY id`)
+    .all(Number(stop.opportunity_id)) as Record<string, unknown>[];
+  return rows.map((row) => (typeof row.body === 'string' ? JSON.parse(row.body) : row));
 }
 
 /** The JSON payloads a server received at one path, in arrival order. */
