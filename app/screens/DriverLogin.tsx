@@ -1,7 +1,6 @@
 import { Picker } from '@react-native-picker/picker';
 import {
   Image,
-  ImageBackground,
   Pressable,
   ScrollView,
   StatusBar,
@@ -23,7 +22,8 @@ export function DriverLogin({ state, actions }: ScreenProps<LoginState>) {
   const _onPressLogin = () => void signInDriver(state.username, state.password, actions);
 
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.screen}>
+    <View style={styles.screen}>
+      <Image source={background} resizeMode="cover" style={styles.background} />
       <ScrollView
         contentContainerStyle={[
           styles.content,
@@ -64,12 +64,14 @@ export function DriverLogin({ state, actions }: ScreenProps<LoginState>) {
           </Pressable>
         </View>
       </ScrollView>
-    </ImageBackground>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#1f3540' },
+  // Sized explicitly: on the web an image otherwise keeps the picture's own pixel size.
+  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   content: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24, paddingBottom: 32 },
   logo: { width: 200, height: 63, marginBottom: 40 },
   panel: {
@@ -79,7 +81,17 @@ const styles = StyleSheet.create({
     padding: 20,
   },
   label: { fontSize: 13, fontWeight: 'bold', color: '#444', letterSpacing: 1, marginTop: 6 },
-  picker: { marginVertical: 6, color: '#222', backgroundColor: 'transparent', fontSize: 16 },
+  picker: {
+    marginVertical: 6,
+    minHeight: 40,
+    paddingHorizontal: 6,
+    color: '#222',
+    backgroundColor: '#fff',
+    borderColor: '#c8c8c8',
+    borderWidth: 1,
+    borderRadius: 4,
+    fontSize: 16,
+  },
   separator: { height: 1, backgroundColor: '#b5b5b5', marginBottom: 12 },
   gap: { marginBottom: 24 },
   input: { fontSize: 16, paddingVertical: 8, color: '#222' },
