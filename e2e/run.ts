@@ -12,6 +12,7 @@ import { ConsoleLog } from './lib/session';
 import { exportWeb } from './lib/webExport';
 import './tests/startOfDay.e2e';
 import './tests/day.e2e';
+import './tests/faults.e2e';
 
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(name);

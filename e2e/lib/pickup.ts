@@ -73,8 +73,8 @@ export async function finishPickup(page: Page): Promise<void> {
   await acceptAlert(page, 'Deal erfolgreich abgeschloßen', 'Danke :)');
 }
 
-/** A whole deal without corrections: one line, voucher or bank, signed and completed. */
-export async function quickDeal(
+/** A deal without corrections up to a signed, saved pad: "ABSENDEN" is next. */
+export async function signedDeal(
   page: Page,
   opportunityId: number,
   pay: (page: Page) => Promise<void>,
@@ -86,6 +86,16 @@ export async function quickDeal(
   await toPayment(page);
   await pay(page);
   await signAndSave(page);
+}
+
+/** A whole deal without corrections, sent and completed. */
+export async function quickDeal(
+  page: Page,
+  opportunityId: number,
+  pay: (page: Page) => Promise<void>,
+  lines?: readonly Weighing[],
+): Promise<void> {
+  await signedDeal(page, opportunityId, pay, lines);
   await send(page);
   await finishPickup(page);
 }
