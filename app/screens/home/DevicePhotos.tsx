@@ -22,8 +22,10 @@ export interface DevicePhotosProps extends ScreenProps {
   goBack: () => void;
 }
 
-const BLUE = '#5a9cee';
+const SAVE_BLUE = '#5a9cee';
 const GREY = '#a9a9a9';
+// The other buttons: dark enough for white text to stay readable.
+const BLUE = '#2f74d0';
 
 /** The weighing-slip photo upload: a photo and a buyer, then "Speichern". */
 export function DevicePhotos({ state, goBack }: DevicePhotosProps) {
@@ -134,10 +136,11 @@ export function DevicePhotos({ state, goBack }: DevicePhotosProps) {
           </Picker>
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ disabled: !canSave, busy }}
+            aria-disabled={!canSave}
+            aria-busy={busy}
             disabled={!canSave}
             onPress={() => _uploadImage(avatarSource, scrapId)}
-            style={[styles.button, { backgroundColor: canSave ? BLUE : GREY }]}
+            style={[styles.button, { backgroundColor: canSave ? SAVE_BLUE : GREY }]}
             testID="device-photos-save"
           >
             {busy && <ActivityIndicator color="#fff" style={styles.spinner} />}

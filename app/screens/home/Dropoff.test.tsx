@@ -209,14 +209,14 @@ describe('with a server that fails on purpose', () => {
     };
     handMade();
     expect(screen.getByText('8.0')).toBeOnTheScreen();
-    fireEvent.press(screen.getByTestId('dropoff-total-1'));
+    fireEvent.press(screen.getByTestId('dropoff-row-1'));
     expect(screen.getByText('Verkaufspreis 8.0 €')).toBeOnTheScreen();
     expect(screen.getByTestId('dropoff-weight-1')).toHaveProp('editable', false);
     fireEvent.press(screen.getByText('remove'));
     expect(screen.getByText('Verkaufspreis 0.0 €')).toBeOnTheScreen();
 
     handMade();
-    fireEvent.press(screen.getByTestId('dropoff-total-1'));
+    fireEvent.press(screen.getByTestId('dropoff-row-1'));
     fireEvent.press(screen.getByTestId('dropoff-row-0'));
     await chooseYard('238');
     fireEvent.press(screen.getByText('Verkauf abschliessen'));

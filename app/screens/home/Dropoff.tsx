@@ -29,7 +29,8 @@ import { completeSale, SALE_ALERTS, type SaleOutcome, type SaleProgress } from '
 import { YARDS, type Yard } from './yards';
 
 const ACCENT = '#D8DE2A';
-const BLUE = '#5a9cee';
+// Dark enough for white text to stay readable.
+const BLUE = '#2f74d0';
 
 function money(value: string): string {
   return value === '' ? '' : `${value} €`;
@@ -114,18 +115,21 @@ export function Dropoff({ state, actions }: ScreenProps) {
     const chosen = choices.some((m) => text(m.id) === text(row.metal_type))
       ? text(row.metal_type)
       : text(PLACEHOLDER_METAL.id);
+    // The line is tapped through a control behind its cells; the cells let taps through
+    // except on the fields and the metal choice, so typing never flips the selection.
     return (
-      <Pressable
-        key={index}
-        onPress={() => _onPressMetalListItem(index)}
-        accessible={false}
-        focusable={false}
-        style={[styles.row, row.selected && styles.selectedRow]}
-        testID={`dropoff-row-${index}`}
-      >
-        <View style={styles.cell}>
+      <View key={index} style={[styles.row, row.selected && styles.selectedRow]}>
+        <Pressable
+          onPress={() => _onPressMetalListItem(index)}
+          accessibilityRole="checkbox"
+          aria-checked={row.selected}
+          accessibilityLabel={`${name} auswählen`}
+          style={StyleSheet.absoluteFill}
+          testID={`dropoff-row-${index}`}
+        />
+        <View style={[styles.cell, styles.passThrough]}>
           {row.entry_type === 'auto' ? (
-            <Text style={styles.cellText}>{row.metal_name}</Text>
+            <Text style={[styles.cellText, styles.untouchable]}>{row.metal_name}</Text>
           ) : (
             <Picker
               selectedValue={chosen}
@@ -141,7 +145,7 @@ export function Dropoff({ state, actions }: ScreenProps) {
             </Picker>
           )}
         </View>
-        <View style={styles.cell}>
+        <View style={[styles.cell, styles.passThrough]}>
           <TextInput
             defaultValue={initialWeightText(row)}
             editable={!row.selected}
@@ -152,7 +156,7 @@ export function Dropoff({ state, actions }: ScreenProps) {
             testID={`dropoff-weight-${index}`}
           />
         </View>
-        <View style={styles.cell}>
+        <View style={[styles.cell, styles.passThrough]}>
           <TextInput
             defaultValue={text(row.yard_purchase_price_per_kg)}
             editable={!row.selected}
@@ -163,17 +167,12 @@ export function Dropoff({ state, actions }: ScreenProps) {
             testID={`dropoff-price-${index}`}
           />
         </View>
-        <Pressable
-          onPress={() => _onPressMetalListItem(index)}
-          accessibilityRole="checkbox"
-          accessibilityState={{ checked: row.selected }}
-          accessibilityLabel={`${name} auswählen`}
-          style={[styles.cell, styles.totalCell]}
-          testID={`dropoff-total-${index}`}
-        >
-          <Text style={styles.cellText}>{rowTotal(row)}</Text>
-        </Pressable>
-      </Pressable>
+        <View style={[styles.cell, styles.totalCell, styles.untouchable]}>
+          <Text style={styles.cellText} testID={`dropoff-total-${index}`}>
+            {rowTotal(row)}
+          </Text>
+        </View>
+      </View>
     );
   };
 
@@ -238,7 +237,8 @@ export function Dropoff({ state, actions }: ScreenProps) {
           </Text>
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ disabled: busy, busy }}
+            aria-disabled={busy}
+            aria-busy={busy}
             disabled={busy}
             onPress={_onCompleteSale}
             style={[styles.button, busy && styles.buttonBusy]}
@@ -270,6 +270,8 @@ const styles = StyleSheet.create({
   cell: { flex: 1, paddingHorizontal: 3 },
   cellText: { fontFamily: 'RobotoSlab-Regular', fontSize: 13, color: '#222' },
   totalCell: { minHeight: 36, justifyContent: 'center' },
+  passThrough: { pointerEvents: 'box-none' },
+  untouchable: { pointerEvents: 'none' },
   rowPicker: { fontFamily: 'RobotoSlab-Regular', fontSize: 12 },
   input: {
     height: 36,
@@ -311,7 +313,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 8,
   },
-  buttonBusy: { backgroundColor: '#9bbce6' },
+  buttonBusy: { backgroundColor: '#6f8fb8' },
   buttonText: { color: '#fff', fontFamily: 'RobotoSlab-Bold', fontSize: 13, textAlign: 'center' },
   slipStatus: {
     fontFamily: 'RobotoSlab-Regular',
