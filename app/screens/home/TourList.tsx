@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
+import { RefreshControl } from '../../platform/refreshControl';
 import { text, type Opportunity } from '../../server/records';
 import type { ScreenProps } from '../types';
 import { TourStop } from './TourStop';

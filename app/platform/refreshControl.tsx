@@ -1,0 +1,2 @@
+// The phone's own pull-to-refresh.
+export { RefreshControl } from 'react-native';
