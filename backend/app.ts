@@ -84,10 +84,11 @@ export async function buildBackend(
   });
 
   const sms = deps.sms ?? new RecordingSmsGateway();
+  const repo = repository(db);
   const ctx: Context = {
     settings,
     db,
-    repo: repository(db),
+    repo,
     sessions: sessionStore(db, settings.tokenTtlHours),
     sms,
   };
@@ -101,7 +102,10 @@ export async function buildBackend(
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    repo.flushPositions();
+    db.close();
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const [code, message] = describeError(error);

@@ -150,7 +150,21 @@ export function repository(db: Db) {
     ),
   };
 
+  // Positions arrive often and nobody waits for them: they are written together, in one
+  // transaction, once the requests that are ready at the moment have been handled.
+  let positions: [number, number, number, string][] = [];
+  const writePositions = db.transaction((batch: typeof positions) => {
+    for (const row of batch) q.position.run(...row);
+  });
+  const flushPositions = () => {
+    const batch = positions;
+    positions = [];
+    if (batch.length > 0 && db.open) writePositions(batch);
+  };
+
   return {
+    flushPositions,
+
     accountByName: (username: string) => q.accountByName.get(username),
 
     /** Today's open stops of an account, in tour order, with the current SMS flag. */
@@ -236,7 +250,8 @@ export function repository(db: Db) {
     }),
 
     position(accountId: number, latitude: number, longitude: number): void {
-      q.position.run(accountId, latitude, longitude, nowText());
+      if (positions.length === 0) setImmediate(flushPositions);
+      positions.push([accountId, latitude, longitude, nowText()]);
     },
 
     sms(

@@ -12,7 +12,13 @@ export interface SessionStore {
   accountFor(id: unknown, token: unknown): number | undefined;
 }
 
+// Every request looks its session up; a found session is trusted for this long before the
+// database is asked again (a reset from outside the process takes at most this to bite).
+const RECHECK_MS = 30_000;
+const CACHE_LIMIT = 10_000;
+
 export function sessionStore(db: Db, ttlHours: number): SessionStore {
+  const cache = new Map<string, { accountId: number; expiresAt: number; checkedAt: number }>();
   const insert = db.prepare(
     'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
@@ -31,9 +37,21 @@ export function sessionStore(db: Db, ttlHours: number): SessionStore {
     accountFor(id, token) {
       if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return undefined;
       if (typeof id !== 'string' && typeof id !== 'number') return undefined;
-      const row = lookup.get(hashToken(token));
-      if (!row || row.expires_at <= Date.now()) return undefined;
-      return String(row.account_id) === String(id) ? row.account_id : undefined;
+      const now = Date.now();
+      const hash = hashToken(token);
+      let session = cache.get(hash);
+      if (!session || now - session.checkedAt > RECHECK_MS) {
+        const row = lookup.get(hash);
+        if (!row) {
+          cache.delete(hash);
+          return undefined;
+        }
+        if (cache.size >= CACHE_LIMIT) cache.clear();
+        session = { accountId: row.account_id, expiresAt: row.expires_at, checkedAt: now };
+        cache.set(hash, session);
+      }
+      if (session.expiresAt <= now) return undefined;
+      return String(session.accountId) === String(id) ? session.accountId : undefined;
     },
   };
 }

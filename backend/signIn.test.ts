@@ -83,12 +83,16 @@ describe('the session check of every envelope request', () => {
     expect(reply.body).toEqual({ code: 401, message: 'Nicht angemeldet' });
   });
 
-  it('refuses a token once it has expired', async () => {
+  it('refuses a token after 24 hours, also one that was in use', async () => {
     const { id, token } = await backend.signInAs('falke@tovalo.de');
-    backend.db
-      .prepare('UPDATE sessions SET expires_at = ? WHERE account_id = 5')
-      .run(Date.now() - 1);
-    expect((await fetchTour(id, token)).body.code).toBe(401);
+    expect((await fetchTour(id, token)).body.code).toBe(200);
+    const now = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(now + 24 * 3_600_000 + 1000);
+    try {
+      expect((await fetchTour(id, token)).body.code).toBe(401);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('checks the session before the payload, so a stranger learns nothing of its shape', async () => {

@@ -40,7 +40,7 @@ const faultBody = {
 /** Test-only controls; registered only when fault injection is on, answered only on loopback. */
 export function testControlRoutes(
   app: FastifyInstance,
-  { db }: Context,
+  { db, repo }: Context,
   plan: FaultPlan,
   reseed: () => Promise<void>,
 ): void {
@@ -72,6 +72,7 @@ export function testControlRoutes(
     });
 
     scope.get('/__test/state', async () => {
+      repo.flushPositions();
       const state: Record<string, unknown[]> = {};
       for (const table of STATE_TABLES) {
         state[table] = (
