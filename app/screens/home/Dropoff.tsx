@@ -127,7 +127,7 @@ export function Dropoff({ state, actions }: ScreenProps) {
           style={StyleSheet.absoluteFill}
           testID={`dropoff-row-${index}`}
         />
-        <View style={[styles.cell, styles.passThrough]}>
+        <View style={[styles.cell, styles.metalCell, styles.passThrough]}>
           {row.entry_type === 'auto' ? (
             <Text style={[styles.cellText, styles.untouchable]}>{row.metal_name}</Text>
           ) : (
@@ -190,7 +190,10 @@ export function Dropoff({ state, actions }: ScreenProps) {
 
       <View style={[styles.row, styles.headerRow]}>
         {['Metall', 'Gewicht', 'Preis/kg', 'Gesamtpreis'].map((title) => (
-          <Text key={title} style={[styles.cell, styles.headerText]}>
+          <Text
+            key={title}
+            style={[styles.cell, title === 'Metall' && styles.metalCell, styles.headerText]}
+          >
             {title}
           </Text>
         ))}
@@ -268,6 +271,8 @@ const styles = StyleSheet.create({
   },
   selectedRow: { backgroundColor: ACCENT },
   cell: { flex: 1, paddingHorizontal: 3 },
+  // Metal names and the metal choice need more room than the figures.
+  metalCell: { flex: 1.35 },
   cellText: { fontFamily: 'RobotoSlab-Regular', fontSize: 13, color: '#222' },
   totalCell: { minHeight: 36, justifyContent: 'center' },
   passThrough: { pointerEvents: 'box-none' },
