@@ -13,6 +13,8 @@ import { exportWeb } from './lib/webExport';
 import './tests/startOfDay.e2e';
 import './tests/day.e2e';
 import './tests/faults.e2e';
+import './tests/accessibility.e2e';
+import './tests/privacy.e2e';
 
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(name);
