@@ -38,7 +38,7 @@ export function DriverDataFetcher({ state, actions }: ScreenProps) {
   };
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <Text style={styles.message}>{message}</Text>
       {message === FAILED && (
         <Pressable accessibilityRole="button" style={styles.retry} onPress={retry}>

@@ -22,7 +22,7 @@ export function DriverLogin({ state, actions }: ScreenProps<LoginState>) {
   const _onPressLogin = () => void signInDriver(state.username, state.password, actions);
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <Image source={background} resizeMode="cover" style={styles.background} />
       <ScrollView
         contentContainerStyle={[
@@ -55,7 +55,6 @@ export function DriverLogin({ state, actions }: ScreenProps<LoginState>) {
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
-            autoComplete="password"
             style={styles.input}
           />
           <View style={[styles.separator, styles.gap]} />
@@ -96,7 +95,7 @@ const styles = StyleSheet.create({
   gap: { marginBottom: 24 },
   input: { fontSize: 16, paddingVertical: 8, color: '#222' },
   button: {
-    backgroundColor: '#54beaf',
+    backgroundColor: '#1f6f66',
     borderRadius: 4,
     paddingVertical: 12,
     alignItems: 'center',

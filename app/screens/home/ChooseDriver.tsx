@@ -30,7 +30,11 @@ function driverKeyOf(driver: Driver, index: number): string {
 
 function Slots({ crew }: { crew: CrewSelection }) {
   if (crew.driver1 === '') {
-    return <Text style={styles.prompt}>Spieler auswählen</Text>;
+    return (
+      <Text style={styles.prompt} role="heading">
+        Spieler auswählen
+      </Text>
+    );
   }
   return (
     <View style={styles.slots}>
@@ -144,5 +148,6 @@ const styles = StyleSheet.create({
   reset: { alignSelf: 'center', marginVertical: 12 },
   resetText: { textDecorationLine: 'underline', fontSize: 15, color: '#333' },
   next: { borderRadius: 4, paddingVertical: 12, alignItems: 'center' },
-  nextText: { color: '#fff', fontWeight: 'bold', fontSize: 16 },
+  // Dark text: white on the teal would be hard to read.
+  nextText: { color: '#0d2b27', fontWeight: 'bold', fontSize: 16 },
 });

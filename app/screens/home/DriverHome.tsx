@@ -50,7 +50,7 @@ export function DriverHome({ state, actions }: ScreenProps) {
   return (
     <View style={styles.screen}>
       <HomeHeader actions={headerActions} />
-      <View style={styles.content}>
+      <View style={styles.content} role="main">
         <SubScreen state={state} actions={actions} />
       </View>
     </View>

@@ -15,7 +15,7 @@ export function HomeHeader({ actions }: HomeHeaderProps) {
 
   return (
     // On Android the app draws under the status bar; keep the strip's content below it.
-    <View style={[styles.bar, { paddingTop: (StatusBar.currentHeight ?? 0) + 6 }]}>
+    <View style={[styles.bar, { paddingTop: (StatusBar.currentHeight ?? 0) + 6 }]} role="banner">
       <Pressable
         accessibilityRole="button"
         style={styles.title}

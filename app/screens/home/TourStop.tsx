@@ -194,7 +194,8 @@ const styles = StyleSheet.create({
   buttonRow: { flexDirection: 'row', justifyContent: 'space-between' },
   call: { width: '45%' },
   sms: { width: '47.5%' },
-  comment: { color: 'red', fontSize: 13, minHeight: 18, marginTop: 2 },
+  // A deep red: the plain one is too faint on white for small text.
+  comment: { color: '#cc0000', fontSize: 13, minHeight: 18, marginTop: 2 },
   lunch: { backgroundColor: '#f4f6cf' },
   lunchRow: { flexDirection: 'row', alignItems: 'center' },
   raisedIcon: {
