@@ -19,7 +19,7 @@ function pageYOf(event: GestureResponderEvent): number {
 
 type Props = RefreshControlProps & { children?: ReactNode };
 
-export function RefreshControl({ refreshing, onRefresh, children, style }: Props) {
+export function RefreshControl({ refreshing, onRefresh, children, style, testID }: Props) {
   const frame = useRef<View>(null);
   const startY = useRef<number | null>(null);
 
@@ -44,6 +44,7 @@ export function RefreshControl({ refreshing, onRefresh, children, style }: Props
   return (
     <View
       ref={frame}
+      testID={testID}
       style={[styles.frame, style]}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
