@@ -114,9 +114,10 @@ function LunchBreakStop({ stop }: StopProps) {
         </View>
         <View>
           <Text style={styles.slabBold}>Lunch break</Text>
-          <Text>
-            <Text style={styles.slabBold}>Time:</Text> {lunchTimesOf(stop)}
-          </Text>
+          <View style={styles.lunchTimes}>
+            <Text style={styles.slabBold}>Time:</Text>
+            <Text style={styles.times}>{lunchTimesOf(stop)}</Text>
+          </View>
         </View>
       </View>
       <CommentLine stop={stop} />
@@ -198,6 +199,8 @@ const styles = StyleSheet.create({
   comment: { color: '#cc0000', fontSize: 13, minHeight: 18, marginTop: 2 },
   lunch: { backgroundColor: '#f4f6cf' },
   lunchRow: { flexDirection: 'row', alignItems: 'center' },
+  lunchTimes: { flexDirection: 'row', alignItems: 'baseline' },
+  times: { marginLeft: 5, fontSize: 15, color: '#222' },
   raisedIcon: {
     width: 44,
     height: 44,
