@@ -17,7 +17,8 @@ import {
   showsEmailLine,
   totalText,
 } from './confirmationRows';
-import { DealHeader } from './DealHeader';
+import { BackArrow } from './BackArrow';
+import { HEADER_GREY } from './DealHeader';
 import { StepIndicator } from './StepIndicator';
 
 export const DECLARATION =
@@ -124,7 +125,10 @@ export function CustomerSignature(props: CustomerSignatureProps) {
 
   return (
     <View style={styles.screen}>
-      <DealHeader onBack={props.changeScreen} />
+      {/* The bar holds the arrow alone: no title, so no (empty) heading either. */}
+      <View style={styles.bar}>
+        <BackArrow switchTabBack={props.changeScreen} />
+      </View>
       <StepIndicator customerSignature />
       <ScrollView
         contentContainerStyle={styles.content}
@@ -219,6 +223,7 @@ export function CustomerSignature(props: CustomerSignatureProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
+  bar: { backgroundColor: HEADER_GREY, minHeight: 52, justifyContent: 'center' },
   content: { paddingHorizontal: 16, paddingBottom: 32 },
   title: { fontFamily: 'RobotoSlab-Bold', fontSize: 20, marginVertical: 12, color: '#222222' },
   summary: {

@@ -131,38 +131,40 @@ export function PickupDetailsPayment(props: PaymentStepProps) {
           <View>
             <Text style={styles.info}>{BANK_TEXT}</Text>
             <View style={styles.row}>
-              <Text style={[styles.label, styles.holder]}>Kontoinhaber</Text>
-              <Text style={[styles.label, styles.iban]}>IBAN</Text>
-            </View>
-            <View style={styles.row}>
-              <TextInput
-                accessibilityLabel="Kontoinhaber"
-                style={[styles.input, styles.holder]}
-                value={fields.customer_bank_account_name}
-                onChangeText={(value) => _onChangeText('customer_bank_account_name', value)}
-                autoCorrect={false}
-              />
-              <View style={[styles.iban, styles.ibanBox]}>
+              <View style={styles.holder}>
+                <Text style={styles.label}>Kontoinhaber</Text>
                 <TextInput
-                  accessibilityLabel="IBAN"
-                  style={[styles.input, styles.ibanInput]}
-                  value={fields.customer_iban}
-                  onChangeText={(value) => _onChangeText('customer_iban', value)}
-                  autoCapitalize="characters"
+                  accessibilityLabel="Kontoinhaber"
+                  style={styles.input}
+                  value={fields.customer_bank_account_name}
+                  onChangeText={(value) => _onChangeText('customer_bank_account_name', value)}
                   autoCorrect={false}
                 />
-                <View
-                  accessible
-                  accessibilityRole="image"
-                  accessibilityLabel={ibanValid ? 'IBAN gültig' : 'IBAN ungültig'}
-                  testID={ibanValid ? 'iban-valid' : 'iban-invalid'}
-                  style={styles.mark}
-                >
-                  <FontAwesome
-                    name={ibanValid ? 'check' : 'times'}
-                    size={22}
-                    color={ibanValid ? '#2e8b3a' : '#d32f2f'}
+              </View>
+              <View style={styles.iban}>
+                <Text style={styles.label}>IBAN</Text>
+                <View style={styles.ibanBox}>
+                  <TextInput
+                    accessibilityLabel="IBAN"
+                    style={[styles.input, styles.ibanInput]}
+                    value={fields.customer_iban}
+                    onChangeText={(value) => _onChangeText('customer_iban', value)}
+                    autoCapitalize="characters"
+                    autoCorrect={false}
                   />
+                  <View
+                    accessible
+                    accessibilityRole="image"
+                    accessibilityLabel={ibanValid ? 'IBAN gültig' : 'IBAN ungültig'}
+                    testID={ibanValid ? 'iban-valid' : 'iban-invalid'}
+                    style={styles.mark}
+                  >
+                    <FontAwesome
+                      name={ibanValid ? 'check' : 'times'}
+                      size={22}
+                      color={ibanValid ? '#2e8b3a' : '#d32f2f'}
+                    />
+                  </View>
                 </View>
               </View>
             </View>
@@ -170,8 +172,8 @@ export function PickupDetailsPayment(props: PaymentStepProps) {
         );
       case tabType.amazon:
         return (
-          <View style={styles.row}>
-            <Text style={styles.label}>Amazon E-Mail: </Text>
+          <View style={styles.inline}>
+            <Text style={[styles.label, styles.inlineLabel]}>Amazon E-Mail: </Text>
             <TextInput
               accessibilityLabel="Amazon E-Mail"
               style={[styles.input, styles.email]}
@@ -224,12 +226,15 @@ const styles = StyleSheet.create({
   tabs: { flexDirection: 'row', borderRadius: 4, overflow: 'hidden' },
   panel: { marginVertical: 20 },
   info: { fontSize: 14, lineHeight: 20, color: '#333333', marginBottom: 16 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  row: { flexDirection: 'row', alignItems: 'flex-end', gap: 10 },
+  inline: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  inlineLabel: { marginBottom: 0 },
   label: { fontFamily: 'RobotoSlab-Bold', fontSize: 14, color: '#333333', marginBottom: 4 },
-  holder: { flex: 1 },
-  iban: { flex: 1.4 },
+  // minWidth 0 lets a field shrink below its text's natural width instead of overflowing.
+  holder: { flex: 1, minWidth: 0 },
+  iban: { flex: 1.5, minWidth: 0 },
   ibanBox: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  ibanInput: { flex: 1 },
+  ibanInput: { flex: 1, minWidth: 0 },
   input: {
     minHeight: 44,
     borderWidth: 1,
@@ -238,9 +243,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     fontSize: 15,
     color: '#222222',
+    minWidth: 0,
   },
   mark: { width: 24, alignItems: 'center' },
-  email: { flex: 1 },
+  email: { flex: 1, minWidth: 0 },
   noPayment: { textAlign: 'center', fontSize: 16, color: '#333333', marginVertical: 16 },
   next: {
     minHeight: 50,

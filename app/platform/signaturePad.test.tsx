@@ -1,0 +1,82 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { captureRef } from 'react-native-view-shot';
+import { Circle, Path } from 'react-native-svg';
+import { SignaturePad, type SignaturePadHandle } from './signaturePad';
+
+jest.mock('react-native-view-shot', () => ({
+  captureRef: jest.fn(async () => 'file:///data/user/0/app/cache/ReactNative-snapshot-1.png'),
+}));
+
+const touch = (x: number, y: number) => ({ nativeEvent: { locationX: x, locationY: y } });
+
+function renderPad() {
+  const ref = createRef<SignaturePadHandle>();
+  const onDragEvent = jest.fn();
+  const onSaveEvent = jest.fn();
+  render(
+    <SignaturePad
+      ref={ref}
+      accessibilityLabel="Unterschrift"
+      onDragEvent={onDragEvent}
+      onSaveEvent={onSaveEvent}
+    />,
+  );
+  const surface = screen.getByLabelText('Unterschrift');
+  fireEvent(surface, 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 150 } },
+  });
+  return { ref, surface, onDragEvent, onSaveEvent };
+}
+
+function stroke(surface: ReturnType<typeof renderPad>['surface'], points: [number, number][]) {
+  const [first, ...rest] = points;
+  fireEvent(surface, 'responderGrant', touch(...first));
+  for (const p of rest) fireEvent(surface, 'responderMove', touch(...p));
+  fireEvent(surface, 'responderRelease', touch(...points[points.length - 1]));
+}
+
+it('takes every touch and draws strokes as paths, a single touch as a dot', () => {
+  const { surface, onDragEvent } = renderPad();
+  expect(surface.props.onStartShouldSetResponder()).toBe(true);
+  expect(surface.props.onResponderTerminationRequest()).toBe(false);
+
+  stroke(surface, [
+    [10, 20],
+    [30, 40],
+    [50, 45.55],
+  ]);
+  stroke(surface, [[80, 90]]);
+
+  expect(onDragEvent).toHaveBeenCalledTimes(4);
+  expect(screen.UNSAFE_getAllByType(Path).map((p) => p.props.d)).toEqual([
+    'M10.0 20.0 L30.0 40.0 L50.0 45.5',
+  ]);
+  expect(screen.UNSAFE_getAllByType(Circle).map((c) => [c.props.cx, c.props.cy])).toEqual([
+    [80, 90],
+  ]);
+});
+
+it('saves the surface as a PNG in the cache and reports its path; reset clears the drawing', async () => {
+  const { ref, surface, onSaveEvent } = renderPad();
+  stroke(surface, [
+    [10, 20],
+    [30, 40],
+  ]);
+  await act(async () => ref.current?.saveImage());
+  expect(captureRef).toHaveBeenCalledWith(expect.anything(), { format: 'png', result: 'tmpfile' });
+  expect(onSaveEvent).toHaveBeenCalledWith({
+    pathName: '/data/user/0/app/cache/ReactNative-snapshot-1.png',
+  });
+
+  act(() => ref.current?.resetImage());
+  expect(screen.UNSAFE_queryAllByType(Path)).toHaveLength(0);
+});
+
+it('reports no save when the snapshot fails', async () => {
+  jest.mocked(captureRef).mockRejectedValueOnce(new Error('no surface'));
+  const { ref, onSaveEvent } = renderPad();
+  await act(async () => ref.current?.saveImage());
+  expect(onSaveEvent).not.toHaveBeenCalled();
+  expect(console.warn).toHaveBeenCalled();
+});
