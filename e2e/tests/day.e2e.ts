@@ -16,6 +16,7 @@ import {
 } from '../lib/app';
 import type { Backend, Row } from '../lib/backend';
 import { editStop, repriceGrade, stopRecord } from '../lib/demoData';
+import { attachSlip, chooseYard, tapLine, waitForSaleTable } from '../lib/dropoff';
 import { pullDown } from '../lib/gestures';
 import {
   correctCustomer,
@@ -226,16 +227,12 @@ test('the whole day: directions, SMS, two pickups, a weighing slip, a drop-off s
   // The drop-off sale, through its link, on a second phone of the same vehicle.
   const yard = await world.open('/#dropoff');
   await signIn(world, yard, OFFICE);
-  const table = yard.page.getByText('Gesamtpreis', { exact: true });
-  await table.waitFor();
+  await waitForSaleTable(yard.page);
   const offeredBefore = state.metal_lines.filter((l) => l.account_id === OFFICE.id);
-  await yard.page.getByRole('checkbox', { name: 'Aluminium auswählen' }).click();
-  await yard.page.getByRole('checkbox', { name: 'Messing auswählen' }).click();
-  await yard.page
-    .getByLabel('Schrottplatz', { exact: true })
-    .selectOption({ label: 'Recyclinghof Nord' });
-  await button(yard.page, 'Wiegeschein fotografieren').filter({ hasText: 'Wiegeschein' }).click();
-  await yard.page.getByText('Wiegeschein wurde Ausgewählt', { exact: true }).waitFor();
+  await tapLine(yard.page, 'Aluminium');
+  await tapLine(yard.page, 'Messing');
+  await chooseYard(yard.page, 'Recyclinghof Nord');
+  await attachSlip(yard.page);
   const reload = yard.page.waitForResponse((r) => r.url().endsWith('/api/fetchDropoffs'), {
     timeout: 30_000,
   });

@@ -12,6 +12,7 @@ import {
   stopEntry,
 } from '../lib/app';
 import type { Backend, Fault, Row, StoredState } from '../lib/backend';
+import { attachSlip, chooseYard, tapLine, waitForSaleTable } from '../lib/dropoff';
 import { finishPickup, payByBank, send, signedDeal } from '../lib/pickup';
 import { test } from '../lib/runner';
 
@@ -181,13 +182,10 @@ test('the sale reply fails: nothing marked sold, the retry sells once with the s
   const session = await world.open('/#dropoff');
   const { page } = session;
   await signIn(world, session, OFFICE);
-  await page.getByText('Gesamtpreis', { exact: true }).waitFor();
-  await page.getByRole('checkbox', { name: 'Kupfer blank auswählen' }).click();
-  await page
-    .getByLabel('Schrottplatz', { exact: true })
-    .selectOption({ label: 'Recyclinghof Nord' });
-  await button(page, 'Wiegeschein fotografieren').filter({ hasText: 'Wiegeschein' }).click();
-  await page.getByText('Wiegeschein wurde Ausgewählt', { exact: true }).waitFor();
+  await waitForSaleTable(page);
+  await tapLine(page, 'Kupfer blank');
+  await chooseYard(page, 'Recyclinghof Nord');
+  await attachSlip(page);
 
   await backend.armFault({
     endpoint: '/api/upstream/dropoffSale',
