@@ -81,6 +81,7 @@ export async function buildBackend(
     },
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
+    trustProxy: settings.trustProxy,
   });
 
   const sms = deps.sms ?? new RecordingSmsGateway();

@@ -15,6 +15,7 @@ describe('settings from the environment', () => {
       loginRateLimit: 10,
       uploadRateLimit: 30,
       logRequests: true,
+      trustProxy: false,
     });
   });
 
@@ -30,6 +31,7 @@ describe('settings from the environment', () => {
       LOGIN_RATE_LIMIT: '100',
       UPLOAD_RATE_LIMIT: '5',
       LOG_REQUESTS: 'off',
+      TRUST_PROXY: '1',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -42,6 +44,7 @@ describe('settings from the environment', () => {
       loginRateLimit: 100,
       uploadRateLimit: 5,
       logRequests: false,
+      trustProxy: true,
     });
   });
 

@@ -21,6 +21,8 @@ export interface Settings {
   uploadRateLimit: number;
   /** Request log (method, address, status, time). */
   logRequests: boolean;
+  /** Behind a reverse proxy: take the client's address and scheme from X-Forwarded-*. */
+  trustProxy: boolean;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
@@ -29,11 +31,11 @@ export function isLoopbackHost(host: string): boolean {
   return LOOPBACK_HOSTS.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-function positiveInt(raw: string | undefined, fallback: number, name: string): number {
+function wholeNumber(raw: string | undefined, fallback: number, name: string, min = 0): number {
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) {
-    throw new Error(`${name} must be a whole number, not "${raw}"`);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`);
   }
   return value;
 }
@@ -50,16 +52,17 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
   const host = env.HOST || '127.0.0.1';
   const publicUrl = env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined;
   return {
-    port: positiveInt(env.PORT, 8080, 'PORT'),
+    port: wholeNumber(env.PORT, 8080, 'PORT'),
     host,
     dataDir: path.resolve(env.DATA_DIR || DEFAULT_DATA_DIR),
     seed: flag(env.SEED, true),
-    tokenTtlHours: positiveInt(env.TOKEN_TTL_HOURS, 24, 'TOKEN_TTL_HOURS') || 24,
+    tokenTtlHours: wholeNumber(env.TOKEN_TTL_HOURS, 24, 'TOKEN_TTL_HOURS', 1),
     publicUrl,
     webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : undefined,
     faults: env.FAULTS === '1' && isLoopbackHost(host),
-    loginRateLimit: positiveInt(env.LOGIN_RATE_LIMIT, 10, 'LOGIN_RATE_LIMIT'),
-    uploadRateLimit: positiveInt(env.UPLOAD_RATE_LIMIT, 30, 'UPLOAD_RATE_LIMIT'),
+    loginRateLimit: wholeNumber(env.LOGIN_RATE_LIMIT, 10, 'LOGIN_RATE_LIMIT', 1),
+    uploadRateLimit: wholeNumber(env.UPLOAD_RATE_LIMIT, 30, 'UPLOAD_RATE_LIMIT', 1),
     logRequests: flag(env.LOG_REQUESTS, true),
+    trustProxy: flag(env.TRUST_PROXY, false),
   };
 }

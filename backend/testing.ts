@@ -20,6 +20,7 @@ export interface TestBackendOptions {
   loginRateLimit?: number;
   uploadRateLimit?: number;
   publicUrl?: string;
+  trustProxy?: boolean;
 }
 
 export interface TestBackend {
@@ -72,6 +73,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     loginRateLimit: opts.loginRateLimit ?? 10_000,
     uploadRateLimit: opts.uploadRateLimit ?? 10_000,
     logRequests: false,
+    trustProxy: opts.trustProxy ?? false,
   };
   const sms = new RecordingSmsGateway();
   const { app, db } = await buildBackend(settings, { sms });

@@ -186,3 +186,61 @@ test('uploads are rate-limited per address', async () => {
     await limited.close();
   }
 });
+
+describe('the address of a stored image', () => {
+  it.each<[string, Parameters<typeof startTestBackend>[0], Record<string, string>, RegExp]>([
+    ['the request’s own origin', {}, {}, /^http:\/\/127\.0\.0\.1:\d+\/uploads\//],
+    [
+      'PUBLIC_URL when set',
+      { publicUrl: 'https://api.example.de' },
+      {},
+      /^https:\/\/api\.example\.de\/uploads\//,
+    ],
+    [
+      'the proxy’s scheme and host when trusted',
+      { trustProxy: true },
+      { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'schrott.example.de' },
+      /^https:\/\/schrott\.example\.de\/uploads\//,
+    ],
+    [
+      'its own origin when proxy headers are not trusted',
+      {},
+      { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'evil.example' },
+      /^http:\/\/127\.0\.0\.1:\d+\/uploads\//,
+    ],
+  ])('is built from %s', async (_case, opts, headers, expected) => {
+    const server = await startTestBackend(opts);
+    try {
+      const response = await fetch(`${server.url}/api/upload-image`, {
+        method: 'POST',
+        body: signature(),
+        headers,
+      });
+      const body = (await response.json()) as { payload: { image_url: string } };
+      expect(body.payload.image_url).toMatch(expected);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+test('behind a trusted proxy the upload limit counts per client', async () => {
+  const limited = await startTestBackend({ uploadRateLimit: 1, trustProxy: true });
+  try {
+    const from = async (client: string) => {
+      const response = await fetch(`${limited.url}/api/upload-image`, {
+        method: 'POST',
+        body: signature(),
+        headers: { 'X-Forwarded-For': client },
+      });
+      return ((await response.json()) as { code: number }).code;
+    };
+    expect([
+      await from('203.0.113.1'),
+      await from('203.0.113.2'),
+      await from('203.0.113.1'),
+    ]).toEqual([200, 200, 429]);
+  } finally {
+    await limited.close();
+  }
+});

@@ -26,6 +26,7 @@ async function serveBackend(port: number, dataDir: string): Promise<void> {
     loginRateLimit: 1000,
     uploadRateLimit: 1000,
     logRequests: false,
+    trustProxy: false,
   });
   await app.listen({ port, host: '127.0.0.1' });
   process.stdout.write('ready\n');

@@ -46,7 +46,9 @@ export function testControlRoutes(
 ): void {
   app.register(async (scope) => {
     scope.addHook('onRequest', async (request) => {
-      if (!isLoopbackHost(request.ip.replace(/^::ffff:/, ''))) {
+      // The socket's own peer, not request.ip: a forwarded-for header must not pass as local.
+      const peer = request.socket.remoteAddress ?? '';
+      if (!isLoopbackHost(peer.replace(/^::ffff:/, ''))) {
         throw new ReplyError(404, 'Nicht gefunden');
       }
     });
