@@ -20,7 +20,10 @@ async function onElement(target: Locator, fractions: readonly Point[]): Promise<
 
 /** A finger drawn along the points (Chromium's touch input, as a phone screen reports it). */
 export async function touchStroke(page: Page, target: Locator, fractions: readonly Point[]) {
-  const points = await onElement(target, fractions);
+  await touchPoints(page, await onElement(target, fractions));
+}
+
+async function touchPoints(page: Page, points: readonly Point[]) {
   const cdp = await page.context().newCDPSession(page);
   try {
     const [first, ...rest] = points;
@@ -60,8 +63,13 @@ export async function drawSignature(page: Page, pad: Locator): Promise<void> {
   ]);
 }
 
-/** Pulls a list down by finger from near its top, as a driver does to reload. */
-export async function pullDown(page: Page, list: Locator): Promise<void> {
-  const steps = Array.from({ length: 12 }, (_, i) => ({ x: 0.5, y: 0.05 + (i * 0.6) / 11 }));
-  await touchStroke(page, list, steps);
+/** Pulls down by finger from the middle of `from`, `distance` pixels, as a driver reloads. */
+export async function pullDown(page: Page, from: Locator, distance = 240): Promise<void> {
+  const box = await boxOf(from);
+  const start = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const points = Array.from({ length: 13 }, (_, i) => ({
+    x: start.x,
+    y: start.y + (i * distance) / 12,
+  }));
+  await touchPoints(page, points);
 }

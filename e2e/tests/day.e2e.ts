@@ -31,7 +31,7 @@ import {
   weigh,
 } from '../lib/pickup';
 import { test } from '../lib/runner';
-import { SLIP_JPEG } from '../lib/session';
+import { SLIP_JPEG, START_POSITION } from '../lib/session';
 
 // Office's demo tour: pickups 20701…20707. Aluminium (grade 4) is repriced to 1.50 €/kg.
 const FIRST = 20701;
@@ -266,15 +266,33 @@ test('the whole day: directions, SMS, two pickups, a weighing slip, a drop-off s
   assert.ok(offeredAfter.length > 0, 'the unsold lines are still offered');
 });
 
-test('pulling the tour down reloads the day', async (world) => {
+test('pulling the tour down reloads the day: fresh SMS mark, still one position watch', async (world) => {
   const session = await world.open();
+  const { page } = session;
   await startDay(world, session);
+  await button(stopEntry(page, FIRST), 'SMS SENDEN').click();
+  await acceptAlert(page, 'SMS was sent to customer!');
+  assert.equal(await button(stopEntry(page, FIRST), 'VERSANDT').count(), 0, 'no mark before');
+
   const before = callsTo(session, FETCH_PATHS[0]).length;
-  await pullDown(session.page, session.page.getByText(`Deal #${FIRST}`, { exact: true }));
-  await eventually(
-    () => assert.equal(callsTo(session, FETCH_PATHS[0]).length, before + 1, 'a reload'),
-    5000,
+  await pullDown(page, page.getByText(`Deal #${FIRST}`, { exact: true }));
+  await eventually(() =>
+    assert.equal(callsTo(session, FETCH_PATHS[0]).length, before + 1, 'one reload'),
   );
-  await tourDealIds(session.page);
-  assert.equal(await button(session.page, 'Weiter').count(), 0, 'no crew selection again');
+  await button(stopEntry(page, FIRST), 'VERSANDT').waitFor();
+  assert.equal(await button(page, 'Weiter').count(), 0, 'the crew survives the reload');
+
+  // The home screen was shown twice; a move is still reported once.
+  await session.moveNorth(150);
+  const movedReports = () =>
+    callsTo(session, '/api/upstream/driverLocation').filter(
+      (call) =>
+        ((call.body as { driver_location: { latitude: number } }).driver_location.latitude -
+          START_POSITION.latitude) *
+          111_320 >
+        100,
+    );
+  await eventually(() => assert.equal(movedReports().length, 1));
+  await page.waitForTimeout(1000);
+  assert.equal(movedReports().length, 1, 'one watch reports the move, once');
 });
