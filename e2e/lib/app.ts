@@ -77,7 +77,7 @@ export async function driverToken(page: Page): Promise<string | null> {
 
 /** Signs in with a vehicle account and waits for the stored token; it joins the secrets. */
 export async function signIn(
-  world: World,
+  world: Pick<World, 'secrets'>,
   session: DriverSession,
   account = OFFICE,
 ): Promise<string> {
@@ -115,7 +115,11 @@ export async function tourDealIds(page: Page): Promise<number[]> {
 }
 
 /** Signs in as `account`, picks the first two drivers and waits for the tour. */
-export async function startDay(world: World, session: DriverSession, account = OFFICE) {
+export async function startDay(
+  world: Pick<World, 'secrets'>,
+  session: DriverSession,
+  account = OFFICE,
+) {
   const token = await signIn(world, session, account);
   const [first, second] = driversOf(account.id);
   await chooseCrew(session.page, first.name, second.name);
