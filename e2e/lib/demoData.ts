@@ -46,11 +46,11 @@ export function stopRecord(dataDir: string, stopId: number): Record<string, unkn
 }
 
 /**
- * Replaces an account's tour with `count` pickups copied from its first one (ids from
- * 900000 up), for the memory figures of a long day.
+ * Replaces an account's tour with `count` pickups copied from its first one, with ids from
+ * `firstId` up; returns the last stop's id. For the figures of a long day.
  */
-export function fillTour(dataDir: string, accountId: number, count: number): void {
-  withDb(dataDir, (db) => {
+export function fillTour(dataDir: string, accountId: number, count: number, firstId: number) {
+  return withDb(dataDir, (db) => {
     const template = db
       .prepare(
         `SELECT record FROM opportunities WHERE account_id = ? AND position >= 0
@@ -65,7 +65,7 @@ export function fillTour(dataDir: string, accountId: number, count: number): voi
     db.transaction(() => {
       db.prepare('DELETE FROM opportunities WHERE account_id = ? AND position >= 0').run(accountId);
       for (let n = 0; n < count; n++) {
-        const id = 900_000 + n;
+        const id = firstId + n;
         const minutes = 7 * 60 + ((n * 7) % (11 * 60));
         const time = `T${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}:00`;
         const day = String(base.start_time ?? '2025-01-01T00:00:00').slice(0, 10);
@@ -84,5 +84,6 @@ export function fillTour(dataDir: string, accountId: number, count: number): voi
         );
       }
     })();
+    return firstId + count - 1;
   });
 }
