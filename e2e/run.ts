@@ -9,6 +9,7 @@ import { option, withSystem } from './lib/system';
 import './tests/startOfDay.e2e';
 import './tests/day.e2e';
 import './tests/faults.e2e';
+import './tests/doubleTaps.e2e';
 import './tests/accessibility.e2e';
 import './tests/privacy.e2e';
 

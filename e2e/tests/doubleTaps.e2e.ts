@@ -1,0 +1,77 @@
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { OFFICE, acceptAlert, button, noAlert, signIn, startDay, stopEntry } from '../lib/app';
+import type { Backend } from '../lib/backend';
+import { attachSlip, chooseYard, tapLine, waitForSaleTable } from '../lib/dropoff';
+import { payByVoucher, signedDeal } from '../lib/pickup';
+import { test } from '../lib/runner';
+
+const STOP = 20704;
+
+/** Holds the endpoint's next answer back, so a second tap lands while the first runs. */
+const slow = (backend: Backend, endpoint: string) =>
+  backend.armFault({ endpoint, count: 1, mode: 'delay', delayMs: 1500 });
+
+async function doubleTap(page: Page, name: string) {
+  await button(page, name).dblclick();
+}
+
+async function settledWithoutSecondAlert(page: Page) {
+  await page.waitForTimeout(2000);
+  await noAlert(page);
+}
+
+test('a double tap while its request runs sends once: SMS, deal, departure, photo, sale', async (world) => {
+  const { backend } = world;
+  const session = await world.open();
+  const { page } = session;
+  await startDay(world, session);
+
+  await slow(backend, '/api/upstream/sendSms');
+  await stopEntry(page, STOP).getByRole('button', { name: 'SMS SENDEN', exact: true }).dblclick();
+  await acceptAlert(page, 'SMS was sent to customer!');
+  await settledWithoutSecondAlert(page);
+
+  await signedDeal(page, STOP, (p) => payByVoucher(p, 'ralf.jaeger@example.de'));
+  await slow(backend, '/api/upstream/payment');
+  await doubleTap(page, 'ABSENDEN');
+  await page.getByText('Herzlichen Glückwunsch ', { exact: true }).waitFor();
+  await slow(backend, '/api/upstream/opportunitiesDeparture');
+  await doubleTap(page, 'ICH BIN BEREIT ZUM WEITERFAHREN');
+  await acceptAlert(page, 'Deal erfolgreich abgeschloßen', 'Danke :)');
+  await settledWithoutSecondAlert(page);
+
+  await button(page, 'Wiegeschein fotografieren').click();
+  await button(page, 'Foto aufnehmen oder auswählen').click();
+  await page.getByLabel('Ankäufer', { exact: true }).selectOption({ index: 1 });
+  await slow(backend, '/api/upload-image-metals');
+  await doubleTap(page, 'Speichern');
+  await page.getByText('Herzlichen Glückwunsch !', { exact: true }).waitFor();
+
+  const yard = await world.open('/#dropoff');
+  await signIn(world, yard, OFFICE);
+  await waitForSaleTable(yard.page);
+  await tapLine(yard.page, 'Kabel');
+  await chooseYard(yard.page, 'Schrott Krüger GmbH');
+  await attachSlip(yard.page);
+  await slow(backend, '/api/upstream/dropoffSale');
+  await doubleTap(yard.page, 'Verkauf abschliessen');
+  await acceptAlert(yard.page, 'Drop Successful', 'thank you');
+  await settledWithoutSecondAlert(yard.page);
+
+  const state = await backend.state();
+  const ofStop = <T extends { opportunity_id?: unknown }>(rows: T[]) =>
+    rows.filter((row) => row.opportunity_id === STOP).length;
+  assert.deepEqual(
+    {
+      sms: ofStop(state.sms_messages),
+      payments: ofStop(state.payments),
+      batches: ofStop(state.metal_batches),
+      departures: ofStop(state.departures),
+      scaleBills: state.scale_bills.length,
+      sales: state.dropoff_sales.length,
+      slips: state.uploads.filter((u) => u.kind === 'weighing_slip').length,
+    },
+    { sms: 1, payments: 1, batches: 1, departures: 2, scaleBills: 1, sales: 1, slips: 1 },
+  );
+});
