@@ -128,7 +128,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         LOG_REQUESTS: '1',
         ...options.env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     },
   );
   let output = '';

@@ -7,12 +7,16 @@ async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const { app } = await buildBackend(settings);
   await app.listen({ port: settings.port, host: settings.host });
-  process.once('SIGTERM', () => {
+  const stop = () => {
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
-  });
+  };
+  process.once('SIGTERM', stop);
+  // The test run holds our stdin open; when it dies without stopping us, the pipe closes.
+  process.stdin.once('close', stop);
+  process.stdin.resume();
 }
 
 main().catch((error: unknown) => {
