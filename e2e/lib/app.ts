@@ -59,11 +59,6 @@ export async function noAlert(page: Page): Promise<void> {
   assert.equal(await page.getByRole('alert').count(), 0, 'no dialog should be open');
 }
 
-/** The text field that follows a label on screen. */
-export function fieldAfter(scope: Page | Locator, label: string, nth = 1): Locator {
-  return scope.getByText(label, { exact: true }).locator(`xpath=following::input[${nth}]`);
-}
-
 /** A tour entry: the innermost block around "Deal #<id>" that holds its buttons. */
 export function stopEntry(page: Page, opportunityId: number): Locator {
   return page

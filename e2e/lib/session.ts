@@ -11,10 +11,8 @@ const METRES_PER_DEGREE_LATITUDE = 111_320;
 /** One request the page sent to the backend's API. */
 export interface ApiCall {
   path: string;
-  method: string;
   /** The parsed JSON body, or undefined for uploads and bodies that are no JSON. */
   body: unknown;
-  at: number;
 }
 
 /** Lines the browser wrote to its console, and uncaught page errors, for the privacy check. */
@@ -78,7 +76,7 @@ function apiCallOf(request: Request, baseUrl: string): ApiCall | undefined {
       body = undefined;
     }
   }
-  return { path: new URL(url).pathname, method: request.method(), body, at: Date.now() };
+  return { path: new URL(url).pathname, body };
 }
 
 /**
