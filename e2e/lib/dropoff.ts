@@ -21,6 +21,6 @@ export async function chooseYard(page: Page, label: string): Promise<void> {
 
 /** Takes the slip photo (the file chooser is answered by the session). */
 export async function attachSlip(page: Page): Promise<void> {
-  await button(page, 'Wiegeschein fotografieren').filter({ hasText: 'Wiegeschein' }).click();
+  await button(page, 'Wiegeschein fotografieren').click();
   await page.getByText('Wiegeschein wurde Ausgewählt', { exact: true }).waitFor();
 }

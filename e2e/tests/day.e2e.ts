@@ -208,7 +208,7 @@ test('the whole day: directions, SMS, two pickups, a weighing slip, a drop-off s
   assert.equal(ofStop(state.completions, VOUCHER).length, 1);
 
   // A weighing slip from the header's camera, against a buyer.
-  await button(page, 'Wiegeschein fotografieren').click();
+  await button(page, 'Wiegeschein hochladen').click();
   await button(page, 'Foto aufnehmen oder auswählen').click();
   await page
     .getByLabel('Ankäufer', { exact: true })

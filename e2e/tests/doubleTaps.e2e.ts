@@ -41,7 +41,7 @@ test('a double tap while its request runs sends once: SMS, deal, departure, phot
   await acceptAlert(page, 'Deal erfolgreich abgeschloßen', 'Danke :)');
   await settledWithoutSecondAlert(page);
 
-  await button(page, 'Wiegeschein fotografieren').click();
+  await button(page, 'Wiegeschein hochladen').click();
   await button(page, 'Foto aufnehmen oder auswählen').click();
   await page.getByLabel('Ankäufer', { exact: true }).selectOption({ index: 1 });
   await slow(backend, '/api/upload-image-metals');

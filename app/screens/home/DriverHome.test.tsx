@@ -78,7 +78,7 @@ test('the header leads to the tour and the photo upload, whose back action is th
   act(() => actions.navigate('HOME', 'PICKUPS', '', { info: { opportunity_id: 1 } }));
   expect(screen.getByText('PICKUP SCREEN')).toBeTruthy();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Wiegeschein fotografieren' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Wiegeschein hochladen' }));
   expect(screen.getByText('PHOTO SCREEN')).toBeTruthy();
   expect(store.getState().navigation).toEqual({
     screen: 'HOME',

@@ -25,7 +25,7 @@ export function HomeHeader({ actions }: HomeHeaderProps) {
       </Pressable>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Wiegeschein fotografieren"
+        accessibilityLabel="Wiegeschein hochladen"
         style={styles.camera}
         onPress={() => _onPressEntry(subScreens.DevicePhotos)}
       >

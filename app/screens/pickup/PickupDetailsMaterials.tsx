@@ -310,7 +310,7 @@ const styles = StyleSheet.create({
   boxInvalid: { borderColor: '#d32f2f' },
   total: { fontFamily: 'RobotoSlab-Bold' },
   addRow: { alignItems: 'flex-end', marginBottom: 8 },
-  addText: { fontFamily: 'RobotoSlab-Bold', fontSize: 14, color: '#1e90ff', paddingVertical: 6 },
+  addText: { fontFamily: 'RobotoSlab-Bold', fontSize: 14, color: '#1565c0', paddingVertical: 6 },
   invalid: { color: '#d32f2f', fontFamily: 'RobotoSlab-Regular', marginBottom: 8 },
   complete: { borderRadius: 4, paddingVertical: 14, alignItems: 'center', marginTop: 8 },
   completeText: { fontFamily: 'RobotoSlab-Bold', fontSize: 16, color: '#000000' },
