@@ -1,4 +1,4 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { FontAwesome } from '../icons';
 import { Picker } from '@react-native-picker/picker';
 import { useRef, useState } from 'react';
 import {

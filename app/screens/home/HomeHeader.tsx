@@ -1,4 +1,4 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { FontAwesome } from '../icons';
 import { Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import type { Opportunity } from '../../server/records';
 import type { Actions } from '../../store';
