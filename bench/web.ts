@@ -65,7 +65,9 @@ async function startupMs(browser: Browser, url: string): Promise<number> {
     const page = await context.newPage();
     await page.goto(url);
     await page.waitForFunction(() => '__interactiveAt' in window);
-    return page.evaluate(() => (window as unknown as { __interactiveAt: number }).__interactiveAt);
+    return await page.evaluate(
+      () => (window as unknown as { __interactiveAt: number }).__interactiveAt,
+    );
   } finally {
     await context.close();
   }
