@@ -43,14 +43,17 @@ test('a fresh start shows the login screen with the login slice alone', () => {
   expect(mockReceived.LOGIN).toBe(store.getState().login);
 });
 
-test('a new screen name creates the screen anew; a new sub-screen keeps it', () => {
+test('a new screen name creates the screen anew; a new sub-screen keeps it', async () => {
   const { store, actions } = setup();
   act(() => actions.navigate('HOME', 'TOUR'));
+  await screen.findByText('HOME');
   expect(mockReceived.HOME).toBe(store.getState());
   act(() => actions.navigate('HOME', 'PICKUPS', '', { info: { opportunity_id: 1 } }));
   expect(mockMounts).toEqual(['LOGIN', 'HOME']);
   act(() => actions.navigate('DATA', ''));
+  await screen.findByText('DATA');
   act(() => actions.navigate('HOME', 'TOUR'));
+  await screen.findByText('HOME');
   expect(mockMounts).toEqual(['LOGIN', 'HOME', 'DATA', 'HOME']);
 });
 

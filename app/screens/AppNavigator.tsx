@@ -1,22 +1,31 @@
-import { useMemo } from 'react';
+import { Suspense, useEffect, useMemo } from 'react';
+import { View } from 'react-native';
 import { useSelector, useStore } from 'react-redux';
 import { bindActions, type AppStore, type RootState } from '../store';
-import { DriverDataFetcher } from './DriverDataFetcher';
 import { DriverLogin } from './DriverLogin';
-import { DriverHome } from './home/DriverHome';
+import { DriverDataFetcher, DriverHome, preloadScreens } from './lazyScreens';
 
 /** Shows the top-level screen that the navigation slice names, handing it state and actions. */
 export function AppNavigator() {
   const appStore = useStore() as AppStore;
   const actions = useMemo(() => bindActions(appStore), [appStore]);
   const state = useSelector((s: RootState) => s);
+  useEffect(preloadScreens, []);
   switch (state.navigation.screen) {
     case 'LOGIN':
       return <DriverLogin state={state.login} actions={actions} />;
     case 'DATA':
-      return <DriverDataFetcher state={state} actions={actions} />;
+      return (
+        <Suspense fallback={<View />}>
+          <DriverDataFetcher state={state} actions={actions} />
+        </Suspense>
+      );
     case 'HOME':
-      return <DriverHome state={state} actions={actions} />;
+      return (
+        <Suspense fallback={<View />}>
+          <DriverHome state={state} actions={actions} />
+        </Suspense>
+      );
     default:
       return null;
   }

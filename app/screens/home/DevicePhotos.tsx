@@ -1,5 +1,5 @@
 import { FontAwesome } from '../icons';
-import { Picker } from '@react-native-picker/picker';
+import { Picker } from '../../platform/picker';
 import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
