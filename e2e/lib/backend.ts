@@ -3,18 +3,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Fault } from '../../backend/faults';
 import { ROOT } from './webExport';
 
-export type FaultMode = 'code' | 'notjson' | 'delay' | 'drop';
-
-export interface Fault {
-  /** "/api/…" path, or "*" for every call outside /__test. */
-  endpoint: string;
-  count: number;
-  mode: FaultMode;
-  code?: number;
-  delayMs?: number;
-}
+export type { Fault, FaultMode } from '../../backend/faults';
 
 export type Row = Record<string, unknown>;
 
