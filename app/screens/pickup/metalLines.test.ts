@@ -15,6 +15,7 @@ import {
   priceBoxText,
   readDecimal,
   removeLine,
+  shortName,
   startingLines,
   sumTotals,
   totalBoxText,
@@ -166,6 +167,14 @@ describe('the list of lines', () => {
     expect(removeLine([a, b, c], 0)).toEqual([b, c]);
     expect(removeLine([a, b, c], 1)).toEqual([a, c]);
     expect(removeLine([a], 0)).toEqual([a]);
+  });
+
+  it.each([
+    ['Kupfer', 'Kupfer'],
+    ['Kupferkabel blank Klasse A', 'Kupferkabel blank Kl'],
+    ['🔩'.repeat(21), '🔩'.repeat(20)],
+  ])('shows %p in its row as %p', (name, shown) => {
+    expect(shortName(name)).toBe(shown);
   });
 
   it('numbers rows from 1, but shows 1 everywhere while line 1 has no metal', () => {

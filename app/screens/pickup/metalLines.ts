@@ -205,7 +205,7 @@ export function sumTotals(
   return sum.toFixed(3);
 }
 
-/** A metal name as the line's row shows it. */
+/** A metal name as the line's row shows it: its first characters, never half of one. */
 export function shortName(name: string, length = 20): string {
-  return name.slice(0, length);
+  return Array.from(name).slice(0, length).join('');
 }
