@@ -9,6 +9,7 @@ import type {
 } from '../../server/records';
 import { sameId, text } from '../../server/records';
 import { testRegex } from '../../server/validation';
+import { euroCents } from './confirmationRows';
 
 /** Empty lines on a fresh start. */
 export const INIT_NUMBER_METAL_PICKUP = 1;
@@ -46,9 +47,12 @@ export function priceBoxText(price: unknown): string {
   return isAboveZero(price) ? `€ ${text(price)}` : '';
 }
 
-/** The "Gesamtpreis" box: the total with two decimals, when it is above 0. */
+/**
+ * The "Gesamtpreis" box: the total with two decimals, halves upwards, when it is above 0. It
+ * rounds as the table the customer signs does, so 1.0050 shows as € 1.01 in both.
+ */
 export function totalBoxText(total: unknown): string {
-  return isAboveZero(total) ? `€ ${readDecimal(total).toFixed(2)}` : '';
+  return isAboveZero(total) ? `€ ${euroCents(readDecimal(total))}` : '';
 }
 
 /** A weight the driver still has to correct: typed, but not a decimal number with a point. */
