@@ -1,7 +1,7 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { useMemo } from 'react';
-import { Alert, RefreshControl } from 'react-native';
+import { Alert, RefreshControl, StyleSheet } from 'react-native';
 import { Provider, useSelector } from 'react-redux';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { useBackend } from '../../../jest/realHttp';
@@ -72,6 +72,9 @@ function showTour(opportunities: Opportunity[]) {
   return store;
 }
 
+type Rendered = ReturnType<typeof screen.getByText>;
+const styleOf = (element: Rendered) => StyleSheet.flatten(element.props.style) ?? {};
+
 afterEach(() => jest.restoreAllMocks());
 
 describe('entries', () => {
@@ -115,6 +118,28 @@ describe('entries', () => {
     await waitFor(() =>
       expect(store.getState().navigation).toMatchObject({ screen: 'DATA', subScreen: '' }),
     );
+  });
+
+  test.each<[string, Opportunity, string, string, string]>([
+    ['SMS already sent', pickup, 'VERSANDT', '#9fa4ab', '#fff'],
+    ['SMS not yet sent', bare, 'SMS SENDEN', '#1e90ff', '#fff'],
+    ['call', pickup, 'ANRUFEN', '#1e90ff', '#fff'],
+    ['directions', pickup, 'ZUR ADRESSE NAVIGIEREN', '#1e90ff', '#fff'],
+    ['directions to a yard', yard, 'ZUR ADRESSE NAVIGIEREN', '#1e90ff', '#fff'],
+    ['start the pickup', pickup, 'ABHOLUNG STARTEN', '#D8DE2A', '#000'],
+  ])('button colours: %s', (_name, stop, label, background, textColour) => {
+    showTour([stop]);
+    const button = screen.getByRole('button', { name: label });
+    expect(button).toBeEnabled();
+    expect(styleOf(button).backgroundColor).toBe(background);
+    expect(styleOf(within(button).getByText(label)).color).toBe(textColour);
+  });
+
+  test('a scrap-yard stop sits on a light grey band', () => {
+    showTour([yard]);
+    let band: Rendered | null = screen.getByText('Dropoff');
+    while (band && styleOf(band).backgroundColor === undefined) band = band.parent;
+    expect(band && styleOf(band).backgroundColor).toBe('#e6e6e6');
   });
 
   test.each<[Opportunity, number, string]>([
