@@ -1,5 +1,6 @@
 import type { DropoffEntry, MetalDataEntry } from '../../server/records';
 import {
+  _calculateTotalPrice,
   _groupMetalByType,
   initialTable,
   manualRow,
@@ -236,6 +237,18 @@ describe('the table', () => {
     const after = run(table, ...actions);
     expect(after.rows).toHaveLength(length);
     expect(after.sums).toEqual(sums);
+  });
+
+  it.each<[string, GroupedDropoff['buy_price'][], string]>([
+    ['a delivered 0.15 rounds as its stored value', [0.15], '0.1'],
+    ['the sum is rounded as it is held', ['0.1', 0.25], '0.3'],
+    ['a comma ends the number', ['12,5', '1'], '13.0'],
+    ['no counting row', [], '0.0'],
+    ['a value that is no number', ['abc', '1'], ''],
+  ])('purchase sum: %s', (_name, prices, sum) => {
+    const selected = prices.map((buy_price) => row({ buy_price, selected: true }));
+    const rows = [...selected, row({ buy_price: '5', selected: false }), row({ selected: true })];
+    expect(_calculateTotalPrice(rows, 'buy_price')).toBe(sum);
   });
 
   it('removes nothing from an empty table', () => {

@@ -154,13 +154,18 @@ export function initialWeightText(row: GroupedDropoff): string {
   return text(row.buy_weight) === '' ? '0' : text(row.buy_weight);
 }
 
-/** The sum of a field over the selected rows that hold a value, with one decimal. */
+/**
+ * The sum of a field over the selected rows that hold a value, added as numbers and written
+ * with one decimal, rounded once on the sum (a single 0.15 gives "0.1", as toFixed does).
+ */
 export function _calculateTotalPrice(
   rows: readonly GroupedDropoff[],
   field: 'buy_price' | 'sale_price',
 ): string {
-  return sumOneDecimal(
-    rows.filter((r) => r.selected && text(r[field]) !== '').map((r) => r[field]),
+  return oneDecimal(
+    rows
+      .filter((r) => r.selected && text(r[field]) !== '')
+      .reduce((sum, r) => sum + readDecimal(r[field]), 0),
   );
 }
 
