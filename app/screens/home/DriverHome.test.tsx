@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { Provider } from 'react-redux';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { useBackend } from '../../../jest/realHttp';
@@ -114,4 +114,18 @@ test('an unknown sub-screen leaves the content empty under the header', () => {
   act(() => actions.navigate('HOME', 'ELSEWHERE'));
   expect(screen.getByText('Meine Abholungen')).toBeTruthy();
   expect(screen.getAllByRole('button')).toHaveLength(2);
+});
+
+test('the header is an accent strip with a bold title and the camera glyph', () => {
+  const { actions } = showApp();
+  act(() => actions.navigate('HOME', 'TOUR'));
+  const title = screen.getByText('Meine Abholungen');
+  expect(StyleSheet.flatten(title.props.style).fontWeight).toBe('bold');
+  let strip: ReturnType<typeof screen.getByText> | null = title;
+  while (strip && StyleSheet.flatten(strip.props.style)?.backgroundColor === undefined) {
+    strip = strip.parent;
+  }
+  expect(strip && StyleSheet.flatten(strip.props.style).backgroundColor).toBe('#D8DE2A');
+  const camera = screen.getByRole('button', { name: 'Wiegeschein hochladen' });
+  expect(within(camera).getByText(String.fromCodePoint(61571))).toBeTruthy();
 });
