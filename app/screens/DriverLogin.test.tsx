@@ -9,6 +9,13 @@ import { demoPassword, startTestBackend, type TestBackend } from '../../backend/
 import { bindActions, makeStore, type AppStore, type RootState } from '../store';
 import { DriverLogin } from './DriverLogin';
 
+const seedAccounts: Record<string, string> = require('../../backend/seed/accounts.json');
+
+interface PickerItem {
+  label: string;
+  value: string;
+}
+
 const storage = (SecureStore as unknown as { __items: Map<string, string> }).__items;
 
 function LoginOnly({ store }: { store: AppStore }) {
@@ -94,6 +101,19 @@ describe('replies the service would not give', () => {
     pressLogin();
     await settle();
     expect(stub.requests).toHaveLength(0);
+  });
+
+  test('the picker offers six vehicles, then the office, by user names the backend knows', () => {
+    showLogin();
+    const items = (screen.getByTestId('vehicle-picker').props.items as PickerItem[]).map(
+      ({ label, value }) => ({ label, value }),
+    );
+    expect(items).toHaveLength(7);
+    expect(items.map((item) => item.value).sort()).toEqual(Object.keys(seedAccounts).sort());
+    expect(items.slice(0, 6).map((item) => item.label)).toEqual(
+      Array.from({ length: 6 }, () => expect.stringMatching(/^\S(.*\S)? - \S(.*\S)?$/)),
+    );
+    expect(items[6].label).toBe('Office');
   });
 
   test('id 17 is stored as text, and navigation waits until both pairs are stored', async () => {
