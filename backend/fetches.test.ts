@@ -1,5 +1,5 @@
 import { fetch } from 'undici';
-import { YARDS } from '../app/screens/home/yards';
+import { YARDS } from '../app/config/yards';
 import { germanIban } from './seed';
 import { envelopeClient, type Reply } from './testClient';
 import { startTestBackend, type TestBackend } from './testing';

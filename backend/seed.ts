@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { VEHICLE_ACCOUNTS } from '../app/screens/vehicleAccounts';
-import { YARDS } from '../app/screens/home/yards';
+import { VEHICLE_ACCOUNTS } from '../app/config/vehicleAccounts';
+import { YARDS } from '../app/config/yards';
 import { DATA_TABLES, nowText, type Db } from './db';
 import { hashPassword } from './passwords';
 import demoPasswords from './seed/accounts.json';

@@ -12,7 +12,7 @@ import {
 import type { LoginState } from '../store/reducers';
 import { signInDriver } from './driverSignIn';
 import type { ScreenProps } from './types';
-import { VEHICLE_ACCOUNTS } from './vehicleAccounts';
+import { VEHICLE_ACCOUNTS } from '../config/vehicleAccounts';
 
 const background = require('../img/loginBackground.png');
 const logo = require('../img/logo.png');

@@ -9,7 +9,7 @@ import type {
   Scrapyard,
 } from '../server/records';
 import { sameId } from '../server/records';
-import { VEHICLE_ACCOUNTS } from '../screens/vehicleAccounts';
+import { VEHICLE_ACCOUNTS } from '../config/vehicleAccounts';
 import type { AppAction, NavigationProps } from './actions';
 import * as types from './actionTypes';
 

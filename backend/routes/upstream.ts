@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { BUYERS } from '../../app/screens/home/buyers';
+import { BUYERS } from '../../app/config/buyers';
 import type { Context } from '../context';
 import { envelopeRoute, ReplyError, type EnvelopeHandler } from '../envelope';
 import { asText, stopIdOf, type Payment, type Repository, type SaleRecord } from '../repository';

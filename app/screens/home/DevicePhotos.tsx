@@ -15,7 +15,7 @@ import { showAlert } from '../../platform/alert';
 import { pickImage } from '../../platform/imagePicker';
 import { logError, logInfo } from '../../platform/log';
 import type { ScreenProps } from '../types';
-import { BUYERS } from './buyers';
+import { BUYERS } from '../../config/buyers';
 import { UPLOAD_FAILED_ALERT, uploadScaleBill } from './scaleBill';
 
 export interface DevicePhotosProps extends ScreenProps {

@@ -26,7 +26,7 @@ import {
   type GroupedDropoff,
 } from './dropoffRows';
 import { completeSale, SALE_ALERTS, type SaleOutcome, type SaleProgress } from './dropoffSale';
-import { YARDS, type Yard } from './yards';
+import { YARDS, type Yard } from '../../config/yards';
 
 const ACCENT = '#D8DE2A';
 // Dark enough for white text to stay readable.

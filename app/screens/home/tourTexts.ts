@@ -1,5 +1,5 @@
 import { text, type Opportunity } from '../../server/records';
-import { MAPS_BASE_URL } from './mapsConfig';
+import { MAPS_BASE_URL } from '../../config/maps';
 
 // Every field is shown as the record holds it; a missing one reads as empty text.
 
