@@ -25,6 +25,17 @@ describe('backend address', () => {
     expect(() => checkBaseUrl(raw)).toThrow(message);
   });
 
+  it.each<[string, boolean, string | RegExp]>([
+    ['http://10.0.2.2:8080', true, 'http://10.0.2.2:8080'],
+    ['http://10.0.2.2:8080', false, /only development builds/],
+    ['https://10.0.2.2:8443', false, 'https://10.0.2.2:8443'],
+    ['http://127.0.0.1:8080', false, 'http://127.0.0.1:8080'],
+    ['http://localhost:8080', false, 'http://localhost:8080'],
+  ])('%s, development build %p: %p', (raw, development, expected) => {
+    if (typeof expected === 'string') expect(checkBaseUrl(raw, development)).toBe(expected);
+    else expect(() => checkBaseUrl(raw, development)).toThrow(expected);
+  });
+
   it('builds all 18 endpoints from one base', () => {
     const conf = buildServerConf('https://b.example');
     expect(Object.keys(conf)).toHaveLength(18);

@@ -24,18 +24,21 @@ const PATHS = {
 export type EndpointKey = keyof typeof PATHS;
 export type ServerConf = Record<EndpointKey, string>;
 
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** The Android emulator's name for the host machine. */
+const EMULATOR_HOST = '10.0.2.2';
 
 function isLoopback(hostname: string): boolean {
-  return LOCAL_HOSTS.has(hostname) || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+  return LOOPBACK_HOSTS.has(hostname) || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 
 /**
  * Checks a base address and returns it without a trailing slash. Driver tokens and customer
  * data travel with every request, so anything but HTTPS is refused outside this machine
- * (loopback, or the Android emulator's alias for it).
+ * (loopback, or the Android emulator's alias for it). The emulator alias only serves
+ * development builds: release builds allow no cleartext traffic, so every request would fail.
  */
-export function checkBaseUrl(raw: string | undefined): string {
+export function checkBaseUrl(raw: string | undefined, development: boolean = __DEV__): string {
   if (!raw) throw new Error('No backend address is configured (EXPO_PUBLIC_BACKEND_URL).');
   let url: URL;
   try {
@@ -43,7 +46,13 @@ export function checkBaseUrl(raw: string | undefined): string {
   } catch {
     throw new Error(`The backend address "${raw}" is not a valid URL.`);
   }
-  const plainLocal = url.protocol === 'http:' && isLoopback(url.hostname);
+  if (url.protocol === 'http:' && url.hostname === EMULATOR_HOST && !development) {
+    throw new Error(
+      `The backend address "${raw}" is the emulator's host, which only development builds reach.`,
+    );
+  }
+  const plainLocal =
+    url.protocol === 'http:' && (isLoopback(url.hostname) || url.hostname === EMULATOR_HOST);
   if (url.protocol !== 'https:' && !plainLocal) {
     throw new Error(`The backend address "${raw}" must use HTTPS.`);
   }
