@@ -15,4 +15,10 @@ module.exports = defineConfig([
       'bench/blank/dist/*',
     ],
   },
+  {
+    // The test set-up helpers (useStubServer, useBackend) follow jest's naming, not React's:
+    // they register beforeAll/afterAll and may be called at a test file's top level.
+    files: ['jest/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
 ]);

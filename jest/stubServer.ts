@@ -1,6 +1,7 @@
 // A small local HTTP server for tests that must force a reply the real backend would not give.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { useBackend } from './realHttp';
 
 export interface RecordedRequest {
   method: string;
@@ -71,5 +72,42 @@ export async function startStubServer(): Promise<StubServer> {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * A stub server for the tests of the enclosing block, started before the first and closed
+ * after the last, with the app pointed at it. Recorded requests and replies carry over
+ * between tests; `reset()` forgets both.
+ */
+export function useStubServer(): StubServer & { reset(): void } {
+  let current: StubServer | undefined;
+  let handlers: [string, StubReply | ((req: RecordedRequest) => StubReply)][] = [];
+  beforeAll(async () => {
+    current = await startStubServer();
+    useBackend(current.url);
+  });
+  afterAll(() => current?.close());
+  const live = (): StubServer => {
+    if (!current) throw new Error('the stub server runs only while the tests of its block run');
+    return current;
+  };
+  return {
+    get url() {
+      return live().url;
+    },
+    get requests() {
+      return live().requests;
+    },
+    on(path, reply) {
+      handlers.push([path, reply]);
+      live().on(path, reply);
+    },
+    reset() {
+      live().requests.length = 0;
+      for (const [path] of handlers) live().on(path, { json: { code: 200 } });
+      handlers = [];
+    },
+    close: () => live().close(),
   };
 }

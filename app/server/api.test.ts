@@ -1,32 +1,10 @@
 import * as SecureStore from 'expo-secure-store';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startStubServer, type StubServer } from '../../jest/stubServer';
-import { useBackend } from '../../jest/realHttp';
-import {
-  REQUEST_TIMEOUT_MS,
-  imageUrlOf,
-  isOk,
-  postToServer,
-  signIn,
-  uploadMetalsImage,
-  uploadSignature,
-  uploadWeighingSlip,
-} from './api';
+import { startStubServer, useStubServer } from '../../jest/stubServer';
+import { REQUEST_TIMEOUT_MS, imageUrlOf, isOk, postToServer, signIn } from './api';
 import { nodeServerConf } from './config';
 
 const items = (SecureStore as unknown as { __items: Map<string, string> }).__items;
-let server: StubServer;
-let file: string;
-
-beforeAll(async () => {
-  server = await startStubServer();
-  useBackend(server.url);
-  file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'api-')), 'sig.png');
-  fs.writeFileSync(file, Buffer.from('89504e470d0a1a0a0000', 'hex'));
-});
-afterAll(() => server.close());
+const server = useStubServer();
 beforeEach(() => {
   server.requests.length = 0;
   items.clear();
@@ -94,57 +72,12 @@ describe('postToServer', () => {
   });
 });
 
-describe('sign-in and uploads', () => {
+describe('sign-in and upload replies', () => {
   it('signs in with user name and password only', async () => {
     items.set('id', '17');
     server.on('/api/user/login', { json: { code: 200, driver_token: 't', id: 17 } });
     expect(await signIn('blitz@tovalo.de', 'pw')).toEqual({ code: 200, driver_token: 't', id: 17 });
     expect(server.requests[0].body).toBe('{"username":"blitz@tovalo.de","password":"pw"}');
-  });
-
-  it('uploads the signature as a PNG part named after the pickup, without id or token', async () => {
-    items.set('id', '17');
-    items.set('driver_token', 'secret-token');
-    server.on('/api/upload-image', {
-      json: { code: 200, payload: { image_url: 'https://x/1.png' } },
-    });
-    const reply = await uploadSignature(`file://${file}`, 42);
-    expect(imageUrlOf(reply)).toBe('https://x/1.png');
-    const { body, headers } = server.requests[0];
-    expect(headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    expect(body.indexOf('name="name"')).toBeLessThan(body.indexOf('name="photos"'));
-    expect(body).toContain('\r\n\r\nsignature\r\n');
-    expect(body).toContain('filename="signature-42.png"');
-    expect(body).toContain('Content-Type: image/png');
-    expect(body).not.toContain('secret-token');
-    expect(body).not.toContain('name="id"');
-  });
-
-  it('uploads a buyer photo with name, scrapId and photos in that order', async () => {
-    await uploadMetalsImage(file, '412', 'blitz@tovalo.de');
-    const { body, path: p } = server.requests[0];
-    expect(p).toBe('/api/upload-image-metals');
-    const order = ['name="name"', 'name="scrapId"', 'name="photos"'].map((f) => body.indexOf(f));
-    expect(order).toEqual([...order].sort((a, b) => a - b));
-    expect(body).toContain('\r\n\r\nmetalImage\r\n');
-    expect(body).toContain('\r\n\r\n412\r\n');
-    expect(body).toContain('filename="metalImage-blitz@tovalo.de.jpg"');
-    expect(body).toContain('Content-Type: image/jpg');
-  });
-
-  it('uploads a weighing slip as the picker reported it', async () => {
-    await uploadWeighingSlip({ uri: file, type: 'image/jpeg', name: 'IMG_1.jpg' });
-    const { body } = server.requests[0];
-    expect(body).toContain('\r\n\r\nweighing_slip\r\n');
-    expect(body).toContain('filename="IMG_1.jpg"');
-    expect(body).toContain('Content-Type: image/jpeg');
-  });
-
-  it('yields no reply when the file cannot be read', async () => {
-    expect(await uploadWeighingSlip({ uri: '/nope/x.jpg', type: 'image/jpeg', name: 'x' })).toBe(
-      undefined,
-    );
-    expect(server.requests).toHaveLength(0);
   });
 
   it.each([

@@ -93,7 +93,11 @@ export function signIn(username: string, password: string): Promise<LoginReply |
   return postJson(nodeServerConf.login, { username, password });
 }
 
-async function postForm(
+/**
+ * Sends one multipart upload: the text fields in order, then the file as "photos". The
+ * uploads carry no account id or token.
+ */
+export async function postForm(
   url: string,
   fields: readonly [string, string][],
   file: FormFile,
@@ -107,30 +111,4 @@ async function postForm(
     return undefined;
   }
   return send(url, { method: 'POST', body: form });
-}
-
-/** Uploads the customer's signature of a pickup as a PNG. */
-export function uploadSignature(fileUri: string, opportunityId: Id | undefined) {
-  return postForm(nodeServerConf.uploadImage, [['name', 'signature']], {
-    uri: fileUri,
-    type: 'image/png',
-    name: `signature-${opportunityId ?? ''}.png`,
-  });
-}
-
-/** Uploads the weighing slip of a drop-off sale as the image picker reported it. */
-export function uploadWeighingSlip(file: FormFile) {
-  return postForm(nodeServerConf.uploadImage, [['name', 'weighing_slip']], file);
-}
-
-/** Uploads a weighing-slip photo against a buyer. */
-export function uploadMetalsImage(fileUri: string, scrapId: string, username: string) {
-  return postForm(
-    nodeServerConf.metalsImg,
-    [
-      ['name', 'metalImage'],
-      ['scrapId', scrapId],
-    ],
-    { uri: fileUri, type: 'image/jpg', name: `metalImage-${username}.jpg` },
-  );
 }

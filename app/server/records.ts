@@ -112,6 +112,43 @@ export interface PaymentDetails {
   amazon_email: string;
 }
 
+/** What the backend needs to text the customer of a pickup, in the order it is sent. */
+export interface SmsRequest {
+  opportunity_id: Opportunity['opportunity_id'] | '';
+  unique_hash: string;
+  full_name: string;
+  address: string;
+  phone: string;
+}
+
+/** The phone's position as the tour reports it. */
+export interface DriverLocation {
+  latitude: number;
+  longitude: number;
+}
+
+/** The sale record, the one entry of the drop-off sale request's list. */
+export interface DropoffSaleRecord {
+  metal_type: string;
+  buy_price: string;
+  sale_price: string;
+  buyer_yard: string;
+  opportunity_metal_details_ref: string;
+  weighing_slip_image_url: string;
+}
+
+/** One entry of the status list sent after a drop-off sale. */
+export interface MetalStatus {
+  metal_type: Id;
+  status: 'sold';
+}
+
+/** A stored weighing-slip photo filed against a buyer. */
+export interface ScaleBillRecord {
+  scrapId: Id;
+  image_url: string;
+}
+
 /** Ids compare by value: the number 17 equals the text "17". */
 export function sameId(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false;

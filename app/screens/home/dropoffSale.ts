@@ -4,7 +4,8 @@
 import type { FormFile } from '../../platform/formFile';
 import { logError, logInfo, logWarn } from '../../platform/log';
 import { connectionType } from '../../platform/network';
-import { imageUrlOf, isOk, postToServer, uploadWeighingSlip } from '../../server/api';
+import { imageUrlOf, isOk, postToServer } from '../../server/api';
+import { uploadWeighingSlip } from '../../server/dropoff';
 import { nodeServerConf } from '../../server/config';
 import { text } from '../../server/records';
 import {

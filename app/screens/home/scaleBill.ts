@@ -1,7 +1,8 @@
 // Filing a weighing-slip photo against a buyer: the photo upload, then the scale bill that
 // names the stored photo and the buyer.
 import { logError } from '../../platform/log';
-import { imageUrlOf, postToServer, uploadMetalsImage, type Reply } from '../../server/api';
+import { imageUrlOf, postToServer, type Reply } from '../../server/api';
+import { uploadMetalsImage } from '../../server/photos';
 import { nodeServerConf } from '../../server/config';
 import type { Id } from '../../server/records';
 import { text } from '../../server/records';

@@ -2,7 +2,8 @@
 // departure one after the other, each judged by its `code`.
 import { logError, logWarn } from '../../platform/log';
 import { deleteSignatureFile, signatureFileUri } from '../../platform/signatureFile';
-import { imageUrlOf, isOk, postToServer, uploadSignature } from '../../server/api';
+import { imageUrlOf, isOk, postToServer } from '../../server/api';
+import { uploadSignature } from '../../server/deal';
 import { nodeServerConf } from '../../server/config';
 import type { Id, OpportunityMetalDetail, PaymentDetails } from '../../server/records';
 
