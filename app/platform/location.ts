@@ -1,7 +1,8 @@
-// The phone's position: Android's fine-location permission (asked with an explanation the
-// system may show) and expo-location's continuous watch.
+// The phone's position: Android's location permission (asked with an explanation the system
+// may call for) and expo-location's continuous watch.
 import * as Location from 'expo-location';
-import { PermissionsAndroid } from 'react-native';
+import { PermissionsAndroid, TurboModuleRegistry, type TurboModule } from 'react-native';
+import { showAlert } from './alert';
 
 export interface Position {
   latitude: number;
@@ -14,16 +15,45 @@ export interface PermissionExplanation {
 }
 
 const FINE = PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION;
+const COARSE = PermissionsAndroid.PERMISSIONS.ACCESS_COARSE_LOCATION;
 const watches = new Map<number, Location.LocationSubscription>();
 let nextWatchId = 1;
 
-/** Asks for fine location; whether it was granted is read with `hasLocationPermission`. */
-export async function requestLocationPermission(explanation: PermissionExplanation): Promise<void> {
-  await PermissionsAndroid.request(FINE, { ...explanation, buttonPositive: 'OK' });
+/** The part of React Native's permission module that `PermissionsAndroid` keeps to itself. */
+interface RationaleQuery extends TurboModule {
+  shouldShowRequestPermissionRationale(permission: string): Promise<boolean>;
 }
 
-export function hasLocationPermission(): Promise<boolean> {
-  return PermissionsAndroid.check(FINE);
+/**
+ * `PermissionsAndroid.request` shows an explanation only around a single permission, but
+ * Android 12 and later ignore a fine-location request without coarse location in the same
+ * dialog; so the explanation is shown here, by the same rule, before asking for both.
+ */
+async function explanationDue(): Promise<boolean> {
+  const module = TurboModuleRegistry.get<RationaleQuery>('PermissionsAndroid');
+  return module ? module.shouldShowRequestPermissionRationale(FINE) : false;
+}
+
+/**
+ * Asks for fine and coarse location in one dialog, in which the driver may also choose
+ * "Approximate"; whether either was granted is read with `hasLocationPermission`.
+ */
+export async function requestLocationPermission(explanation: PermissionExplanation): Promise<void> {
+  if (await explanationDue()) {
+    await new Promise<void>((resolve) =>
+      showAlert(explanation.title, explanation.message, resolve),
+    );
+  }
+  await PermissionsAndroid.requestMultiple([FINE, COARSE]);
+}
+
+/** Either grant will do: the position service tracks with coarse location as well. */
+export async function hasLocationPermission(): Promise<boolean> {
+  const [fine, coarse] = await Promise.all([
+    PermissionsAndroid.check(FINE),
+    PermissionsAndroid.check(COARSE),
+  ]);
+  return fine || coarse;
 }
 
 /**
