@@ -1,6 +1,7 @@
 /**
  * Generates the Android project from app.json in a scratch copy (offline) and checks what the
- * phone will be given: package, permissions, backup, cleartext traffic and the started component.
+ * phone will be given: package, permissions, backup, cleartext traffic, the started component
+ * and the light theme.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -35,20 +36,60 @@ function read(rel: string): string {
   return fs.readFileSync(path.join(dir, rel), 'utf8');
 }
 
+/** Every `<uses-permission>` of the manifest by name, with its other attributes. */
+function permissions(manifest: string): Record<string, Record<string, string>> {
+  const out: Record<string, Record<string, string>> = {};
+  for (const [, body] of manifest.matchAll(/<uses-permission\s([^>]*?)\/>/g)) {
+    const attributes = Object.fromEntries(
+      [...body.matchAll(/([\w:]+)="([^"]*)"/g)].map(([, key, value]) => [key, value]),
+    );
+    const { 'android:name': name, ...rest } = attributes;
+    out[name] = rest;
+  }
+  return out;
+}
+
 test('the manifest asks for no more than the app needs', () => {
   const manifest = read('android/app/src/main/AndroidManifest.xml');
-  const granted = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"\s*\/>/g)]
-    .map((m) => m[1])
+  const granted = Object.entries(permissions(manifest))
+    .filter(([, attributes]) => attributes['tools:node'] !== 'remove')
+    .map(([name]) => name)
     .sort();
   expect(granted).toEqual([
     'android.permission.ACCESS_COARSE_LOCATION',
     'android.permission.ACCESS_FINE_LOCATION',
     'android.permission.CAMERA',
     'android.permission.INTERNET',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
   ]);
   expect(manifest).toContain('android:allowBackup="false"');
   expect(manifest).toContain('android:usesCleartextTraffic="false"');
   expect(manifest).toContain('android:screenOrientation="portrait"');
+});
+
+test.each<[string, Record<string, string>]>([
+  // The camera needs it below Android 10 only; the libraries' limit of 32 must not win.
+  [
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+    { 'android:maxSdkVersion': '28', 'tools:replace': 'android:maxSdkVersion' },
+  ],
+  ['android.permission.READ_EXTERNAL_STORAGE', { 'tools:node': 'remove' }],
+  ['android.permission.CAMERA', {}],
+  ['android.permission.ACCESS_COARSE_LOCATION', {}],
+])('%s is declared with %p', (name, attributes) => {
+  const manifest = read('android/app/src/main/AndroidManifest.xml');
+  expect(permissions(manifest)[name]).toEqual(attributes);
+  expect(manifest).toMatch(/<manifest [^>]*xmlns:tools="http:\/\/schemas.android.com\/tools"/);
+});
+
+test('the app stays light when the phone is in dark mode', () => {
+  // expo-system-ui reads this at start and turns the DayNight theme's night mode off.
+  expect(read('android/app/src/main/res/values/strings.xml')).toMatch(
+    /<string name="expo_system_ui_user_interface_style" translatable="false">light<\/string>/,
+  );
+  // Without the package in the app's dependencies its native part is not linked and the string
+  // is never read.
+  expect(JSON.parse(read('package.json')).dependencies).toHaveProperty('expo-system-ui');
 });
 
 test('the package and the started component are the app', () => {
