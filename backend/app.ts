@@ -7,6 +7,7 @@ import type { Context } from './context';
 import { openDb, type Db } from './db';
 import { ReplyError } from './envelope';
 import { FaultPlan, installFaults } from './faults';
+import { limitJsonDepth } from './jsonDepth';
 import { repository } from './repository';
 import { avatarRoutes } from './routes/avatars';
 import { fetchRoutes } from './routes/fetches';
@@ -83,8 +84,9 @@ export async function buildBackend(
     forceCloseConnections: true,
     trustProxy: settings.trustProxy,
   });
+  limitJsonDepth(app);
 
-  const sms = deps.sms ?? new RecordingSmsGateway();
+  const sms = deps.sms ?? new RecordingSmsGateway(db);
   const repo = repository(db);
   const ctx: Context = {
     settings,

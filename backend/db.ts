@@ -153,6 +153,17 @@ const MIGRATIONS: readonly string[] = [
     received_at TEXT NOT NULL
   );
   `,
+  `
+  CREATE INDEX sms_messages_stop ON sms_messages(opportunity_id, id);
+  CREATE INDEX sms_messages_account ON sms_messages(account_id, received_at);
+  CREATE TABLE sms_outbox (
+    id INTEGER PRIMARY KEY,
+    opportunity_id INTEGER NOT NULL,
+    recipient TEXT NOT NULL,
+    message TEXT NOT NULL,
+    sent_at TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Tables the demo reset empties, children before parents. */
@@ -166,6 +177,7 @@ export const DATA_TABLES: readonly string[] = [
   'departures',
   'customer_updates',
   'sms_messages',
+  'sms_outbox',
   'driver_positions',
   'dropoff_sales',
   'status_updates',

@@ -120,9 +120,23 @@ export function repository(db: Db) {
     sms: db.prepare(
       `INSERT INTO sms_messages (account_id, opportunity_id, recipient, message, body, delivered,
          received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, 0, ?)`,
     ),
+    smsDelivered: db.prepare('UPDATE sms_messages SET delivered = 1 WHERE id = ?'),
     smsSent: db.prepare('UPDATE opportunities SET sms_sent = 1 WHERE id = ?'),
+    lastSmsOfStop: db.prepare<[number], { received_at: string }>(
+      'SELECT received_at FROM sms_messages WHERE opportunity_id = ? ORDER BY id DESC LIMIT 1',
+    ),
+    smsSince: db.prepare<[number, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM sms_messages WHERE account_id = ? AND received_at >= ?',
+    ),
+    grade: db.prepare<[number], { id: number }>('SELECT id FROM metal_grades WHERE id = ?'),
+    driver: db.prepare<[number, number], { id: number }>(
+      'SELECT id FROM drivers WHERE id = ? AND account_id = ?',
+    ),
+    storedUpload: db.prepare<[string], { id: number }>(
+      'SELECT id FROM uploads WHERE stored_name = ?',
+    ),
     sale: db.prepare(
       `INSERT INTO dropoff_sales (account_id, metal_type, buy_price, sale_price, buyer_yard,
          opportunity_metal_details_ref, weighing_slip_image_url, body, received_at)
@@ -186,6 +200,9 @@ export function repository(db: Db) {
     grades: () => q.grades.all().map((r) => parse(r.record)),
     scrapyards: () => q.yards.all().map((r) => parse(r.record)),
     isYard: (id: number) => q.yard.get(id) !== undefined,
+    isGrade: (id: number) => q.grade.get(id) !== undefined,
+    isDriverOf: (accountId: number, id: number) => q.driver.get(id, accountId) !== undefined,
+    isUpload: (storedName: string) => q.storedUpload.get(storedName) !== undefined,
     drivers: (accountId: number) => q.drivers.all(accountId).map((r) => parse(r.record)),
 
     /** Lines of completed pickups that wait for their sale. */
@@ -254,27 +271,31 @@ export function repository(db: Db) {
       positions.push([accountId, latitude, longitude, nowText()]);
     },
 
-    sms(
+    /** Records an SMS about to go out, before the gateway is asked; returns its row id. */
+    smsAttempt(
       accountId: number,
       stopId: number,
       recipient: string,
       message: string,
       body: Json,
-      delivered: boolean,
-    ): void {
-      db.transaction(() => {
-        q.sms.run(
-          accountId,
-          stopId,
-          recipient,
-          message,
-          JSON.stringify(body),
-          delivered ? 1 : 0,
-          nowText(),
-        );
-        if (delivered) q.smsSent.run(stopId);
-      })();
+    ): number {
+      return Number(
+        q.sms.run(accountId, stopId, recipient, message, JSON.stringify(body), nowText())
+          .lastInsertRowid,
+      );
     },
+
+    /** Marks a recorded SMS delivered and its stop notified. */
+    smsDelivered: db.transaction((smsId: number, stopId: number): void => {
+      q.smsDelivered.run(smsId);
+      q.smsSent.run(stopId);
+    }),
+
+    /** When the stop's latest SMS was recorded (ISO text), if it has one. */
+    lastSmsOfStop: (stopId: number) => q.lastSmsOfStop.get(stopId)?.received_at,
+
+    /** How many SMS the account has had recorded since `since` (ISO text). */
+    smsCountSince: (accountId: number, since: string) => q.smsSince.get(accountId, since)?.n ?? 0,
 
     /** Records the sales and marks the referenced lines sold. */
     sales: db.transaction(

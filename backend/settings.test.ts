@@ -14,6 +14,8 @@ describe('settings from the environment', () => {
       faults: false,
       loginRateLimit: 10,
       uploadRateLimit: 30,
+      smsStopIntervalSeconds: 120,
+      smsDailyLimit: 100,
       logRequests: true,
       trustProxy: false,
     });
@@ -30,6 +32,8 @@ describe('settings from the environment', () => {
       WEB_DIR: 'dist',
       LOGIN_RATE_LIMIT: '100',
       UPLOAD_RATE_LIMIT: '5',
+      SMS_STOP_INTERVAL_SECONDS: '60',
+      SMS_DAILY_LIMIT: '20',
       LOG_REQUESTS: 'off',
       TRUST_PROXY: '1',
     });
@@ -43,6 +47,8 @@ describe('settings from the environment', () => {
       webDir: path.resolve('dist'),
       loginRateLimit: 100,
       uploadRateLimit: 5,
+      smsStopIntervalSeconds: 60,
+      smsDailyLimit: 20,
       logRequests: false,
       trustProxy: true,
     });

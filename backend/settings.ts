@@ -19,6 +19,10 @@ export interface Settings {
   loginRateLimit: number;
   /** Image uploads per address and minute. */
   uploadRateLimit: number;
+  /** Shortest time between two SMS to the customer of one stop. */
+  smsStopIntervalSeconds: number;
+  /** SMS per account in any 24 hours. */
+  smsDailyLimit: number;
   /** Request log (method, address, status, time). */
   logRequests: boolean;
   /** Behind a reverse proxy: take the client's address and scheme from X-Forwarded-*. */
@@ -62,6 +66,12 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     faults: env.FAULTS === '1' && isLoopbackHost(host),
     loginRateLimit: wholeNumber(env.LOGIN_RATE_LIMIT, 10, 'LOGIN_RATE_LIMIT', 1),
     uploadRateLimit: wholeNumber(env.UPLOAD_RATE_LIMIT, 30, 'UPLOAD_RATE_LIMIT', 1),
+    smsStopIntervalSeconds: wholeNumber(
+      env.SMS_STOP_INTERVAL_SECONDS,
+      120,
+      'SMS_STOP_INTERVAL_SECONDS',
+    ),
+    smsDailyLimit: wholeNumber(env.SMS_DAILY_LIMIT, 100, 'SMS_DAILY_LIMIT', 1),
     logRequests: flag(env.LOG_REQUESTS, true),
     trustProxy: flag(env.TRUST_PROXY, false),
   };

@@ -1,3 +1,6 @@
+import type Database from 'better-sqlite3';
+import { nowText, type Db } from './db';
+
 /** One text message to a customer. */
 export interface SmsMessage {
   to: string;
@@ -16,13 +19,45 @@ export interface SmsGateway {
   send(message: SmsMessage): Promise<SmsResult>;
 }
 
-/** Keeps every message in memory and reports it delivered; sends nothing anywhere. */
+/** How many messages the recording gateway keeps; older ones are dropped. */
+export const RECORDED_SMS_LIMIT = 1000;
+
+/**
+ * Writes each message to the database and reports it delivered; sends nothing anywhere. Only
+ * the newest messages are kept, so a long-running service never grows on them.
+ */
 export class RecordingSmsGateway implements SmsGateway {
-  readonly sent: SmsMessage[] = [];
+  private readonly insert: Database.Statement<[number, string, string, string]>;
+  private readonly trim: Database.Statement<[number]>;
+  private readonly list: Database.Statement<
+    [],
+    { opportunity_id: number; recipient: string; message: string }
+  >;
+
+  constructor(
+    db: Db,
+    readonly keep = RECORDED_SMS_LIMIT,
+  ) {
+    this.insert = db.prepare(
+      'INSERT INTO sms_outbox (opportunity_id, recipient, message, sent_at) VALUES (?, ?, ?, ?)',
+    );
+    this.trim = db.prepare('DELETE FROM sms_outbox WHERE id <= ?');
+    this.list = db.prepare('SELECT opportunity_id, recipient, message FROM sms_outbox ORDER BY id');
+  }
 
   async send(message: SmsMessage): Promise<SmsResult> {
-    this.sent.push(message);
-    return { delivered: true, detail: `recorded #${this.sent.length}` };
+    const id = Number(
+      this.insert.run(message.opportunityId, message.to, message.text, nowText()).lastInsertRowid,
+    );
+    this.trim.run(id - this.keep);
+    return { delivered: true, detail: `recorded #${id}` };
+  }
+
+  /** The kept messages, oldest first. */
+  sent(): SmsMessage[] {
+    return this.list
+      .all()
+      .map((row) => ({ to: row.recipient, text: row.message, opportunityId: row.opportunity_id }));
   }
 }
 

@@ -19,6 +19,9 @@ export interface TestBackendOptions {
   /** Sign-in attempts per minute; high by default so that tests never hit it. */
   loginRateLimit?: number;
   uploadRateLimit?: number;
+  /** SMS limits; off by default (no interval, a high daily cap). */
+  smsStopIntervalSeconds?: number;
+  smsDailyLimit?: number;
   publicUrl?: string;
   trustProxy?: boolean;
 }
@@ -72,11 +75,13 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     faults: opts.faults ?? false,
     loginRateLimit: opts.loginRateLimit ?? 10_000,
     uploadRateLimit: opts.uploadRateLimit ?? 10_000,
+    smsStopIntervalSeconds: opts.smsStopIntervalSeconds ?? 0,
+    smsDailyLimit: opts.smsDailyLimit ?? 10_000,
     logRequests: false,
     trustProxy: opts.trustProxy ?? false,
   };
-  const sms = new RecordingSmsGateway();
-  const { app, db } = await buildBackend(settings, { sms });
+  const { app, db, sms } = await buildBackend(settings);
+  if (!(sms instanceof RecordingSmsGateway)) throw new Error('the default SMS gateway changed');
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
 

@@ -1,5 +1,6 @@
-import { fetch } from 'undici';
-import { envelopeClient, postJson, rows, type Reply } from './testClient';
+import { fetch, FormData } from 'undici';
+import { envelopeClient, PNG_BYTES, postForm, postJson, rows, type Reply } from './testClient';
+import { RecordingSmsGateway } from './smsGateway';
 import { startTestBackend, type TestBackend } from './testing';
 
 type Row = Record<string, unknown>;
@@ -9,6 +10,8 @@ let call: ReturnType<typeof envelopeClient>;
 let other: ReturnType<typeof envelopeClient>;
 let pickups: Row[];
 let foreignPickup: Row;
+let signatureUrl: string;
+let slipUrl: string;
 
 const tour = async (client = call) =>
   (await client('/api/fetchOpportunites', 'fetchOpportunites', {})).data as Row[];
@@ -23,8 +26,18 @@ beforeAll(async () => {
   other = envelopeClient(backend, await backend.signInAs('donner@tovalo.de'));
   pickups = (await tour()).filter((s) => s.type === 'pickup');
   foreignPickup = (await tour(other)).find((s) => s.type === 'pickup')!;
+  signatureUrl = await uploadPng(backend, 'signature');
+  slipUrl = await uploadPng(backend, 'weighing_slip');
 });
 afterAll(() => backend.close());
+
+async function uploadPng(to: TestBackend, kind: string): Promise<string> {
+  const form = new FormData();
+  form.append('name', kind);
+  form.append('photos', new Blob([PNG_BYTES], { type: 'image/png' }), `${kind}.png`);
+  const { body } = await postForm(`${to.url}/api/upload-image`, form);
+  return (body.payload as { image_url: string }).image_url;
+}
 
 function paymentOf(opportunityId: unknown, extra: Row = {}): Row {
   return {
@@ -35,7 +48,7 @@ function paymentOf(opportunityId: unknown, extra: Row = {}): Row {
     customer_bank_account_name: 'Anna Müller',
     customer_iban: 'DE89370400440532013000',
     amazon_email: '',
-    signature_image_url: 'http://127.0.0.1/uploads/0123456789abcdef0123456789abcdef.png',
+    signature_image_url: signatureUrl,
     ...extra,
   };
 }
@@ -79,9 +92,9 @@ describe('what the app reports is kept with time and account', () => {
     [
       '/api/upstream/scaleBill',
       'device_photo_values',
-      () => ({ scrapId: '1232', image_url: 'http://127.0.0.1/uploads/a.jpg' }),
+      () => ({ scrapId: '1232', image_url: slipUrl }),
       'scale_bills',
-      () => ({ scrap_id: '1232', image_url: 'http://127.0.0.1/uploads/a.jpg' }),
+      () => ({ scrap_id: '1232', image_url: slipUrl }),
     ],
     [
       '/api/upstream/payment',
@@ -134,11 +147,11 @@ describe('what the app reports is kept with time and account', () => {
       phone: '0900 666666',
     });
     expect(reply.code).toBe(200);
-    expect(backend.sms.sent.at(-1)).toMatchObject({
+    expect(backend.sms.sent().at(-1)).toMatchObject({
       to: stop.phone,
       opportunityId: stop.opportunity_id,
     });
-    expect(backend.sms.sent.at(-1)!.text).toContain(String(stop.last_name));
+    expect(backend.sms.sent().at(-1)!.text).toContain(String(stop.last_name));
     expect(last('sms_messages')).toMatchObject({ recipient: stop.phone, delivered: 1 });
     const again = (await tour()).find((s) => s.opportunity_id === stop.opportunity_id);
     expect(again!.sms_notification_sent).toBe(true);
@@ -440,4 +453,234 @@ test('a pickup without lines sends the placeholder list; it is kept but offers n
   expect(last('metal_batches')).toMatchObject({ opportunity_id: null, body: '[{}]' });
   expect(await dropoffs()).toEqual(before);
   expect((await tour()).map((s) => s.opportunity_id)).not.toContain(stop.opportunity_id);
+});
+
+describe('values refused before anything is stored', () => {
+  const stopId = () => pickups[5].opportunity_id;
+  const payment = (extra: Row) => () => paymentOf(stopId(), extra);
+  const line = (extra: Row) => () => [{ ...lineOf(stopId(), 3, '2'), ...extra }];
+  const sale = (extra: Row) => () => [
+    {
+      metal_type: '1',
+      buy_price: '1.0',
+      sale_price: '2.0',
+      buyer_yard: '238',
+      opportunity_metal_details_ref: '',
+      weighing_slip_image_url: '',
+      ...extra,
+    },
+  ];
+  const foreignUpload = () => signatureUrl.replace(backend.url, 'http://evil.example');
+  const PAY = ['/api/upstream/payment', 'payment_details', 'payments'] as const;
+  const LINES = [
+    '/api/upstream/opportunityMetalDetails',
+    'metal_details',
+    'metal_batches',
+  ] as const;
+  const SALE = ['/api/upstream/dropoffSale', 'dropoff_sale', 'dropoff_sales'] as const;
+  const BILL = ['/api/upstream/scaleBill', 'device_photo_values', 'scale_bills'] as const;
+  const STATUS = [
+    '/api/upstream/opportunityMetalDetailsStatus',
+    'metal_details_status',
+    'status_updates',
+  ] as const;
+
+  it.each<[string, readonly [string, string, string], () => unknown]>([
+    ['a total of "abc"', PAY, payment({ total_amount: 'abc' })],
+    ['a total of -5', PAY, payment({ total_amount: -5 })],
+    ['a total of 1e308', PAY, payment({ total_amount: 1e308 })],
+    ['a total of "1e3"', PAY, payment({ total_amount: '1e3' })],
+    ['a total with a comma', PAY, payment({ total_amount: '19,000' })],
+    ['a bank transfer to "not-an-iban"', PAY, payment({ customer_iban: 'not-an-iban' })],
+    [
+      'a bank transfer with a wrong check digit',
+      PAY,
+      payment({ customer_iban: 'DE88370400440532013000' }),
+    ],
+    ['a bank transfer without IBAN', PAY, payment({ customer_iban: '' })],
+    ['a script as signature', PAY, payment({ signature_image_url: 'javascript:alert(1)' })],
+    [
+      'a signature of another origin',
+      PAY,
+      () => paymentOf(stopId(), { signature_image_url: foreignUpload() }),
+    ],
+    [
+      'a signature that was never uploaded',
+      PAY,
+      () =>
+        paymentOf(stopId(), {
+          signature_image_url: `${backend.url}/uploads/${'0'.repeat(32)}.png`,
+        }),
+    ],
+    ['another account’s driver', LINES, line({ driver_id: 201 })],
+    ['another account’s driver in the crew', LINES, line({ driver_chosen: '101,201' })],
+    ['an unknown metal type', LINES, line({ metal_type: 99 })],
+    ['a negative weight', LINES, line({ metal_weight_kg: '-5' })],
+    ['a weight of "abc"', LINES, line({ metal_weight_kg: 'abc' })],
+    ['a weight of 1e308', LINES, line({ metal_weight_kg: 1e308 })],
+    ['a line without weight', LINES, line({ metal_weight_kg: undefined })],
+    ['a price of "NaN"', LINES, line({ price_per_kg: 'NaN' })],
+    ['a status of an unknown metal type', STATUS, () => [{ metal_type: '99', status: 'sold' }]],
+    ['a sale of an unknown metal type', SALE, sale({ metal_type: '1,99' })],
+    ['a sale price of "abc"', SALE, sale({ sale_price: 'abc' })],
+    [
+      'a slip photo of another origin',
+      SALE,
+      () => sale({ weighing_slip_image_url: foreignUpload() })(),
+    ],
+    ['a script as scale bill', BILL, () => ({ scrapId: '1232', image_url: 'javascript:alert(1)' })],
+  ])('%s: code 400 with a message, nothing stored', async (_case, [path, key, table], payload) => {
+    const before = count(table);
+    const reply = await call(path, key, payload());
+    expect(reply).toEqual({ code: 400, message: expect.any(String) });
+    expect(count(table)).toBe(before);
+  });
+
+  it.each<[string, readonly [string, string, string], () => unknown]>([
+    [
+      'no payment: three empty texts',
+      PAY,
+      payment({
+        payout_type: 'no_payment',
+        customer_bank_account_name: '',
+        customer_iban: '',
+        amazon_email: '',
+      }),
+    ],
+    [
+      'a voucher with every text, the IBAN unchecked',
+      PAY,
+      payment({
+        payout_type: 'amazon_gift_voucher',
+        customer_iban: 'DE12',
+        amazon_email: 'a@b.de',
+      }),
+    ],
+    [
+      'a bank transfer with the IBAN as typed',
+      PAY,
+      payment({ customer_iban: 'de89 3704-0044 0532 0130 00' }),
+    ],
+    ['a pickup without lines: no total', PAY, payment({ total_amount: undefined })],
+    ['a total of 0', PAY, payment({ total_amount: '0.000' })],
+    [
+      'weights "0" and "15.0000"',
+      LINES,
+      () => [lineOf(stopId(), 1, '0'), lineOf(stopId(), 2, '15.0000')],
+    ],
+    ['numbers as weight and price', LINES, line({ metal_weight_kg: 12.5, price_per_kg: 6.9 })],
+    ['the placeholder list', LINES, () => [{}]],
+    ['a line without total', LINES, line({ total_price: '' })],
+    ['a status of a grade as number', STATUS, () => [{ metal_type: 3, status: 'sold' }]],
+    [
+      'a sale with a slip photo',
+      SALE,
+      () => sale({ weighing_slip_image_url: slipUrl, buy_price: '0.0' })(),
+    ],
+  ])('%s is accepted', async (_case, [path, key, table], payload) => {
+    const before = count(table);
+    expect(await call(path, key, payload())).toMatchObject({ code: 200 });
+    expect(count(table)).toBe(before + 1);
+  });
+});
+
+describe('deeply nested bodies', () => {
+  const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+  const body = (key: string, payload: string) =>
+    `{"${key}":${payload},"id":"1","driver_token":"${'0'.repeat(64)}"}`;
+  it.each([
+    [
+      'a customer record',
+      '/api/upstream/opportunities',
+      `{"opportunity_id":1,"comment":${deep(10_000)}}`,
+    ],
+    ['an SMS request', '/api/upstream/sendSms', `{"opportunity_id":1,"x":${deep(10_000)}}`],
+    ['a fetch', '/api/fetchDrivers', deep(10_000)],
+    ['one level too many', '/api/fetchDrivers', `{"a":${deep(31)}}`],
+  ])(
+    '%s 10,000 levels deep: code 400 with a message, the service goes on',
+    async (_c, path, payload) => {
+      const key = path.split('/').pop()!;
+      const text = body(key, payload);
+      expect(text.length).toBeLessThan(21_000);
+      const reply = await postJson(backend.url + path, text);
+      expect(reply.status).toBe(400);
+      expect(reply.body).toEqual({ code: 400, message: expect.stringContaining('verschachtelt') });
+      expect((await call('/api/fetchDrivers', 'fetchDrivers', {})).code).toBe(200);
+    },
+  );
+
+  it('counts only brackets outside strings', async () => {
+    const record = { ...pickups[6], comment: `${'['.repeat(100)}"\\${'{'.repeat(100)}` };
+    expect((await call('/api/upstream/opportunities', 'opportunity', record)).code).toBe(200);
+  });
+});
+
+describe('SMS limits', () => {
+  let limited: TestBackend;
+  let send: ReturnType<typeof envelopeClient>;
+  let stops: Row[];
+  beforeAll(async () => {
+    limited = await startTestBackend({ smsStopIntervalSeconds: 120, smsDailyLimit: 3 });
+    send = envelopeClient(limited, await limited.signInAs('hummel@tovalo.de'));
+    stops = (await tour(send)).filter((s) => s.type === 'pickup');
+  });
+  afterAll(() => limited.close());
+  const sms = (stop: Row) =>
+    send('/api/upstream/sendSms', 'sms_body', { opportunity_id: stop.opportunity_id });
+
+  it.each<[string, () => Promise<Reply[]>, number[]]>([
+    [
+      'a flood of one stop: one goes out',
+      () => Promise.all(Array.from({ length: 20 }, () => sms(stops[0]))),
+      [200, ...Array<number>(19).fill(429)],
+    ],
+    ['another stop meanwhile', async () => [await sms(stops[1])], [200]],
+    ['the third stop: the last of the day', async () => [await sms(stops[2])], [200]],
+    ['a fourth stop: over the daily cap', async () => [await sms(stops[3])], [429]],
+  ])('%s', async (_case, run, codes) => {
+    const replies = await run();
+    expect(replies.map((r) => r.code).sort()).toEqual(codes.sort());
+    for (const reply of replies.filter((r) => r.code === 429)) {
+      expect(reply).toEqual({ code: 429, message: expect.any(String) });
+    }
+    expect((await tour(send)).length).toBeGreaterThan(0);
+  });
+
+  it('recorded only what went out, and the tour shows the notified stops', async () => {
+    expect(rows(limited, 'sms_messages')).toHaveLength(3);
+    expect(limited.sms.sent()).toHaveLength(3);
+    const notified = (await tour(send)).filter((s) => s.sms_notification_sent === true);
+    expect(notified.map((s) => s.opportunity_id)).toEqual(
+      expect.arrayContaining(stops.slice(0, 3).map((s) => s.opportunity_id)),
+    );
+  });
+});
+
+test('the SMS is recorded before the gateway is asked', async () => {
+  const stop = pickups[7] ?? pickups[0];
+  const seen: Row[] = [];
+  jest.spyOn(backend.sms, 'send').mockImplementationOnce(async () => {
+    seen.push(...rows(backend, 'sms_messages').slice(-1));
+    return { delivered: true };
+  });
+  const reply = await call('/api/upstream/sendSms', 'sms_body', {
+    opportunity_id: stop.opportunity_id,
+  });
+  expect(reply.code).toBe(200);
+  expect(seen).toEqual([
+    expect.objectContaining({ opportunity_id: stop.opportunity_id, delivered: 0 }),
+  ]);
+  expect(last('sms_messages')).toMatchObject({ opportunity_id: stop.opportunity_id, delivered: 1 });
+});
+
+test('the recording gateway keeps only the newest messages', async () => {
+  const gateway = new RecordingSmsGateway(backend.db, 3);
+  const before = gateway.sent().length;
+  for (let n = 0; n < before + 5; n++) {
+    await gateway.send({ to: '0201 123456', text: `Nachricht ${n}`, opportunityId: 1 });
+  }
+  expect(gateway.sent().map((m) => m.text)).toEqual(
+    [2, 3, 4].map((n) => `Nachricht ${before + n}`),
+  );
 });

@@ -25,6 +25,8 @@ async function serveBackend(port: number, dataDir: string): Promise<void> {
     faults: false,
     loginRateLimit: 1000,
     uploadRateLimit: 1000,
+    smsStopIntervalSeconds: 120,
+    smsDailyLimit: 100,
     logRequests: false,
     trustProxy: false,
   });

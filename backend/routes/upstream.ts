@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { BUYERS } from '../../app/config/buyers';
 import type { Context } from '../context';
-import { envelopeRoute, ReplyError, type EnvelopeHandler } from '../envelope';
+import { envelopeRoute, ReplyError, type Caller, type EnvelopeHandler } from '../envelope';
 import { asText, stopIdOf, type Payment, type Repository, type SaleRecord } from '../repository';
 import { payloads } from '../schemas';
 import { announcementText } from '../smsGateway';
+import { checkAmount, isValidIban, listElements, uploadNameOf } from '../values';
 
 type Json = Record<string, unknown>;
 type StopRef = { opportunity_id: number | string };
@@ -19,8 +20,42 @@ function ownStopId(repo: Repository, accountId: number, rawId: unknown): number 
 
 const present = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== '';
 
+/** What the values of a request are checked against: the account's drivers, grades, uploads. */
+function valueChecks(repo: Repository, publicUrl: string | undefined, caller: Caller) {
+  const { accountId, request } = caller;
+  const grade = (raw: unknown, field: string) => {
+    const id = stopIdOf(raw);
+    if (id === undefined || !repo.isGrade(id)) {
+      throw new ReplyError(400, `${field}: unbekannte Metallsorte ${String(raw)}`);
+    }
+  };
+  const driver = (raw: unknown, field: string) => {
+    const id = stopIdOf(raw);
+    if (id === undefined || !repo.isDriverOf(accountId, id)) {
+      throw new ReplyError(400, `${field}: unbekannter Fahrer ${String(raw)}`);
+    }
+  };
+  const image = (url: unknown, field: string) => {
+    const name = uploadNameOf(String(url), ownBases(publicUrl, request));
+    if (name === undefined || !repo.isUpload(name)) {
+      throw new ReplyError(400, `${field} ist kein Bild dieses Dienstes`);
+    }
+  };
+  return { grade, driver, image };
+}
+
+// Image addresses the upload replies give out: under PUBLIC_URL, or the origin the caller used.
+function ownBases(publicUrl: string | undefined, request: FastifyRequest): string[] {
+  const own = `${request.protocol}://${request.host}`;
+  return publicUrl && publicUrl !== own ? [publicUrl, own] : [own];
+}
+
 /** What the app reports as the driver works: kept append-only, with time and account. */
-export function upstreamRoutes(app: FastifyInstance, { repo, sessions, sms }: Context): void {
+export function upstreamRoutes(
+  app: FastifyInstance,
+  { repo, sessions, sms, settings }: Context,
+): void {
+  const checksFor = (caller: Caller) => valueChecks(repo, settings.publicUrl, caller);
   const route = <P>(
     path: string,
     key: string,
@@ -54,6 +89,14 @@ export function upstreamRoutes(app: FastifyInstance, { repo, sessions, sms }: Co
 
   route<Payment & Json>('/api/upstream/payment', 'payment_details', payloads.payment, (p, c) => {
     const stopId = ownStopId(repo, c.accountId, p.opportunity_id);
+    checkAmount(p.total_amount, 'total_amount');
+    // The IBAN is stored as typed; only its letters and digits count for the check.
+    if (p.payout_type === 'bank_transfer' && !isValidIban(String(p.customer_iban ?? ''))) {
+      throw new ReplyError(400, 'customer_iban ist keine gültige IBAN');
+    }
+    if (present(p.signature_image_url)) {
+      checksFor(c).image(p.signature_image_url, 'signature_image_url');
+    }
     repo.payment(c.accountId, { ...p, opportunity_id: stopId }, p);
   });
 
@@ -61,7 +104,19 @@ export function upstreamRoutes(app: FastifyInstance, { repo, sessions, sms }: Co
     '/api/upstream/opportunityMetalDetails',
     'metal_details',
     payloads.metalDetails,
-    (lines, { accountId }) => {
+    (lines, caller) => {
+      const { accountId } = caller;
+      const check = checksFor(caller);
+      for (const line of lines) {
+        if (present(line.metal_type)) check.grade(line.metal_type, 'metal_type');
+        if (present(line.driver_id)) check.driver(line.driver_id, 'driver_id');
+        for (const id of listElements(line.driver_chosen)) check.driver(id, 'driver_chosen');
+        checkAmount(line.metal_weight_kg, 'metal_weight_kg', {
+          required: present(line.metal_type),
+        });
+        checkAmount(line.price_per_kg, 'price_per_kg', { emptyAllowed: true });
+        checkAmount(line.total_price, 'total_price', { emptyAllowed: true });
+      }
       // Lines without a stop or a grade are the app's "no lines yet" placeholder: kept in the
       // history, never offered for sale.
       const byStop = new Map<number | null, Json[]>();
@@ -81,11 +136,14 @@ export function upstreamRoutes(app: FastifyInstance, { repo, sessions, sms }: Co
     '/api/upstream/opportunityMetalDetailsStatus',
     'metal_details_status',
     payloads.metalDetailsStatus,
-    (list, { accountId }) =>
+    (list, caller) => {
+      const check = checksFor(caller);
+      for (const s of list) check.grade(s.metal_type, 'metal_type');
       repo.statuses(
-        accountId,
+        caller.accountId,
         list.map((s) => ({ metal_type: String(s.metal_type), status: s.status })),
-      ),
+      );
+    },
   );
 
   route<{ latitude: number; longitude: number }>(
@@ -94,6 +152,21 @@ export function upstreamRoutes(app: FastifyInstance, { repo, sessions, sms }: Co
     payloads.driverLocation,
     (p, { accountId }) => repo.position(accountId, p.latitude, p.longitude),
   );
+
+  // Checked and recorded in one synchronous stretch, so parallel requests cannot slip past.
+  const smsLimits = (stopId: number, accountId: number) => {
+    const now = Date.now();
+    const last = repo.lastSmsOfStop(stopId);
+    const wait = settings.smsStopIntervalSeconds * 1000;
+    if (last !== undefined && now - Date.parse(last) < wait) {
+      const seconds = Math.ceil((wait - (now - Date.parse(last))) / 1000);
+      throw new ReplyError(429, `SMS an diesen Kunden erst in ${seconds} s wieder möglich`);
+    }
+    const dayAgo = new Date(now - 24 * 3_600_000).toISOString();
+    if (repo.smsCountSince(accountId, dayAgo) >= settings.smsDailyLimit) {
+      throw new ReplyError(429, 'Tageslimit für SMS erreicht');
+    }
+  };
 
   route<StopRef & Json>('/api/upstream/sendSms', 'sms_body', payloads.sms, async (p, c) => {
     const stop = repo.ownStop(c.accountId, p.opportunity_id);
@@ -109,11 +182,14 @@ export function upstreamRoutes(app: FastifyInstance, { repo, sessions, sms }: Co
       `${asText(r.first_name) ?? ''} ${asText(r.last_name) ?? ''}`,
       address,
     );
+    smsLimits(stop.id, c.accountId);
+    // Recorded first: a message the gateway may have sent is never missing from the record.
+    const smsId = repo.smsAttempt(c.accountId, stop.id, to, text, p);
     const result = await sms.send({ to, text, opportunityId: stop.id }).catch(() => ({
       delivered: false,
     }));
-    repo.sms(c.accountId, stop.id, to, text, p, result.delivered);
     if (!result.delivered) throw new ReplyError(502, 'SMS konnte nicht versendet werden');
+    repo.smsDelivered(smsId, stop.id);
     return { message: 'SMS versendet' };
   });
 
@@ -121,8 +197,16 @@ export function upstreamRoutes(app: FastifyInstance, { repo, sessions, sms }: Co
     '/api/upstream/dropoffSale',
     'dropoff_sale',
     payloads.dropoffSale,
-    (list, { accountId }) => {
+    (list, caller) => {
+      const { accountId } = caller;
+      const check = checksFor(caller);
       const sales = list.map((sale) => {
+        for (const type of listElements(sale.metal_type)) check.grade(type, 'metal_type');
+        checkAmount(sale.buy_price, 'buy_price');
+        checkAmount(sale.sale_price, 'sale_price');
+        if (present(sale.weighing_slip_image_url)) {
+          check.image(sale.weighing_slip_image_url, 'weighing_slip_image_url');
+        }
         const yard = stopIdOf(sale.buyer_yard);
         if (yard === undefined || !repo.isYard(yard)) {
           throw new ReplyError(400, 'Unbekannter Schrottplatz');
@@ -157,10 +241,11 @@ export function upstreamRoutes(app: FastifyInstance, { repo, sessions, sms }: Co
     '/api/upstream/scaleBill',
     'device_photo_values',
     payloads.scaleBill,
-    (p, { accountId }) => {
+    (p, caller) => {
       const scrapId = String(p.scrapId);
       if (!BUYERS.some((b) => b.id === scrapId)) throw new ReplyError(400, 'Unbekannter Ankäufer');
-      repo.scaleBill(accountId, scrapId, p.image_url);
+      checksFor(caller).image(p.image_url, 'image_url');
+      repo.scaleBill(caller.accountId, scrapId, p.image_url);
     },
   );
 }

@@ -1,0 +1,74 @@
+// Checks of the values the app sends, before anything is stored. Each refuses with code 400 and
+// a message naming the field; what the app sends in a working day passes.
+import { ReplyError } from './envelope';
+
+/** Weights, prices and sums above this are typing errors or forged. */
+export const MAX_AMOUNT = 10_000_000;
+
+// Decimal text with a point, as typed or as formatted ("12.5", "0", "15.0000"): no sign, no
+// exponent, no comma.
+const DECIMAL_TEXT = /^\d{1,12}(\.\d{1,12})?$/;
+
+const isAbsent = (value: unknown) => value === undefined || value === null;
+
+/** Whether `value` is a non-negative decimal (number or decimal text) no larger than MAX_AMOUNT. */
+export function isAmount(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value) && value >= 0 && value <= MAX_AMOUNT;
+  return typeof value === 'string' && DECIMAL_TEXT.test(value) && Number(value) <= MAX_AMOUNT;
+}
+
+export interface AmountRule {
+  /** Absent (or null) is refused. */
+  required?: boolean;
+  /** Empty text stands for "no value" and passes. */
+  emptyAllowed?: boolean;
+}
+
+/** Refuses a value that is not an amount; absent and empty pass as the rule says. */
+export function checkAmount(value: unknown, field: string, rule: AmountRule = {}): void {
+  if (isAbsent(value)) {
+    if (rule.required) throw new ReplyError(400, `${field} fehlt`);
+    return;
+  }
+  if (value === '' && rule.emptyAllowed) return;
+  if (!isAmount(value)) {
+    throw new ReplyError(400, `${field} ist keine Zahl von 0 bis ${MAX_AMOUNT} mit Dezimalpunkt`);
+  }
+}
+
+/** An IBAN as typed, in upper case without blanks, hyphens or other separators. */
+export function compactIban(typed: string): string {
+  return typed.toUpperCase().replace(/[^A-Z0-9]/g, '');
+}
+
+/** ISO 13616: country, check digits, 11 to 30 letters or digits, remainder 1 modulo 97. */
+export function isValidIban(typed: string): boolean {
+  const iban = compactIban(typed);
+  if (!/^[A-Z]{2}\d{2}[A-Z0-9]{11,30}$/.test(iban)) return false;
+  const moved = iban.slice(4) + iban.slice(0, 4);
+  const digits = moved.replace(/[A-Z]/g, (letter) => String(letter.charCodeAt(0) - 55));
+  return BigInt(digits) % 97n === 1n;
+}
+
+/**
+ * The stored name of an upload of this service that `url` points at: `<base>/uploads/<name>`
+ * for one of `bases` (the public address and the one the caller used). Undefined otherwise.
+ */
+export function uploadNameOf(url: string, bases: readonly string[]): string | undefined {
+  for (const base of bases) {
+    const prefix = `${base}/uploads/`;
+    if (!url.startsWith(prefix)) continue;
+    const name = url.slice(prefix.length);
+    if (/^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/.test(name)) return name;
+  }
+  return undefined;
+}
+
+/** The elements of a comma-joined list of ids ("12,7"), blanks around them dropped. */
+export function listElements(joined: unknown): string[] {
+  if (isAbsent(joined)) return [];
+  return String(joined)
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+}
