@@ -4,7 +4,7 @@
 //   EXPO_OFFLINE=1 npx jest --config bench/weighing.jest.config.js
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { OpportunityMetalDetail } from '../app/server/records';
-import { pickupStore, renderPickup } from '../app/screens/pickup/pickupTestKit';
+import { pickupStore, renderPickup } from '../jest/pickupTestKit';
 
 const WARM_UP = 100;
 const KEYSTROKES = 600;

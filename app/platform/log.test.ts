@@ -1,7 +1,8 @@
 import { startStubServer, type StubServer } from '../../jest/stubServer';
 import { useBackend } from '../../jest/realHttp';
-import { postToServer, signIn } from '../server/api';
-import { nodeServerConf } from '../server/config';
+import { signIn } from '../server/api';
+import { fetchOpportunities } from '../server/dayLists';
+import { sendCustomerUpdate } from '../server/deal';
 import { storeDataAsyncStorage } from '../server/storage';
 import { actionCreators } from '../store/actions';
 import { logError, logInfo, registerSecret } from './log';
@@ -40,11 +41,11 @@ test('a day of requests never writes the password or the token to the console', 
   );
   // Failures log the URL and the reason; replies and records may echo secrets back.
   server.on('/api/fetchOpportunites', { text: `not json ${TOKEN}` });
-  await postToServer(nodeServerConf.fetchOpportunites, {}, 'fetchOpportunites');
+  await fetchOpportunities();
   server.on('/api/upstream/opportunities', {
     json: { code: 200, message: `stored for ${TOKEN}`, driver_token: TOKEN },
   });
-  const update = await postToServer(nodeServerConf.upstream_opportunites, {}, 'opportunity');
+  const update = await sendCustomerUpdate({});
   logInfo(update?.message, update);
   actionCreators.updateOpportunity({ opportunity_id: 1, password: PASSWORD, note: TOKEN });
   logError('login failed', { username: 'x', password: PASSWORD }, new Error(`bad ${PASSWORD}`));

@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { subScreens } from './home/subScreens';
-import { loadDay, type DaySlot } from './loadDay';
+import { subScreens } from '../store/subScreens';
+import { loadDay, type DaySlot } from '../day/loadDay';
 import type { ScreenProps } from './types';
 
 const LOADING = 'App lädt Daten.';

@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 import type { LoginState } from '../store/reducers';
-import { signInDriver } from './driverSignIn';
+import { signInDriver } from '../day/driverSignIn';
 import type { ScreenProps } from './types';
 import { VEHICLE_ACCOUNTS } from '../config/vehicleAccounts';
 

@@ -17,8 +17,8 @@ import {
   isChosen,
   zeroDriver1,
   type CrewSelection,
-} from './crewSelection';
-import { subScreens } from './subScreens';
+} from '../../tour/crewSelection';
+import { subScreens } from '../../store/subScreens';
 
 const PICTURE = 64;
 const CHOSEN_PICTURE = PICTURE * 1.5;

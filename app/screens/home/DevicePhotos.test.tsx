@@ -7,7 +7,7 @@ import { startStubServer, type StubReply, type StubServer } from '../../../jest/
 import { pickImage } from '../../platform/imagePicker';
 import { bindActions, makeStore } from '../../store';
 import { DevicePhotos } from './DevicePhotos';
-import { pickerState, storeSession, writeTinyJpeg } from './uploadTestKit';
+import { pickerState, storeSession, writeTinyJpeg } from '../../../jest/uploadTestKit';
 
 jest.mock('../../platform/imagePicker', () => ({ pickImage: jest.fn() }));
 

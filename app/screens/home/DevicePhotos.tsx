@@ -16,7 +16,7 @@ import { pickImage } from '../../platform/imagePicker';
 import { logError, logInfo } from '../../platform/log';
 import type { ScreenProps } from '../types';
 import { BUYERS } from '../../config/buyers';
-import { UPLOAD_FAILED_ALERT, uploadScaleBill } from './scaleBill';
+import { UPLOAD_FAILED_ALERT, uploadScaleBill } from '../../photos/scaleBill';
 
 export interface DevicePhotosProps extends ScreenProps {
   goBack: () => void;

@@ -6,9 +6,9 @@ import { ChooseDriver } from './ChooseDriver';
 import { DevicePhotos } from './DevicePhotos';
 import { Dropoff } from './Dropoff';
 import { useDropoffLink } from './dropoffLink';
-import { GeolocationTracker } from './GeolocationTracker';
+import { GeolocationTracker } from '../../tour/GeolocationTracker';
 import { HomeHeader } from './HomeHeader';
-import { subScreens } from './subScreens';
+import { subScreens } from '../../store/subScreens';
 import { TourList } from './TourList';
 
 function SubScreen({ state, actions }: ScreenProps) {

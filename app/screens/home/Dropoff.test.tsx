@@ -5,12 +5,16 @@ import { DEMO_ACCOUNTS } from '../../../backend/seed';
 import { useBackend } from '../../../jest/realHttp';
 import { startStubServer, type StubServer } from '../../../jest/stubServer';
 import { pickImage } from '../../platform/imagePicker';
-import { postToServer } from '../../server/api';
-import { nodeServerConf } from '../../server/config';
+import { fetchDropoffs } from '../../server/dayLists';
 import type { DropoffEntry } from '../../server/records';
 import { bindActions, makeStore, type AppStore } from '../../store';
 import { Dropoff } from './Dropoff';
-import { pickerState, storeSession, storeWithDropoffs, writeTinyJpeg } from './uploadTestKit';
+import {
+  pickerState,
+  storeSession,
+  storeWithDropoffs,
+  writeTinyJpeg,
+} from '../../../jest/uploadTestKit';
 
 jest.mock('@react-native-community/netinfo', () =>
   jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
@@ -63,7 +67,7 @@ describe('against the backend', () => {
   }
 
   async function offered(): Promise<DropoffEntry[]> {
-    const reply = await postToServer(nodeServerConf.fetchDropoffs, {}, 'fetchDropoffs');
+    const reply = await fetchDropoffs();
     return reply?.data as DropoffEntry[];
   }
 

@@ -24,8 +24,13 @@ import {
   rowTotal,
   saleTableReducer,
   type GroupedDropoff,
-} from './dropoffRows';
-import { completeSale, SALE_ALERTS, type SaleOutcome, type SaleProgress } from './dropoffSale';
+} from '../../dropoff/dropoffRows';
+import {
+  completeSale,
+  SALE_ALERTS,
+  type SaleOutcome,
+  type SaleProgress,
+} from '../../dropoff/dropoffSale';
 import { YARDS, type Yard } from '../../config/yards';
 
 const ACCENT = '#D8DE2A';

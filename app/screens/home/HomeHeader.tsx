@@ -2,7 +2,7 @@ import { FontAwesome } from '../icons';
 import { Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import type { Opportunity } from '../../server/records';
 import type { Actions } from '../../store';
-import { subScreens } from './subScreens';
+import { subScreens } from '../../store/subScreens';
 
 export interface HomeHeaderProps {
   actions: Pick<Actions, 'navigate'>;

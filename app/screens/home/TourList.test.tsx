@@ -9,9 +9,9 @@ import { startStubServer, type StubServer } from '../../../jest/stubServer';
 import { openUrl, startPhoneCall } from '../../platform/linking';
 import type { Opportunity } from '../../server/records';
 import { bindActions, makeStore, type AppStore, type RootState } from '../../store';
-import { loadDay } from '../loadDay';
+import { loadDay } from '../../day/loadDay';
 import { TourList, tourKeyOf } from './TourList';
-import { smsRequestOf } from './tourTexts';
+import { smsRequestOf } from '../../tour/tourTexts';
 
 jest.mock('../../platform/linking', () => ({
   openUrl: jest.fn(async () => undefined),

@@ -3,8 +3,8 @@ import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { text, type Opportunity } from '../../server/records';
 import type { Actions } from '../../store';
-import { subScreens } from './subScreens';
-import { _openGoogleMaps, _sendSms, _startCall } from './tourActions';
+import { subScreens } from '../../store/subScreens';
+import { _openGoogleMaps, _sendSms, _startCall } from '../../tour/tourActions';
 import {
   addressOf,
   customerNameOf,
@@ -13,7 +13,7 @@ import {
   smsRequestOf,
   timeLineOf,
   yardAddressOf,
-} from './tourTexts';
+} from '../../tour/tourTexts';
 
 const BLUE = '#1e90ff';
 const GREY = '#9fa4ab';

@@ -1,7 +1,7 @@
 import * as Linking from 'expo-linking';
 import { useEffect } from 'react';
 import type { Actions } from '../../store';
-import { subScreens } from './subScreens';
+import { subScreens } from '../../store/subScreens';
 
 /** The phone's link to the drop-off sale; the web build takes "#dropoff" or "?screen=dropoff". */
 export const DROPOFF_LINK = 'tovalo://dropoff';

@@ -16,7 +16,7 @@ import {
   payoutWording,
   showsEmailLine,
   totalText,
-} from './confirmationRows';
+} from '../../deal/confirmationRows';
 import { BackArrow } from './BackArrow';
 import { HEADER_GREY } from './DealHeader';
 import { StepIndicator } from './StepIndicator';

@@ -3,9 +3,16 @@ import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 import type { StubServer } from '../../../jest/stubServer';
 import { makeStore, bindActions } from '../../store';
-import { subScreens } from '../home/subScreens';
+import { subScreens } from '../../store/subScreens';
 import { createTabSelector, tabType } from './DriverPickup';
-import { ANNA, ARRIVAL, pickupStore, renderPickup, startServer, payloads } from './pickupTestKit';
+import {
+  ANNA,
+  ARRIVAL,
+  pickupStore,
+  renderPickup,
+  startServer,
+  payloads,
+} from '../../../jest/pickupTestKit';
 import type { PaymentStepProps, SuccessStepProps } from './stepProps';
 
 // The payment and completion steps are built elsewhere; here they only show what they are

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Keyboard } from 'react-native';
 import { findOpportunity, type Opportunity } from '../../server/records';
-import { subScreens } from '../home/subScreens';
+import { subScreens } from '../../store/subScreens';
 import { useBackend as pointAppAt } from '../../../jest/realHttp';
 import type { StubServer } from '../../../jest/stubServer';
-import { customerUpdates } from './customerUpdates';
+import { customerUpdates } from '../../deal/customerUpdates';
 import { PickupDetailsCustomer } from './PickupDetailsCustomer';
 import {
   ANNA,
@@ -16,7 +16,7 @@ import {
   startServer,
   storedRows,
   type BackendDay,
-} from './pickupTestKit';
+} from '../../../jest/pickupTestKit';
 
 let day: BackendDay;
 let stop: Opportunity;

@@ -3,7 +3,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { onKeyboardFirstShown } from '../../platform/keyboard';
 import { findOpportunity, text, type Opportunity } from '../../server/records';
-import { subScreens } from '../home/subScreens';
+import { subScreens } from '../../store/subScreens';
 import {
   acceptsEntry,
   storeChange,
@@ -11,8 +11,9 @@ import {
   visibleRows,
   type AcceptedEntries,
   type CustomerField,
-} from './customerFields';
-import { customerUpdates, sendArrival } from './customerUpdates';
+} from '../../deal/customerFields';
+import { customerUpdates } from '../../deal/customerUpdates';
+import { sendArrival } from '../../server/deal';
 import { DealHeader, dealTitle } from './DealHeader';
 import type { CustomerStepProps } from './stepProps';
 import { StepIndicator } from './StepIndicator';

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { OpportunityMetalDetail } from '../../server/records';
 import { findOpportunity } from '../../server/records';
-import { MAX_METAL_LINES } from './metalLines';
+import { MAX_METAL_LINES } from '../../deal/metalLines';
 import { PickupDetailsMaterials } from './PickupDetailsMaterials';
-import { pickupStore, type PickupSetup } from './pickupTestKit';
+import { pickupStore, type PickupSetup } from '../../../jest/pickupTestKit';
 
 function showStep(setup: PickupSetup = {}) {
   const { store, actions } = pickupStore(setup);

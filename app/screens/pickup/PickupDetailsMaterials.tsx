@@ -8,7 +8,7 @@ import {
   type MetalLine,
   type Opportunity,
 } from '../../server/records';
-import { customerAddressLine, customerNameLine } from './customerFields';
+import { customerAddressLine, customerNameLine } from '../../deal/customerFields';
 import { DealHeader, dealTitle } from './DealHeader';
 import {
   canAddLine,
@@ -27,7 +27,7 @@ import {
   startingLines,
   totalBoxText,
   weightIsInvalid,
-} from './metalLines';
+} from '../../deal/metalLines';
 import type { MaterialsStepProps } from './stepProps';
 import { StepIndicator } from './StepIndicator';
 

@@ -8,8 +8,7 @@ import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { useBackend } from '../../../jest/realHttp';
 import { startStubServer, type StubServer } from '../../../jest/stubServer';
 import { fakePad, fakeStrokeRow } from '../../platform/signaturePad.fake';
-import { postToServer } from '../../server/api';
-import { nodeServerConf } from '../../server/config';
+import { fetchOpportunities } from '../../server/dayLists';
 import type { Opportunity, OpportunityMetalDetail } from '../../server/records';
 import { bindActions, makeStore } from '../../store';
 import { PickupDetailsPayment } from './PickupDetailsPayment';
@@ -161,7 +160,7 @@ beforeEach(async () => {
   const { id, token } = await backend.signInAs();
   items.set('id', id);
   items.set('driver_token', token);
-  const reply = await postToServer(nodeServerConf.fetchOpportunites, {}, 'fetchOpportunites');
+  const reply = await fetchOpportunities();
   stops = (reply?.data as Opportunity[]).filter((s) => s.type === 'pickup');
   fakePad.reset();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);

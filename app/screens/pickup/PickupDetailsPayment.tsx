@@ -6,8 +6,8 @@ import type { SignatureSaveResult } from '../../platform/signaturePad';
 import { findOpportunity, type Opportunity, type PayoutType } from '../../server/records';
 import { CustomerSignature } from './CustomerSignature';
 import { DealHeader, dealTitle } from './DealHeader';
-import { ibanValidator } from './iban';
-import { sumTotals } from './metalLines';
+import { ibanValidator } from '../../deal/iban';
+import { sumTotals } from '../../deal/metalLines';
 import { PaymentOptionTab } from './PaymentOptionTab';
 import {
   buildPaymentDetails,
@@ -18,10 +18,10 @@ import {
   tabType,
   type PayoutField,
   type PayoutFields,
-} from './paymentDetails';
+} from '../../deal/paymentDetails';
 import { StepIndicator } from './StepIndicator';
 import type { PaymentStepProps } from './stepProps';
-import { submitDeal } from './submitDeal';
+import { submitDeal } from '../../deal/submitDeal';
 
 const BANK_TEXT =
   'Bitte geben Sie ihre Kontodaten an, damit wir die Überweisung einleiten koennen. In der Regel erhalten Sie ihr Geld innerhalb von zwei Werktagen.';

@@ -5,8 +5,7 @@ import { Alert } from 'react-native';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { useBackend } from '../../../jest/realHttp';
 import { startStubServer, type StubReply, type StubServer } from '../../../jest/stubServer';
-import { postToServer } from '../../server/api';
-import { nodeServerConf } from '../../server/config';
+import { fetchOpportunities } from '../../server/dayLists';
 import type { Opportunity } from '../../server/records';
 import { bindActions, makeStore } from '../../store';
 import { PickupSuccess } from './PickupSuccess';
@@ -104,7 +103,7 @@ describe('against the backend', () => {
     const { id, token } = await backend.signInAs();
     items.set('id', id);
     items.set('driver_token', token);
-    const reply = await postToServer(nodeServerConf.fetchOpportunites, {}, 'fetchOpportunites');
+    const reply = await fetchOpportunities();
     stop = (reply?.data as Opportunity[]).find((s) => s.type === 'pickup') as Opportunity;
   });
   afterAll(() => backend.close());

@@ -1,9 +1,7 @@
 import { useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { showAlert } from '../../platform/alert';
-import { logWarn } from '../../platform/log';
-import { isOk, postToServer } from '../../server/api';
-import { nodeServerConf } from '../../server/config';
+import { reportDeparture } from '../../deal/departure';
 import type { SuccessStepProps } from './stepProps';
 
 /** The congratulation; its button reports the departure again and returns to a fresh tour. */
@@ -16,19 +14,14 @@ export function PickupSuccess({ opportunity_id, actions }: SuccessStepProps) {
     if (running.current) return;
     running.current = true;
     setSending(true);
-    const reply = await postToServer(
-      nodeServerConf.upstream_departure,
-      { opportunity_id },
-      'opportunity',
-    );
+    const accepted = await reportDeparture(opportunity_id);
     running.current = false;
     setSending(false);
     const backToTour = () => actions.navigate('DATA', '');
-    if (isOk(reply)) {
+    if (accepted) {
       showAlert('Deal erfolgreich abgeschloßen', 'Danke :)', backToTour);
       return;
     }
-    if (reply) logWarn('departure not accepted', reply.code);
     showAlert('Pickup failed', 'please try again', backToTour);
   };
 

@@ -1,11 +1,11 @@
-import { startStubServer, type StubServer } from '../../../jest/stubServer';
-import { useBackend } from '../../../jest/realHttp';
-import { fakeLocation } from '../../platform/location.fake';
+import { startStubServer, type StubServer } from '../../jest/stubServer';
+import { useBackend } from '../../jest/realHttp';
+import { fakeLocation } from '../platform/location.fake';
 import { distanceMetres } from './distance';
 import { GeolocationTracker } from './GeolocationTracker';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
-jest.mock('../../platform/location', () => require('../../platform/location.fake'));
+jest.mock('../platform/location', () => require('../platform/location.fake'));
 
 const COLOGNE = { latitude: 50.9375, longitude: 6.9603 };
 /** Latitude degrees per metre along a meridian. */

@@ -1,13 +1,19 @@
-import { postToServer, type Reply } from '../server/api';
+import type { Reply } from '../server/api';
+import * as dayLists from '../server/dayLists';
 import { loadDay } from './loadDay';
 
-jest.mock('../server/api', () => ({
-  ...jest.requireActual('../server/api'),
-  postToServer: jest.fn(),
-}));
+jest.mock('../server/dayLists');
 
-const post = postToServer as jest.MockedFunction<typeof postToServer>;
-
+// Every load goes through one recorder, named as the request names its payload.
+const post = jest.fn<Promise<Reply | undefined>, [key: string]>();
+const lists = jest.mocked(dayLists);
+beforeEach(() => {
+  lists.fetchOpportunities.mockImplementation(() => post('fetchOpportunites'));
+  lists.fetchMetalData.mockImplementation(() => post('fetchMetalData'));
+  lists.fetchDropoffs.mockImplementation(() => post('fetchDropoffs'));
+  lists.fetchScrapyards.mockImplementation(() => post('fetchScrapyards'));
+  lists.fetchDrivers.mockImplementation(() => post('fetchDrivers'));
+});
 afterEach(() => post.mockReset());
 
 test('each request goes out only once the previous reply is in, failed or not', async () => {
@@ -21,14 +27,12 @@ test('each request goes out only once the previous reply is in, failed or not', 
     answers[sent - 1](sent === 2 ? undefined : { code: 200, data: [] });
   }
   await expect(loading).resolves.toMatchObject({ ok: false, failedKey: 'fetchMetalData' });
-  expect(
-    post.mock.calls.map(([url, payload, key]) => [url.replace(/^.*\/api\//, ''), payload, key]),
-  ).toEqual([
-    ['fetchOpportunites', {}, 'fetchOpportunites'],
-    ['fetchMetalData', {}, 'fetchMetalData'],
-    ['fetchDropoffs', {}, 'fetchDropoffs'],
-    ['fetchScrapyards', {}, 'fetchScrapyards'],
-    ['fetchDrivers', {}, 'fetchDrivers'],
+  expect(post.mock.calls).toEqual([
+    ['fetchOpportunites'],
+    ['fetchMetalData'],
+    ['fetchDropoffs'],
+    ['fetchScrapyards'],
+    ['fetchDrivers'],
   ]);
 });
 
@@ -41,7 +45,7 @@ test.each<[string, Reply | undefined, unknown]>([
   ['no code', { data: [] }, 'failed'],
   ['no reply', undefined, 'failed'],
 ])('the drivers reply with %s', async (_name, reply, expected) => {
-  post.mockImplementation(async (_url, _payload, key) =>
+  post.mockImplementation(async (key) =>
     key === 'fetchDrivers' ? reply : { code: 200, data: [] },
   );
   const result = await loadDay();

@@ -1,4 +1,4 @@
-import type { DropoffEntry, MetalDataEntry } from '../../server/records';
+import type { DropoffEntry, MetalDataEntry } from '../server/records';
 import {
   _calculateTotalPrice,
   _groupMetalByType,

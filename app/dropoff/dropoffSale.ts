@@ -1,20 +1,18 @@
 // Completing a drop-off sale: the checks, then the slip upload, the sale and the status list,
 // each after the previous one. A retry repeats only what has not been done: a slip photo is
 // uploaded once, and a sale the backend acknowledged is never sent again.
-import type { FormFile } from '../../platform/formFile';
-import { logError, logInfo, logWarn } from '../../platform/log';
-import { connectionType } from '../../platform/network';
-import { imageUrlOf, isOk, postToServer } from '../../server/api';
-import { uploadWeighingSlip } from '../../server/dropoff';
-import { nodeServerConf } from '../../server/config';
-import { text } from '../../server/records';
+import type { FormFile } from '../platform/formFile';
+import { logError, logInfo, logWarn } from '../platform/log';
+import { connectionType } from '../platform/network';
+import { imageUrlOf, isOk } from '../server/api';
+import { sendDropoffSale, sendMetalDetailsStatus, uploadWeighingSlip } from '../server/dropoff';
+import { text, type MetalStatus } from '../server/records';
 import {
   hasRowWithoutMetal,
   saleRecord,
   selectedCount,
   statusList,
   type GroupedDropoff,
-  type MetalStatus,
   type SaleSums,
 } from './dropoffRows';
 
@@ -70,11 +68,7 @@ async function slipUrl(file: FormFile, progress: SaleProgress): Promise<string |
 }
 
 async function sendStatuses(statuses: MetalStatus[], progress: SaleProgress): Promise<SaleOutcome> {
-  const reply = await postToServer(
-    nodeServerConf.upstream_metal_details_status,
-    statuses,
-    'metal_details_status',
-  );
+  const reply = await sendMetalDetailsStatus(statuses);
   if (!isOk(reply)) {
     logError('marking the sold metal failed', reply);
     return 'failed';
@@ -104,7 +98,7 @@ export async function completeSale(input: SaleInput, progress: SaleProgress): Pr
     if (!url) return 'failed';
     record.weighing_slip_image_url = url;
   }
-  const sale = await postToServer(nodeServerConf.dropoff_sale, [record], 'dropoff_sale');
+  const sale = await sendDropoffSale([record]);
   if (!isOk(sale)) {
     logError('drop-off sale failed', sale);
     return 'failed';

@@ -4,16 +4,15 @@ import { render } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { useMemo } from 'react';
 import { Provider, useSelector, useStore } from 'react-redux';
-import { startTestBackend, type TestBackend } from '../../../backend/testing';
-import { startStubServer, type RecordedRequest, type StubServer } from '../../../jest/stubServer';
+import { startTestBackend, type TestBackend } from '../backend/testing';
+import { startStubServer, type RecordedRequest, type StubServer } from './stubServer';
 // Not a React hook despite its name: it installs real fetch and repoints the endpoint table.
-import { useBackend as pointAppAt } from '../../../jest/realHttp';
-import { postToServer } from '../../server/api';
-import { nodeServerConf } from '../../server/config';
-import type { MetalDataEntry, Opportunity, OpportunityMetalDetail } from '../../server/records';
-import { bindActions, makeStore, type AppStore, type RootState } from '../../store';
-import { subScreens } from '../home/subScreens';
-import { DriverPickup } from './DriverPickup';
+import { useBackend as pointAppAt } from './realHttp';
+import { fetchMetalData, fetchOpportunities } from '../app/server/dayLists';
+import type { MetalDataEntry, Opportunity, OpportunityMetalDetail } from '../app/server/records';
+import { bindActions, makeStore, type AppStore, type RootState } from '../app/store';
+import { subScreens } from '../app/store/subScreens';
+import { DriverPickup } from '../app/screens/pickup/DriverPickup';
 
 export const ANNA: Opportunity = {
   opportunity_id: 17,
@@ -99,8 +98,8 @@ export async function startBackendDay(): Promise<BackendDay> {
   const { id, token } = await backend.signInAs();
   storage.set('id', id);
   storage.set('driver_token', token);
-  const tour = await postToServer(nodeServerConf.fetchOpportunites, {}, 'fetchOpportunites');
-  const metals = await postToServer(nodeServerConf.fetchMetalData, {}, 'fetchMetalData');
+  const tour = await fetchOpportunities();
+  const metals = await fetchMetalData();
   const opportunities = (tour?.data ?? []) as Opportunity[];
   const stop = opportunities.find((o) => o.type === 'pickup');
   if (!stop) throw new Error('the demo tour has no pickup');

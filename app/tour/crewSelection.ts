@@ -1,4 +1,4 @@
-import { sameId, text, type Driver, type Id } from '../../server/records';
+import { sameId, text, type Driver, type Id } from '../server/records';
 
 /** The two slots of the crew being chosen; every field starts as empty text. */
 export interface CrewSelection {

@@ -1,5 +1,5 @@
-import { text, type Opportunity } from '../../server/records';
-import { MAPS_BASE_URL } from '../../config/maps';
+import { text, type Opportunity, type SmsRequest } from '../server/records';
+import { MAPS_BASE_URL } from '../config/maps';
 
 // Every field is shown as the record holds it; a missing one reads as empty text.
 
@@ -38,14 +38,6 @@ export function metalLineOf(stop: Opportunity): string {
 /** The directions link; the address is encoded so that "#" or "&" cannot cut it short. */
 export function directionsUrl(address: string): string {
   return `${MAPS_BASE_URL}/maps?f=d&daddr=${encodeURIComponent(address)}`;
-}
-
-export interface SmsRequest {
-  opportunity_id: Opportunity['opportunity_id'] | '';
-  unique_hash: string;
-  full_name: string;
-  address: string;
-  phone: string;
 }
 
 /** What the backend needs to text the customer of a pickup, in the order it is sent. */

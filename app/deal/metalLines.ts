@@ -6,9 +6,9 @@ import type {
   MetalLine,
   Opportunity,
   OpportunityMetalDetail,
-} from '../../server/records';
-import { sameId, text } from '../../server/records';
-import { testRegex } from '../../server/validation';
+} from '../server/records';
+import { sameId, text } from '../server/records';
+import { testRegex } from '../server/validation';
 import { euroCents } from './confirmationRows';
 
 /** Empty lines on a fresh start. */

@@ -1,8 +1,8 @@
 // The customer step's fields: what each shows, where an accepted entry goes and which pattern
 // accepts it, and the texts built from a customer's record.
-import type { Id, Opportunity } from '../../server/records';
-import { text } from '../../server/records';
-import { testRegex } from '../../server/validation';
+import type { Id, Opportunity } from '../server/records';
+import { text } from '../server/records';
+import { testRegex } from '../server/validation';
 
 export interface CustomerField {
   label: string;

@@ -1,4 +1,4 @@
-import type { Position } from '../../platform/location';
+import type { Position } from '../platform/location';
 
 const EARTH_RADIUS_M = 6_371_000;
 

@@ -1,9 +1,9 @@
 import NetInfo from '@react-native-community/netinfo';
-import { useBackend } from '../../../jest/realHttp';
-import { startStubServer, type StubReply, type StubServer } from '../../../jest/stubServer';
+import { useBackend } from '../../jest/realHttp';
+import { startStubServer, type StubReply, type StubServer } from '../../jest/stubServer';
 import { manualRow, type GroupedDropoff, type SaleSums } from './dropoffRows';
 import { completeSale, type SaleInput, type SaleProgress } from './dropoffSale';
-import { writeTinyJpeg } from './uploadTestKit';
+import { writeTinyJpeg } from '../../jest/uploadTestKit';
 
 jest.mock('@react-native-community/netinfo', () =>
   jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),

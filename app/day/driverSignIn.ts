@@ -1,7 +1,6 @@
 import { showAlert } from '../platform/alert';
 import { logError, registerSecret } from '../platform/log';
 import { signIn } from '../server/api';
-import { nodeServerConf } from '../server/config';
 import { text } from '../server/records';
 import { storeDataAsyncStorage } from '../server/storage';
 import type { Actions } from '../store';
@@ -18,7 +17,7 @@ export async function signInDriver(
   password: string,
   actions: Pick<Actions, 'storeDriverToken' | 'navigate'>,
 ): Promise<void> {
-  if (!nodeServerConf.login || !username || !password) return;
+  if (!username || !password) return;
   registerSecret(password);
   const reply = await signIn(username, password);
   if (!reply) {

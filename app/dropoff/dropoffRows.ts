@@ -1,7 +1,14 @@
 // The rules of the drop-off sale table: grouping the delivered lines by metal, row totals,
 // selection, the two sums, and the records that the sale sends.
-import type { Amount, DropoffEntry, Id, MetalDataEntry } from '../../server/records';
-import { sameId, text } from '../../server/records';
+import type {
+  Amount,
+  DropoffEntry,
+  DropoffSaleRecord,
+  Id,
+  MetalDataEntry,
+  MetalStatus,
+} from '../server/records';
+import { sameId, text } from '../server/records';
 import { differenceOneDecimal, oneDecimal, readDecimal, sumOneDecimal } from './dropoffNumbers';
 
 /** One row of the sale table, in the field order the sale has always used. */
@@ -30,22 +37,6 @@ export const UNKNOWN_METAL_NAME = 'unbekannt';
 
 /** The first entry of a hand-made row's metal choice; never part of the store's list. */
 export const PLACEHOLDER_METAL: MetalDataEntry = { id: 0, metal_name: 'Please select' };
-
-/** The sale record, the one entry of the sale request's list. */
-export interface DropoffSaleRecord {
-  metal_type: string;
-  buy_price: string;
-  sale_price: string;
-  buyer_yard: string;
-  opportunity_metal_details_ref: string;
-  weighing_slip_image_url: string;
-}
-
-/** One entry of the status list sent after the sale. */
-export interface MetalStatus {
-  metal_type: Id;
-  status: 'sold';
-}
 
 /** The two sums as the screen holds them: "0" until the first tap, then one decimal. */
 export interface SaleSums {

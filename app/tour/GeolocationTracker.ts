@@ -4,10 +4,9 @@ import {
   startPositionWatch,
   stopPositionWatch,
   type Position,
-} from '../../platform/location';
-import { logError } from '../../platform/log';
-import { postToServer } from '../../server/api';
-import { nodeServerConf } from '../../server/config';
+} from '../platform/location';
+import { logError } from '../platform/log';
+import { sendDriverLocation } from '../server/tour';
 import { distanceMetres } from './distance';
 
 /** A position closer than this to the last reported one is not reported again. */
@@ -70,10 +69,6 @@ export class GeolocationTracker {
       return;
     }
     this.lastReported = position;
-    void postToServer(
-      nodeServerConf.upstream_driver_location,
-      { latitude: position.latitude, longitude: position.longitude },
-      'driver_location',
-    );
+    void sendDriverLocation({ latitude: position.latitude, longitude: position.longitude });
   }
 }

@@ -1,11 +1,10 @@
 // The submission of a signed deal: store write, signature upload, then payment, metal lines and
 // departure one after the other, each judged by its `code`.
-import { logError, logWarn } from '../../platform/log';
-import { deleteSignatureFile, signatureFileUri } from '../../platform/signatureFile';
-import { imageUrlOf, isOk, postToServer } from '../../server/api';
-import { uploadSignature } from '../../server/deal';
-import { nodeServerConf } from '../../server/config';
-import type { Id, OpportunityMetalDetail, PaymentDetails } from '../../server/records';
+import { logError, logWarn } from '../platform/log';
+import { deleteSignatureFile, signatureFileUri } from '../platform/signatureFile';
+import { imageUrlOf, isOk } from '../server/api';
+import { sendDeparture, sendMetalDetails, sendPayment, uploadSignature } from '../server/deal';
+import type { Id, OpportunityMetalDetail, PaymentDetails } from '../server/records';
 
 export interface SignedDeal {
   opportunityId: Id | undefined;
@@ -52,21 +51,9 @@ export async function submitDeal(deal: SignedDeal, hooks: SubmitHooks): Promise<
   if (imageUrl === undefined) return 'upload_failed';
 
   hooks.onRequestsStart?.();
-  const payment = await postToServer(
-    nodeServerConf.upstream_payment,
-    paymentWithSignature(deal.paymentDetails, imageUrl),
-    'payment_details',
-  );
-  const metals = await postToServer(
-    nodeServerConf.upstream_metal_details,
-    deal.metalDetails,
-    'metal_details',
-  );
-  const departure = await postToServer(
-    nodeServerConf.upstream_departure,
-    { opportunity_id: deal.opportunityId },
-    'opportunity',
-  );
+  const payment = await sendPayment(paymentWithSignature(deal.paymentDetails, imageUrl));
+  const metals = await sendMetalDetails(deal.metalDetails);
+  const departure = await sendDeparture(deal.opportunityId);
   const replies = { payment, metals, departure };
   const failed = Object.entries(replies).filter(([, reply]) => !isOk(reply));
   if (failed.length === 0) return 'done';

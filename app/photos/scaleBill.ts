@@ -1,16 +1,9 @@
 // Filing a weighing-slip photo against a buyer: the photo upload, then the scale bill that
 // names the stored photo and the buyer.
-import { logError } from '../../platform/log';
-import { imageUrlOf, postToServer, type Reply } from '../../server/api';
-import { uploadMetalsImage } from '../../server/photos';
-import { nodeServerConf } from '../../server/config';
-import type { Id } from '../../server/records';
-import { text } from '../../server/records';
-
-export interface ScaleBillRecord {
-  scrapId: Id;
-  image_url: string;
-}
+import { logError } from '../platform/log';
+import { imageUrlOf, type Reply } from '../server/api';
+import { sendScaleBill, uploadMetalsImage } from '../server/photos';
+import { text, type ScaleBillRecord } from '../server/records';
 
 export type ScaleBillOutcome =
   { status: 'saved'; imageUrl: string } | { status: 'upload-failed' } | { status: 'not-accepted' };
@@ -42,11 +35,7 @@ export async function uploadScaleBill(
     logError('weighing-slip photo upload failed', upload);
     return { status: 'upload-failed' };
   }
-  const reply = await postToServer(
-    nodeServerConf.upstream_scale_bill,
-    record,
-    'device_photo_values',
-  );
+  const reply = await sendScaleBill(record);
   if (!reply) logError('scale bill got no reply');
   return isScaleBillAccepted(reply)
     ? { status: 'saved', imageUrl: record.image_url }

@@ -1,4 +1,4 @@
-import type { PayoutType } from '../../server/records';
+import type { PayoutType } from '../server/records';
 import {
   buildPaymentDetails,
   canContinueToSignature,

@@ -1,22 +1,11 @@
 // The customer step's requests. Updates go out one at a time in typing order: while one is
 // under way only the newest body of a stop waits, so an older text can never reach the
 // backend after a newer one.
-import { logInfo, logWarn } from '../../platform/log';
-import { postToServer, type Reply } from '../../server/api';
-import { nodeServerConf } from '../../server/config';
-import type { Id } from '../../server/records';
+import { logInfo, logWarn } from '../platform/log';
+import { sendCustomerUpdate } from '../server/deal';
 
-/** Reports the arrival at the customer; the reply is not looked at. */
-export function sendArrival(opportunityId: Id | undefined): Promise<Reply | undefined> {
-  return postToServer(
-    nodeServerConf.upstream_arrival,
-    { opportunity_id: opportunityId },
-    'opportunity',
-  );
-}
-
-async function sendCustomerUpdate(body: object): Promise<void> {
-  const reply = await postToServer(nodeServerConf.upstream_opportunites, body, 'opportunity');
+async function sendAndLog(body: object): Promise<void> {
+  const reply = await sendCustomerUpdate(body);
   if (reply) logInfo(reply.message);
 }
 
@@ -55,4 +44,4 @@ export function createUpdateQueue(send: (body: object) => Promise<unknown>): Upd
 }
 
 /** The app's one queue of customer updates. */
-export const customerUpdates: UpdateQueue = createUpdateQueue(sendCustomerUpdate);
+export const customerUpdates: UpdateQueue = createUpdateQueue(sendAndLog);

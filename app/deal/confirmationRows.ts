@@ -3,7 +3,7 @@ import {
   type Opportunity,
   type OpportunityMetalDetail,
   type PayoutType,
-} from '../../server/records';
+} from '../server/records';
 import { tabType } from './paymentDetails';
 
 /** One row of the table the customer signs, as shown. */

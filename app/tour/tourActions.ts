@@ -1,9 +1,10 @@
-import { showAlert } from '../../platform/alert';
-import { openUrl, startPhoneCall } from '../../platform/linking';
-import { logError } from '../../platform/log';
-import { isOk, postToServer } from '../../server/api';
-import { nodeServerConf } from '../../server/config';
-import { directionsUrl, type SmsRequest } from './tourTexts';
+import { showAlert } from '../platform/alert';
+import { openUrl, startPhoneCall } from '../platform/linking';
+import { logError } from '../platform/log';
+import { isOk } from '../server/api';
+import type { SmsRequest } from '../server/records';
+import { sendSms } from '../server/tour';
+import { directionsUrl } from './tourTexts';
 
 export function _openGoogleMaps(address: string): void {
   openUrl(directionsUrl(address)).catch((error: unknown) => logError('An error occurred', error));
@@ -21,7 +22,7 @@ export function _startCall({ number }: CallRequest): void {
 
 /** Has the backend text the customer, then tells the driver whether it did. */
 export async function _sendSms(request: SmsRequest): Promise<void> {
-  const reply = await postToServer(nodeServerConf.sendSms, request, 'sms_body');
+  const reply = await sendSms(request);
   if (isOk(reply)) {
     showAlert('SMS was sent to customer!', '');
   } else {

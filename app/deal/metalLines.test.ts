@@ -1,4 +1,4 @@
-import type { MetalDataEntry, MetalLine } from '../../server/records';
+import type { MetalDataEntry, MetalLine } from '../server/records';
 import {
   canAddLine,
   buildMetalDetails,

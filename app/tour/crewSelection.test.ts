@@ -1,4 +1,4 @@
-import type { Driver } from '../../server/records';
+import type { Driver } from '../server/records';
 import {
   EMPTY_CREW,
   canContinue,

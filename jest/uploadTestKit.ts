@@ -3,10 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { multiSet } from '../../platform/secureStorage';
-import { postToServer } from '../../server/api';
-import { nodeServerConf } from '../../server/config';
-import { bindActions, makeStore } from '../../store';
+import { multiSet } from '../app/platform/secureStorage';
+import { fetchDropoffs, fetchMetalData } from '../app/server/dayLists';
+import { bindActions, makeStore } from '../app/store';
 
 /** An 8x8 grey baseline JPEG: one DC-only block, Huffman tables with one code each. */
 export function tinyJpeg(): Buffer {
@@ -47,11 +46,11 @@ export async function storeWithDropoffs(username: string) {
   const store = makeStore();
   const actions = bindActions(store);
   actions.storeUsername(username);
-  for (const [key, slot] of [
-    ['fetchMetalData', 'metalData'],
-    ['fetchDropoffs', 'dropoffs'],
+  for (const [key, slot, load] of [
+    ['fetchMetalData', 'metalData', fetchMetalData],
+    ['fetchDropoffs', 'dropoffs', fetchDropoffs],
   ] as const) {
-    const reply = await postToServer(nodeServerConf[key], {}, key);
+    const reply = await load();
     if (!Array.isArray(reply?.data)) throw new Error(`${key} gave no list`);
     actions.storeData(slot, reply.data);
   }

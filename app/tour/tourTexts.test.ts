@@ -1,4 +1,4 @@
-import type { Opportunity } from '../../server/records';
+import type { Opportunity } from '../server/records';
 import {
   addressOf,
   customerNameOf,

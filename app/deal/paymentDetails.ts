@@ -4,7 +4,7 @@ import {
   type Opportunity,
   type PaymentDetails,
   type PayoutType,
-} from '../../server/records';
+} from '../server/records';
 import { ibanValidator } from './iban';
 
 /** The payout kinds, as stored and sent in `payout_type`. */

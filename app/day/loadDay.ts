@@ -1,14 +1,20 @@
 import { logError } from '../platform/log';
-import { isOk, postToServer, type Reply } from '../server/api';
-import { nodeServerConf } from '../server/config';
+import { isOk, type Reply } from '../server/api';
+import {
+  fetchDrivers,
+  fetchDropoffs,
+  fetchMetalData,
+  fetchOpportunities,
+  fetchScrapyards,
+} from '../server/dayLists';
 
-/** The day's five lists: the endpoint and payload key of each, and the store slot it fills. */
+/** The day's five lists: the request of each, its name in the log, and the store slot it fills. */
 export const DAY_LOADS = [
-  { key: 'fetchOpportunites', slot: 'opportunities' },
-  { key: 'fetchMetalData', slot: 'metalData' },
-  { key: 'fetchDropoffs', slot: 'dropoffs' },
-  { key: 'fetchScrapyards', slot: 'scrapyards' },
-  { key: 'fetchDrivers', slot: 'drivers' },
+  { key: 'fetchOpportunites', load: fetchOpportunities, slot: 'opportunities' },
+  { key: 'fetchMetalData', load: fetchMetalData, slot: 'metalData' },
+  { key: 'fetchDropoffs', load: fetchDropoffs, slot: 'dropoffs' },
+  { key: 'fetchScrapyards', load: fetchScrapyards, slot: 'scrapyards' },
+  { key: 'fetchDrivers', load: fetchDrivers, slot: 'drivers' },
 ] as const;
 
 export type DaySlot = (typeof DAY_LOADS)[number]['slot'];
@@ -23,8 +29,8 @@ export type DayLoad =
  */
 export async function loadDay(): Promise<DayLoad> {
   const replies: (Reply | undefined)[] = [];
-  for (const { key } of DAY_LOADS) {
-    replies.push(await postToServer(nodeServerConf[key], {}, key));
+  for (const { load } of DAY_LOADS) {
+    replies.push(await load());
   }
   const lists: { slot: DaySlot; list: unknown[] }[] = [];
   for (const [index, { key, slot }] of DAY_LOADS.entries()) {
