@@ -1,0 +1,52 @@
+// Sends queued deals without the driver: when the connection comes back, and on a timer that
+// follows the entries' back-off while the connection stays away or the backend refuses.
+import type { Outbox } from './outbox';
+
+export interface AutoSendDeps {
+  /** Calls back whenever the device regains a connection; returns the unsubscribe. */
+  onConnectionBack: (listener: () => void) => () => void;
+  now?: () => number;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+}
+
+export function startAutoSend(outbox: Outbox, deps: AutoSendDeps): () => void {
+  const now = deps.now ?? Date.now;
+  const setTimer = deps.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
+  const clearTimer =
+    deps.clearTimer ?? ((timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+  let timer: unknown;
+  let timerAt: number | undefined;
+  let stopped = false;
+
+  function schedule(): void {
+    if (stopped) return;
+    const due = outbox.nextDueAt();
+    if (due === timerAt) return;
+    if (timer !== undefined) clearTimer(timer);
+    timer = undefined;
+    timerAt = due;
+    if (due === undefined) return;
+    timer = setTimer(
+      () => {
+        timer = undefined;
+        timerAt = undefined;
+        void outbox.sendDue().finally(schedule);
+      },
+      Math.max(0, due - now()),
+    );
+  }
+
+  const unsubscribe = outbox.subscribe(schedule);
+  const stopListening = deps.onConnectionBack(() => {
+    void outbox.sendAll().finally(schedule);
+  });
+  void outbox.ready().then(schedule);
+
+  return () => {
+    stopped = true;
+    unsubscribe();
+    stopListening();
+    if (timer !== undefined) clearTimer(timer);
+  };
+}

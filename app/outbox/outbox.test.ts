@@ -1,0 +1,290 @@
+import type { OutboxEntry, OutboxStep, SignedDealInput } from './entry';
+import { createOutbox, type DealRequests, type OutboxStorage, type Session } from './outbox';
+
+type Call = [step: OutboxStep, account: string | undefined, opportunity: unknown];
+
+/** A device's outbox storage in memory: records survive a new outbox, like files an app restart. */
+function memoryStorage() {
+  const records = new Map<string, string>();
+  const signatures = new Set<string>();
+  let counter = 0;
+  const storage: OutboxStorage = {
+    loadRecords: async () => [...records.values()].map((text) => JSON.parse(text)),
+    saveRecord: async (key, record) => {
+      records.set(key, JSON.stringify(record));
+    },
+    deleteRecord: async (key) => {
+      records.delete(key);
+    },
+    keepSignature: async () => {
+      counter += 1;
+      const name = `sig-${counter}.png`;
+      signatures.add(name);
+      return name;
+    },
+    signatureUri: async (name) => {
+      if (!signatures.has(name)) throw new Error('gone');
+      return `file:///doc/${name}`;
+    },
+    deleteSignature: async (name) => {
+      signatures.delete(name);
+    },
+    pruneSignatures: async (keep) => {
+      for (const name of signatures) if (!keep.has(name)) signatures.delete(name);
+    },
+  };
+  return { storage, records, signatures };
+}
+
+/** The backend as the chain sees it: every step answers as `answers` says at that moment. */
+function fakeBackend() {
+  const calls: Call[] = [];
+  const imageUrls: string[] = [];
+  const answers: Partial<Record<OutboxStep, boolean>> = {};
+  const ok = (step: OutboxStep) => answers[step] ?? true;
+  const requests: DealRequests = {
+    corrections: async (body, session) => {
+      calls.push(['corrections', session.id, body]);
+      return ok('corrections');
+    },
+    upload: async (uri, opportunityId) => {
+      calls.push(['upload', undefined, opportunityId]);
+      return ok('upload') ? `http://backend/uploads/${uri.split('/').pop()}` : undefined;
+    },
+    payment: async (entry, imageUrl, session) => {
+      calls.push(['payment', session.id, entry.opportunity_id]);
+      imageUrls.push(imageUrl);
+      return ok('payment');
+    },
+    metals: async (entry, session) => {
+      calls.push(['metals', session.id, entry.opportunity_id]);
+      return ok('metals');
+    },
+    departure: async (opportunityId, session) => {
+      calls.push(['departure', session.id, opportunityId]);
+      return ok('departure');
+    },
+  };
+  return { calls, answers, requests, imageUrls };
+}
+
+function setup(device = memoryStorage(), backend = fakeBackend()) {
+  let session: Session | undefined = { id: '17', token: 't-17' };
+  let clock = 1_000;
+  const outbox = createOutbox({
+    storage: device.storage,
+    requests: backend.requests,
+    session: async () => session,
+    now: () => clock,
+  });
+  return {
+    outbox,
+    device,
+    backend,
+    signIn: (id: string | undefined) => {
+      session = id === undefined ? undefined : { id, token: `t-${id}` };
+    },
+    tick: (ms: number) => {
+      clock += ms;
+    },
+    steps: () => backend.calls.map(([step]) => step),
+  };
+}
+
+const signed = (opportunity_id: number, extra: Partial<SignedDealInput> = {}): SignedDealInput => ({
+  opportunity_id,
+  customer: `Kunde ${opportunity_id}`,
+  paymentDetails: {
+    opportunity_id,
+    payout_type: 'no_payment',
+    status: 'deal_successfully_completed',
+    customer_bank_account_name: '',
+    customer_iban: '',
+    amazon_email: '',
+  },
+  metalDetails: [{ opportunity_id, metal_type: 1, metal_weight_kg: '5', driver_chosen: '1,2' }],
+  signatureSource: `/cache/pad-${opportunity_id}.png`,
+  ...extra,
+});
+
+const stored = (device: ReturnType<typeof memoryStorage>): OutboxEntry[] =>
+  [...device.records.values()].map((text) => JSON.parse(text));
+
+describe('a deal sent through the outbox', () => {
+  it('is on the device before the first request, and gone with its PNG once acknowledged', async () => {
+    const t = setup();
+    let onDeviceAtUpload = 0;
+    const upload = t.backend.requests.upload;
+    t.backend.requests.upload = (uri, id) => {
+      onDeviceAtUpload = t.device.records.size;
+      return upload(uri, id);
+    };
+    const key = await t.outbox.submitDeal(signed(7));
+    expect(stored(t.device)[0]).toMatchObject({ accountId: '17', opportunity_id: 7 });
+    expect(await t.outbox.send(key)).toBe('done');
+    expect(onDeviceAtUpload).toBe(1);
+    expect(t.steps()).toEqual(['upload', 'payment', 'metals', 'departure']);
+    expect(t.backend.imageUrls).toEqual(['http://backend/uploads/sig-1.png']);
+    expect(t.device.records.size).toBe(0);
+    expect(t.device.signatures.size).toBe(0);
+    expect(t.outbox.view().entries).toEqual([]);
+  });
+
+  it('sends waiting customer corrections first', async () => {
+    const t = setup();
+    const key = await t.outbox.submitDeal(signed(7, { corrections: { city: 'Ulm' } }));
+    await t.outbox.send(key);
+    expect(t.backend.calls[0]).toEqual(['corrections', '17', { city: 'Ulm' }]);
+  });
+
+  it.each<[OutboxStep, OutboxStep[], OutboxStep[]]>([
+    // failing step, what the attempt sends, what it records
+    ['upload', ['upload'], []],
+    ['payment', ['upload', 'payment', 'metals', 'departure'], ['upload', 'metals']],
+    ['metals', ['upload', 'payment', 'metals', 'departure'], ['upload', 'payment', 'departure']],
+    ['departure', ['upload', 'payment', 'metals', 'departure'], ['upload', 'payment', 'metals']],
+  ])('with %s failing: sends %j, records %j', async (failing, sent, recorded) => {
+    const t = setup();
+    t.backend.answers[failing] = false;
+    const key = await t.outbox.submitDeal(signed(7));
+    expect(await t.outbox.send(key)).toBe('failed');
+    expect(t.steps()).toEqual(sent);
+    expect(stored(t.device)[0].acknowledged).toEqual(recorded);
+    expect(stored(t.device)[0].nextAttemptAt).toBeGreaterThan(1_000);
+  });
+
+  it.each<[OutboxStep, OutboxStep[]]>([
+    ['upload', ['upload', 'payment', 'metals', 'departure']],
+    ['payment', ['payment', 'departure']],
+    ['metals', ['metals']],
+    ['departure', ['departure']],
+  ])('after %s failed, the next start sends only %j', async (failing, resent) => {
+    const device = memoryStorage();
+    const first = setup(device);
+    first.backend.answers[failing] = false;
+    await first.outbox.send(await first.outbox.submitDeal(signed(7)));
+
+    const restarted = setup(device);
+    await restarted.outbox.sendAll();
+    expect(restarted.steps()).toEqual(resent);
+    expect(device.records.size).toBe(0);
+  });
+
+  it('a deal pressed again in place is one entry, and unchanged steps are not sent twice', async () => {
+    const t = setup();
+    t.backend.answers.metals = false;
+    const key = await t.outbox.submitDeal(signed(7));
+    await t.outbox.send(key);
+    t.backend.answers.metals = true;
+    const again = await t.outbox.submitDeal(signed(7, { signatureSource: undefined }));
+    expect(again).toBe(key);
+    expect(t.device.records.size).toBe(1);
+    expect(await t.outbox.send(again)).toBe('done');
+    expect(t.steps()).toEqual(['upload', 'payment', 'metals', 'departure', 'metals']);
+  });
+
+  it('a new signature for a queued deal replaces the old PNG', async () => {
+    const t = setup();
+    t.backend.answers.upload = false;
+    await t.outbox.send(await t.outbox.submitDeal(signed(7)));
+    await t.outbox.submitDeal(signed(7));
+    await Promise.resolve();
+    expect([...t.device.signatures]).toEqual([stored(t.device)[0].signature]);
+  });
+});
+
+describe('sending by itself', () => {
+  it('sends oldest first, each entry with its own chain', async () => {
+    const t = setup();
+    t.backend.answers.upload = false;
+    for (const id of [1, 2]) {
+      await t.outbox.send(await t.outbox.submitDeal(signed(id)));
+      t.tick(10);
+    }
+    t.backend.answers.upload = true;
+    t.backend.calls.length = 0;
+    await t.outbox.sendAll();
+    expect(t.backend.calls.map(([step, , id]) => `${step}:${id}`)).toEqual([
+      'upload:1',
+      'payment:1',
+      'metals:1',
+      'departure:1',
+      'upload:2',
+      'payment:2',
+      'metals:2',
+      'departure:2',
+    ]);
+  });
+
+  it('waits out the back-off in automatic runs, but "Jetzt senden" ignores it', async () => {
+    const t = setup();
+    t.backend.answers.upload = false;
+    await t.outbox.send(await t.outbox.submitDeal(signed(7)));
+    t.backend.calls.length = 0;
+    await t.outbox.sendDue();
+    expect(t.steps()).toEqual([]);
+    t.tick(5_000);
+    await t.outbox.sendDue();
+    expect(t.steps()).toEqual(['upload']);
+    await t.outbox.sendAll();
+    expect(t.steps()).toEqual(['upload', 'upload']);
+  });
+
+  it('another account on the device neither sends nor sees the first account’s deals', async () => {
+    const t = setup();
+    t.backend.answers.upload = false;
+    await t.outbox.send(await t.outbox.submitDeal(signed(7)));
+    t.backend.answers.upload = true;
+    t.backend.calls.length = 0;
+
+    t.signIn('18');
+    await t.outbox.refreshAccount();
+    await t.outbox.sendAll();
+    expect(t.backend.calls).toEqual([]);
+    expect(t.outbox.view()).toEqual({ accountId: '18', entries: [] });
+
+    t.signIn('17');
+    await t.outbox.refreshAccount();
+    expect(t.outbox.view().entries).toHaveLength(1);
+    await t.outbox.sendAll();
+    expect(new Set(t.backend.calls.map(([, account]) => account))).toEqual(
+      new Set([undefined, '17']),
+    );
+  });
+
+  it('runs never overlap: a press during an automatic run sends nothing twice', async () => {
+    const t = setup();
+    t.backend.answers.upload = false;
+    const key = await t.outbox.submitDeal(signed(7));
+    await t.outbox.send(key);
+    t.backend.answers.upload = true;
+    t.backend.calls.length = 0;
+    const [auto, pressed] = await Promise.all([t.outbox.sendAll(), t.outbox.send(key)]);
+    expect(auto).toBeUndefined();
+    expect(pressed).toBe('done');
+    expect(t.steps()).toEqual(['upload', 'payment', 'metals', 'departure']);
+  });
+
+  it('queues a failed completion departure once per stop', async () => {
+    const t = setup();
+    await t.outbox.queueDeparture(7, 'Kunde 7');
+    await t.outbox.queueDeparture(7, 'Kunde 7');
+    expect(t.outbox.view().entries.map((e) => e.steps)).toEqual([['departure']]);
+    await t.outbox.sendAll();
+    expect(t.steps()).toEqual(['departure']);
+    expect(t.device.records.size).toBe(0);
+  });
+});
+
+describe('loading what an earlier run left', () => {
+  it('keeps unreadable records and drops PNGs no entry refers to', async () => {
+    const device = memoryStorage();
+    device.records.set('broken', JSON.stringify({ some: 'thing' }));
+    device.signatures.add('sig-orphan.png');
+    const t = setup(device);
+    await t.outbox.ready();
+    expect(device.records.has('broken')).toBe(true);
+    expect(device.signatures.size).toBe(0);
+    expect(t.outbox.view().entries).toEqual([]);
+  });
+});

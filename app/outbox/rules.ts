@@ -1,0 +1,199 @@
+// The queue's rules as plain functions: which entries an account sees and sends, in which
+// order, what is left of a chain, when a step counts as done and when to try again.
+import { sameId } from '../server/records';
+import { STEP_ORDER, type OutboxEntry, type OutboxStep, type SignedDealInput } from './entry';
+
+/** The first retry waits this long; each further failure doubles it up to the cap. */
+export const FIRST_RETRY_MS = 5_000;
+export const MAX_RETRY_MS = 120_000;
+
+const KEY_FORM = /^[a-z0-9-]{1,64}$/;
+
+/** Whether a key may name a stored entry (it becomes a file name on the phone). */
+export function isEntryKey(key: unknown): key is string {
+  return typeof key === 'string' && KEY_FORM.test(key);
+}
+
+export function newEntryKey(now: number, random: () => number = Math.random): string {
+  const tail = Math.floor(random() * 36 ** 8)
+    .toString(36)
+    .padStart(8, '0');
+  return `${now.toString(36)}-${tail}`;
+}
+
+/** An account's own entries, oldest first; other accounts' entries are never among them. */
+export function entriesOf(entries: Iterable<OutboxEntry>, accountId: string | undefined) {
+  if (accountId === undefined) return [];
+  return [...entries]
+    .filter((entry) => entry.accountId === accountId)
+    .sort((a, b) => a.createdAt - b.createdAt || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+}
+
+/** The account's entries an automatic run may send now. */
+export function dueEntries(
+  entries: Iterable<OutboxEntry>,
+  accountId: string | undefined,
+  now: number,
+) {
+  return entriesOf(entries, accountId).filter((entry) => entry.nextAttemptAt <= now);
+}
+
+/** Steps still to send, in chain order. */
+export function pendingSteps(entry: OutboxEntry): OutboxStep[] {
+  return STEP_ORDER.filter(
+    (step) => entry.steps.includes(step) && !entry.acknowledged.includes(step),
+  );
+}
+
+export function isComplete(entry: OutboxEntry): boolean {
+  return pendingSteps(entry).length === 0;
+}
+
+/**
+ * Whether an acknowledged step may be recorded. A departure completes the pickup only after a
+ * payment, so it counts once the deal's payment is acknowledged; sent before that, it is sent
+ * again after the payment.
+ */
+export function mayAcknowledge(entry: OutboxEntry, step: OutboxStep): boolean {
+  if (step !== 'departure') return true;
+  return !entry.steps.includes('payment') || entry.acknowledged.includes('payment');
+}
+
+/** The entry with `step` acknowledged; an acknowledged upload brings the image's address. */
+export function acknowledge(entry: OutboxEntry, step: OutboxStep, imageUrl?: string): OutboxEntry {
+  if (!mayAcknowledge(entry, step) || entry.acknowledged.includes(step)) return entry;
+  const next: OutboxEntry = { ...entry, acknowledged: [...entry.acknowledged, step] };
+  if (step === 'upload') {
+    next.imageUrl = imageUrl;
+    delete next.signature;
+  }
+  if (step === 'corrections') delete next.corrections;
+  return next;
+}
+
+/** Waiting time after the n-th failure in a row (n from 1). */
+export function retryDelay(attempts: number): number {
+  const exponent = Math.max(0, Math.min(attempts - 1, 20));
+  return Math.min(FIRST_RETRY_MS * 2 ** exponent, MAX_RETRY_MS);
+}
+
+/** After an attempt: a failure pushes the next automatic one back, progress resets the wait. */
+export function afterAttempt(entry: OutboxEntry, progressed: boolean, now: number): OutboxEntry {
+  const attempts = progressed ? 1 : entry.attempts + 1;
+  return { ...entry, attempts, nextAttemptAt: now + retryDelay(attempts) };
+}
+
+/** The chain of a signed deal: customer data first when some wait, then as at the customer. */
+export function dealSteps(hasCorrections: boolean): OutboxStep[] {
+  return hasCorrections
+    ? ['corrections', 'upload', 'payment', 'metals', 'departure']
+    : ['upload', 'payment', 'metals', 'departure'];
+}
+
+export interface DealEntryFields {
+  key: string;
+  accountId: string;
+  createdAt: number;
+  signature: string;
+}
+
+export function newDealEntry(input: SignedDealInput, fields: DealEntryFields): OutboxEntry {
+  const entry: OutboxEntry = {
+    key: fields.key,
+    kind: 'deal',
+    accountId: fields.accountId,
+    opportunity_id: input.opportunity_id,
+    customer: input.customer,
+    createdAt: fields.createdAt,
+    steps: dealSteps(input.corrections !== undefined),
+    acknowledged: [],
+    paymentDetails: input.paymentDetails,
+    metalDetails: input.metalDetails,
+    signature: fields.signature,
+    attempts: 0,
+    nextAttemptAt: 0,
+  };
+  if (input.corrections !== undefined) entry.corrections = input.corrections;
+  return entry;
+}
+
+function same(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * A deal sent again before its entry was done replaces the entry's contents but keeps its place
+ * and key. A step whose contents did not change keeps its acknowledgement; a new signature has
+ * to be uploaded (`signature` is then its stored name).
+ */
+export function resubmitDeal(
+  old: OutboxEntry,
+  input: SignedDealInput,
+  signature: string | undefined,
+): OutboxEntry {
+  const keep = new Set<OutboxStep>();
+  const newSignature = signature !== undefined && signature !== old.signature;
+  if (old.acknowledged.includes('upload') && !newSignature) keep.add('upload');
+  if (old.acknowledged.includes('payment') && same(old.paymentDetails, input.paymentDetails)) {
+    keep.add('payment');
+  }
+  if (old.acknowledged.includes('metals') && same(old.metalDetails, input.metalDetails)) {
+    keep.add('metals');
+  }
+  if (old.acknowledged.includes('departure') && keep.has('payment')) keep.add('departure');
+
+  const corrections = input.corrections ?? old.corrections;
+  const steps = dealSteps(corrections !== undefined || old.steps.includes('corrections'));
+  if (old.acknowledged.includes('corrections') && input.corrections === undefined) {
+    keep.add('corrections');
+  }
+  const next: OutboxEntry = {
+    ...old,
+    customer: input.customer,
+    steps,
+    acknowledged: STEP_ORDER.filter((step) => keep.has(step)),
+    paymentDetails: input.paymentDetails,
+    metalDetails: input.metalDetails,
+    attempts: 0,
+    nextAttemptAt: 0,
+  };
+  delete next.corrections;
+  if (corrections !== undefined && !keep.has('corrections')) next.corrections = corrections;
+  if (keep.has('upload')) {
+    delete next.signature;
+  } else {
+    delete next.imageUrl;
+    next.signature = newSignature ? signature : old.signature;
+  }
+  return next;
+}
+
+/** The entry of an account's deal at a stop, if one is queued. */
+export function queuedEntryOf(
+  entries: Iterable<OutboxEntry>,
+  accountId: string | undefined,
+  opportunityId: unknown,
+  kind: OutboxEntry['kind'],
+): OutboxEntry | undefined {
+  return entriesOf(entries, accountId).find(
+    (entry) => entry.kind === kind && sameId(entry.opportunity_id, opportunityId),
+  );
+}
+
+/** Checks a record read back from storage; anything else is not treated as an entry. */
+export function isOutboxEntry(value: unknown): value is OutboxEntry {
+  if (value === null || typeof value !== 'object') return false;
+  const entry = value as Partial<OutboxEntry>;
+  return (
+    isEntryKey(entry.key) &&
+    (entry.kind === 'deal' || entry.kind === 'departure') &&
+    typeof entry.accountId === 'string' &&
+    (typeof entry.opportunity_id === 'string' || typeof entry.opportunity_id === 'number') &&
+    typeof entry.createdAt === 'number' &&
+    Array.isArray(entry.steps) &&
+    entry.steps.every((step) => STEP_ORDER.includes(step)) &&
+    Array.isArray(entry.acknowledged) &&
+    typeof entry.attempts === 'number' &&
+    typeof entry.nextAttemptAt === 'number'
+  );
+}
