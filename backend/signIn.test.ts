@@ -1,6 +1,7 @@
+import { TOO_MANY_SIGN_INS } from './routes/signIn';
 import { DEMO_ACCOUNTS } from './seed';
-import { postJson, rows } from './testClient';
-import { startTestBackend, type TestBackend } from './testing';
+import { postJson, rows, type Reply } from './testClient';
+import { demoPassword, startTestBackend, type TestBackend } from './testing';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -104,16 +105,33 @@ describe('the session check of every envelope request', () => {
 });
 
 describe('sign-in rate limit', () => {
-  it('refuses the attempts beyond the limit per minute with code 429', async () => {
-    const limited = await startTestBackend({ loginRateLimit: 3 });
-    try {
-      const attempt = () =>
-        postJson(`${limited.url}/api/user/login`, { username: 'adler@tovalo.de', password: 'x' });
-      const codes = [];
-      for (let i = 0; i < 5; i++) codes.push((await attempt()).body.code);
-      expect(codes).toEqual([401, 401, 401, 429, 429]);
-    } finally {
-      await limited.close();
+  let limited: TestBackend;
+  beforeAll(async () => {
+    limited = await startTestBackend({ loginRateLimit: 3 });
+    for (let i = 0; i < 3; i++) expect((await attempt('adler@tovalo.de')).status).toBe(401);
+  });
+  afterAll(() => limited.close());
+  const attempt = (username: string, password = 'x') =>
+    postJson(`${limited.url}/api/user/login`, { username, password });
+
+  it.each<[string, () => Promise<{ status: number; body: Reply }>, number]>([
+    ['the fourth wrong attempt at one account', () => attempt('adler@tovalo.de'), 429],
+    [
+      'the right password at that account',
+      () => attempt('adler@tovalo.de', demoPassword('adler@tovalo.de')),
+      429,
+    ],
+    [
+      'another driver from the same address',
+      () => attempt('falke@tovalo.de', demoPassword('falke@tovalo.de')),
+      200,
+    ],
+    ['a wrong password for yet another account', () => attempt('biene@tovalo.de'), 401],
+  ])('after three wrong attempts at one account: %s', async (_case, run, code) => {
+    const { status, body } = await run();
+    expect(status).toBe(code);
+    if (code === 429) {
+      expect(body).toEqual({ code: 429, error_message: TOO_MANY_SIGN_INS });
     }
   });
 });

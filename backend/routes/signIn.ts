@@ -1,16 +1,42 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
+import { ReplyError } from '../envelope';
 import { decoyHash, verifyPassword } from '../passwords';
 import { loginBody } from '../schemas';
 
 export const WRONG_LOGIN = 'Benutzername oder Passwort falsch';
+export const TOO_MANY_SIGN_INS =
+  'Zu viele Anmeldeversuche. Bitte in einer Minute erneut versuchen.';
+
+// Counted per address and user name, so that drivers behind one NAT address each keep their own
+// budget while guesses at one account from one address stay limited.
+function signInKey(request: FastifyRequest): string {
+  const body = request.body as { username?: unknown } | undefined;
+  return `${request.ip}\n${String(body?.username ?? '')}`;
+}
 
 export function signInRoutes(app: FastifyInstance, { repo, sessions, settings }: Context): void {
   app.post<{ Body: { username: string; password: string } }>(
     '/api/user/login',
     {
       schema: { body: loginBody },
-      config: { rateLimit: { max: settings.loginRateLimit, timeWindow: '1 minute' } },
+      config: {
+        rateLimit: {
+          max: settings.loginRateLimit,
+          timeWindow: '1 minute',
+          // After validation, so the key is built from a checked body.
+          hook: 'preHandler',
+          keyGenerator: signInKey,
+          errorResponseBuilder: () => new ReplyError(429, TOO_MANY_SIGN_INS),
+        },
+      },
+      // The sign-in screen shows its alert for a reply with `error_message`.
+      errorHandler: (error, _request, reply) => {
+        if (error instanceof ReplyError && error.code === 429) {
+          return reply.code(429).send({ code: 429, error_message: error.message });
+        }
+        throw error;
+      },
     },
     async (request, reply) => {
       const { username, password } = request.body;
