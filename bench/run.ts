@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { runCommand, ROOT, EXPO_ENV } from '../e2e/lib/webExport';
-import { figureRows, formatTable, webFigures } from './web';
+import { figureRows, formatTable, TABLE_HEADER } from './table';
+import { webFigures } from './web';
 
 interface OtherBench {
   name: string;
@@ -50,7 +51,7 @@ async function otherRows(bench: OtherBench): Promise<string[][]> {
 
 async function main(): Promise<void> {
   const log = (line: string) => process.stderr.write(`${line}\n`);
-  const rows: string[][] = [['bench', 'figure', 'value', 'goal', '']];
+  const rows: string[][] = [TABLE_HEADER];
   rows.push(...figureRows('web', await webFigures(log)));
   for (const bench of OTHERS) {
     if (!fs.existsSync(path.join(__dirname, bench.file))) continue;

@@ -1,76 +1,43 @@
-// Figures of the web build in the system Chromium: bundle size and start-up against the Expo
-// blank app (bench/blank), sign-in to tour with 100 ms added per request, and the JS heap of a
-// 1,000-stop tour against a 10-stop one. Run: npx tsx bench/web.ts (or all figures:
-// npm run bench). Not part of any test run.
+// Figures of the app as a cheap phone sees it, in the system Chromium and from the Android
+// export: bundle sizes, start-up and bytes against the Expo blank app (bench/blank) in three
+// phone profiles, sign-in to tour over mobile data and with 100 ms added per request, scrolling
+// a long tour at a slowed CPU, the JS heap of a 1,000-stop tour, and the Android Hermes bundle.
+// Run: npx tsx bench/web.ts (or all figures: npm run bench). Not part of any test run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../backend/seed';
-import { button, driversOf, eventually, OFFICE, signIn, tourDealIds } from '../e2e/lib/app';
+import { button, driversOf, eventually, OFFICE, tourDealIds } from '../e2e/lib/app';
 import { startBackend, type Backend } from '../e2e/lib/backend';
 import { launchChromium } from '../e2e/lib/chromium';
 import { fillTour } from '../e2e/lib/demoData';
-import { ConsoleLog, openDriverSession, type DriverSession } from '../e2e/lib/session';
 import { bundleFiles, exportWeb } from '../e2e/lib/webExport';
+import { androidFigures } from './android';
+import { openPhone, openTour, UNTHROTTLED } from './phone';
+import { scrollFigures } from './scroll';
+import { slowSignInFigures } from './slowSignIn';
+import { startupFigures } from './startup';
+import { figureRows, formatTable, kb, median, ms, ratio, TABLE_HEADER, type Figure } from './table';
 
-export interface Figure {
-  figure: string;
-  value: string;
-  goal?: string;
-  met?: boolean;
-}
-
-const STARTUP_RUNS = 10;
 const LATENCY_RUNS = 3;
 const DELAY_MS = 100;
 const LONG_TOUR = 1000;
 const SHORT_TOUR = 10;
 const BLITZ = DEMO_ACCOUNTS[0];
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-
-function bundleSize(webDir: string): { raw: number; gzip: number } {
+function bundleSize(webDir: string): { raw: number; gzip: number; brotli: number } {
   let raw = 0;
   let gzip = 0;
+  let brotli = 0;
   for (const file of bundleFiles(webDir)) {
     const bytes = fs.readFileSync(file);
     raw += bytes.length;
     gzip += zlib.gzipSync(bytes, { level: 9 }).length;
+    brotli += zlib.brotliCompressSync(bytes).length;
   }
-  return { raw, gzip };
-}
-
-// Notes the moment (since navigation began) a "Login" button is in the page: the first moment
-// a tap on it is handled, as React attaches its handlers before it commits the screen.
-const PROBE = `
-  new MutationObserver((_, observer) => {
-    const ready = [...document.querySelectorAll('[role="button"]')]
-      .some((el) => el.textContent.trim() === 'Login');
-    if (ready) { window.__interactiveAt = performance.now(); observer.disconnect(); }
-  }).observe(document, { childList: true, subtree: true });
-`;
-
-async function startupMs(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  try {
-    await context.addInitScript(PROBE);
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => '__interactiveAt' in window);
-    return await page.evaluate(
-      () => (window as unknown as { __interactiveAt: number }).__interactiveAt,
-    );
-  } finally {
-    await context.close();
-  }
+  return { raw, gzip, brotli };
 }
 
 async function roundTripMs(page: Page): Promise<number> {
@@ -98,9 +65,15 @@ interface SignInRun {
 }
 
 async function signInToTour(browser: Browser, backend: Backend, delayMs: number) {
-  const session = await openDriverSession(browser, backend.url, new ConsoleLog());
+  const phone = await openPhone(browser, UNTHROTTLED);
+  const apiCalls: string[] = [];
+  phone.page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/api/')) apiCalls.push(pathname);
+  });
   try {
-    const { page } = session;
+    const { page } = phone;
+    await page.goto(backend.url);
     await page.getByText('AUTO AUSWÄHLEN', { exact: true }).waitFor();
     if (delayMs > 0) {
       await backend.armFault({ endpoint: '*', count: 100_000, mode: 'delay', delayMs });
@@ -108,7 +81,7 @@ async function signInToTour(browser: Browser, backend: Backend, delayMs: number)
     const rttMs = await roundTripMs(page);
     await page.getByLabel('AUTO AUSWÄHLEN').selectOption({ label: OFFICE.label });
     await page.getByLabel('PASSWORT').fill(OFFICE.password);
-    const before = session.calls.length;
+    const before = apiCalls.length;
     const pressed = Date.now();
     await button(page, 'Login').click();
     await page.getByText('Spieler auswählen', { exact: true }).waitFor();
@@ -123,13 +96,13 @@ async function signInToTour(browser: Browser, backend: Backend, delayMs: number)
       .first()
       .waitFor();
     const toTourMs = Date.now() - next;
-    const roundTrips = session.calls
+    const roundTrips = apiCalls
       .slice(before)
-      .filter((call) => call.path !== '/api/upstream/driverLocation').length;
+      .filter((call) => call !== '/api/upstream/driverLocation').length;
     return { toCrewMs, toTourMs, roundTrips, rttMs } satisfies SignInRun;
   } finally {
     await backend.clearFaults();
-    await session.close();
+    await phone.close();
   }
 }
 
@@ -148,24 +121,19 @@ async function heapAfterTour(
   account: typeof OFFICE,
   lastId: number,
 ) {
-  const session: DriverSession = await openDriverSession(browser, backend.url, new ConsoleLog());
+  const phone = await openPhone(browser, UNTHROTTLED);
   try {
-    const { page } = session;
-    await signIn({ secrets: new Set() }, session, account);
-    const [first, second] = driversOf(account.id);
-    await button(page, first.name).click();
-    await button(page, second.name).click();
-    await button(page, 'Weiter').click();
+    const { page } = phone;
+    await page.goto(backend.url);
+    await openTour(page, account);
     const ids = await tourDealIds(page);
     await page.mouse.move(195, 500);
     await scrollToEnd(page, lastId);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    await cdp.detach();
+    await phone.cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await phone.cdp.send('Runtime.getHeapUsage');
     return { usedSize, firstIds: ids.length };
   } finally {
-    await session.close();
+    await phone.close();
   }
 }
 
@@ -181,33 +149,16 @@ export async function webFigures(log: (line: string) => void = () => undefined):
     figures.push(
       { figure: 'bundle raw: app / blank', value: `${kb(app.raw)} / ${kb(blank.raw)}` },
       { figure: 'bundle gzip: app / blank', value: `${kb(app.gzip)} / ${kb(blank.gzip)}` },
-      { figure: 'bundle gzip ratio', value: `${(app.gzip / blank.gzip).toFixed(2)}×` },
+      { figure: 'bundle brotli: app / blank', value: `${kb(app.brotli)} / ${kb(blank.brotli)}` },
+      { figure: 'bundle gzip ratio', value: ratio(app.gzip / blank.gzip) },
     );
 
     const appBackend = await startBackend({ webDir: appDir });
     const blankBackend = await startBackend({ webDir: blankDir });
     const browser = await launchChromium();
     try {
-      log(`start-up, ${STARTUP_RUNS} runs each`);
-      const appStarts: number[] = [];
-      const blankStarts: number[] = [];
-      for (let run = 0; run < STARTUP_RUNS; run++) {
-        appStarts.push(await startupMs(browser, appBackend.url));
-        blankStarts.push(await startupMs(browser, blankBackend.url));
-      }
-      const startRatio = median(appStarts) / median(blankStarts);
-      figures.push(
-        {
-          figure: 'start-up to login interactive: app / blank (median)',
-          value: `${ms(median(appStarts))} / ${ms(median(blankStarts))}`,
-        },
-        {
-          figure: 'start-up ratio',
-          value: `${startRatio.toFixed(2)}×`,
-          goal: '≤ 1.5×',
-          met: startRatio <= 1.5,
-        },
-      );
+      figures.push(...(await startupFigures(browser, appBackend.url, blankBackend.url, log)));
+      figures.push(...(await slowSignInFigures(browser, appBackend, log)));
 
       log('sign-in to tour, without and with 100 ms per request');
       const plain: SignInRun[] = [];
@@ -236,6 +187,8 @@ export async function webFigures(log: (line: string) => void = () => undefined):
         },
       );
 
+      figures.push(...(await scrollFigures(browser, appBackend, log)));
+
       log(`JS heap after a ${LONG_TOUR}-stop and a ${SHORT_TOUR}-stop tour, scrolled to the end`);
       await appBackend.reset();
       const longLast = fillTour(appBackend.dataDir, OFFICE.id, LONG_TOUR, 900_000);
@@ -257,39 +210,17 @@ export async function webFigures(log: (line: string) => void = () => undefined):
       await appBackend.stop();
       await blankBackend.stop();
     }
+    figures.push(...(await androidFigures(scratch, log)));
     return figures;
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
 
-export function formatTable(rows: readonly (readonly string[])[]): string {
-  const widths = rows[0].map((_, col) => Math.max(...rows.map((row) => (row[col] ?? '').length)));
-  return rows
-    .map((row) =>
-      row
-        .map((cell, col) => (cell ?? '').padEnd(widths[col]))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
-}
-
-export function figureRows(source: string, figures: readonly Figure[]): string[][] {
-  return figures.map((f) => [
-    source,
-    f.figure,
-    f.value,
-    f.goal ?? '',
-    f.met === undefined ? '' : f.met ? 'met' : 'missed',
-  ]);
-}
-
 if (require.main === module) {
   webFigures((line) => process.stdout.write(`${line}\n`)).then(
     (figures) => {
-      const header = ['bench', 'figure', 'value', 'goal', ''];
-      process.stdout.write(`\n${formatTable([header, ...figureRows('web', figures)])}\n`);
+      process.stdout.write(`\n${formatTable([TABLE_HEADER, ...figureRows('web', figures)])}\n`);
     },
     (error: unknown) => {
       process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : error}\n`);

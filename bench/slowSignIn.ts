@@ -1,0 +1,95 @@
+// Sign-in to tour on a cheap phone over mobile data: what is fetched from the press of "Login"
+// until the tour shows (the crew chosen in between), and how long the driver waits for it.
+import type { Browser, Page } from 'playwright-core';
+import { button, driversOf, OFFICE } from '../e2e/lib/app';
+import type { Backend } from '../e2e/lib/backend';
+import { bytesOf, loginUsableAt, openPhone, SLOW, transfers, type Transfer } from './phone';
+import { kb, median, ms, type Figure } from './table';
+
+const RUNS = 3;
+const GOAL_BYTES = 600 * 1024;
+
+interface Run {
+  waitMs: number;
+  /** From the press of "Login" until the tour shows. */
+  bytesToTour: number;
+  /** From the press of "Login" until the page settles with the tour on screen. */
+  bytesSettled: number;
+  /** Everything the page fetched, from opening the login until the tour settled. */
+  bytesWholeDay: number;
+}
+
+const pageNow = (page: Page) => page.evaluate(() => performance.now());
+
+async function runOnce(browser: Browser, backend: Backend): Promise<Run> {
+  const phone = await openPhone(browser, SLOW);
+  const { page } = phone;
+  try {
+    await page.goto(backend.url);
+    await loginUsableAt(page);
+    // The driver picks the vehicle and types the password while the page finishes loading.
+    await phone.settle();
+    await page.getByLabel('AUTO AUSWÄHLEN').selectOption({ label: OFFICE.label });
+    await page.getByLabel('PASSWORT').fill(OFFICE.password);
+
+    const pressedAt = await pageNow(page);
+    const pressed = Date.now();
+    await button(page, 'Login').click();
+    await page.getByText('Spieler auswählen', { exact: true }).waitFor({ timeout: 120_000 });
+    const toCrew = Date.now() - pressed;
+    const [first, second] = driversOf(OFFICE.id);
+    await button(page, first.name).click();
+    await button(page, second.name).click();
+    const next = Date.now();
+    await button(page, 'Weiter').click();
+    await page
+      .getByText(/^Deal #\d+$/)
+      .first()
+      .waitFor({ timeout: 120_000 });
+    const toTour = Date.now() - next;
+    const shownAt = await pageNow(page);
+
+    const sincePress = (list: Transfer[]) => list.filter((t) => t.startTime >= pressedAt);
+    const shown = sincePress(await transfers(page)).filter((t) => t.responseEnd <= shownAt);
+    await phone.settle();
+    const all = await transfers(page);
+    return {
+      waitMs: toCrew + toTour,
+      bytesToTour: bytesOf(shown),
+      bytesSettled: bytesOf(sincePress(all)),
+      bytesWholeDay: bytesOf(all),
+    };
+  } finally {
+    await phone.close();
+  }
+}
+
+export async function slowSignInFigures(
+  browser: Browser,
+  backend: Backend,
+  log: (line: string) => void,
+): Promise<Figure[]> {
+  log(`sign-in to tour in the slow profile, ${RUNS} runs`);
+  const runs: Run[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await backend.reset();
+    runs.push(await runOnce(browser, backend));
+  }
+  const settled = median(runs.map((r) => r.bytesSettled));
+  return [
+    {
+      figure: 'sign-in → tour settled (slow): bytes fetched',
+      value: kb(settled),
+      goal: `< ${kb(GOAL_BYTES)}`,
+      met: settled < GOAL_BYTES,
+    },
+    {
+      figure: 'sign-in → tour shown (slow): bytes / driver waits',
+      value: `${kb(median(runs.map((r) => r.bytesToTour)))} / ${ms(median(runs.map((r) => r.waitMs)))}`,
+    },
+    {
+      figure: 'login opened → tour settled (slow): bytes fetched',
+      value: kb(median(runs.map((r) => r.bytesWholeDay))),
+    },
+  ];
+}
