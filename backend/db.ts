@@ -164,6 +164,17 @@ const MIGRATIONS: readonly string[] = [
     sent_at TEXT NOT NULL
   );
   `,
+  // A line is open while it belongs to its stop's latest batch and is not sold; the drop-off
+  // lines and the status list read only an account's open lines through the partial index.
+  `
+  ALTER TABLE metal_lines ADD COLUMN open INTEGER NOT NULL DEFAULT 1;
+  CREATE INDEX metal_batches_opportunity ON metal_batches(opportunity_id, id);
+  UPDATE metal_lines SET open = 0
+   WHERE id IN (SELECT line_id FROM sold_lines)
+      OR batch_id <> (SELECT MAX(b.id) FROM metal_batches b
+                       WHERE b.opportunity_id = metal_lines.opportunity_id);
+  CREATE INDEX metal_lines_open ON metal_lines(account_id, metal_type) WHERE open = 1;
+  `,
 ];
 
 /** Tables the demo reset empties, children before parents. */

@@ -48,13 +48,11 @@ export function asText(value: unknown): string | undefined {
 
 const parse = (text: string): Json => JSON.parse(text) as Json;
 
-// Lines offered for sale: the current (latest) batch of each completed pickup, not yet sold.
-const OFFERED_LINES = `
+// Lines offered for sale: the open lines (latest batch, not sold) of completed pickups.
+export const OFFERED_LINES = `
   FROM metal_lines l
   JOIN completions c ON c.opportunity_id = l.opportunity_id
-  WHERE l.account_id = @account
-    AND l.batch_id = (SELECT MAX(b.id) FROM metal_batches b WHERE b.opportunity_id = l.opportunity_id)
-    AND NOT EXISTS (SELECT 1 FROM sold_lines s WHERE s.line_id = l.id)`;
+  WHERE l.account_id = @account AND l.open = 1`;
 
 /** Every query of the service, prepared once. */
 export function repository(db: Db) {
@@ -150,9 +148,16 @@ export function repository(db: Db) {
       `INSERT INTO status_updates (account_id, metal_type, status, received_at)
        VALUES (?, ?, ?, ?)`,
     ),
-    soldByStatus: db.prepare<{ account: number; type: string; update: number; at: string }>(
+    offeredOfType: db.prepare<{ account: number; type: string }, { id: number }>(
+      `SELECT l.id ${OFFERED_LINES} AND l.metal_type = @type`,
+    ),
+    soldByStatus: db.prepare(
       `INSERT OR IGNORE INTO sold_lines (line_id, account_id, status_update_id, sold_at)
-       SELECT l.id, @account, @update, @at ${OFFERED_LINES} AND l.metal_type = @type`,
+       VALUES (?, ?, ?, ?)`,
+    ),
+    closeLine: db.prepare('UPDATE metal_lines SET open = 0 WHERE id = ?'),
+    closeStopLines: db.prepare(
+      'UPDATE metal_lines SET open = 0 WHERE opportunity_id = ? AND open = 1',
     ),
     scaleBill: db.prepare(
       `INSERT INTO scale_bills (account_id, scrap_id, image_url, received_at)
@@ -260,6 +265,7 @@ export function repository(db: Db) {
       for (const [stopId, lines] of byStop) {
         const batch = q.batch.run(accountId, stopId, JSON.stringify(lines), at).lastInsertRowid;
         if (stopId === null) continue;
+        q.closeStopLines.run(stopId);
         for (const line of lines) {
           q.line.run(batch, accountId, stopId, String(line.metal_type), JSON.stringify(line));
         }
@@ -313,7 +319,10 @@ export function repository(db: Db) {
             JSON.stringify(record),
             at,
           ).lastInsertRowid;
-          for (const lineId of lineIds) q.soldBySale.run(lineId, accountId, saleId, at);
+          for (const lineId of lineIds) {
+            q.soldBySale.run(lineId, accountId, saleId, at);
+            q.closeLine.run(lineId);
+          }
         }
       },
     ),
@@ -326,8 +335,10 @@ export function repository(db: Db) {
           const update = Number(
             q.statusUpdate.run(accountId, metal_type, status, at).lastInsertRowid,
           );
-          if (status === 'sold') {
-            q.soldByStatus.run({ account: accountId, type: metal_type, update, at });
+          if (status !== 'sold') continue;
+          for (const { id } of q.offeredOfType.all({ account: accountId, type: metal_type })) {
+            q.soldByStatus.run(id, accountId, update, at);
+            q.closeLine.run(id);
           }
         }
       },

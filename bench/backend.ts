@@ -9,6 +9,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { buildBackend } from '../backend/app';
 import { demoPassword } from '../backend/testing';
+import { dataCurve } from './backendData';
 
 const SECONDS = 10;
 const WARMUP_SECONDS = 3;
@@ -134,6 +135,7 @@ async function main(): Promise<void> {
     for (const child of children) child.kill('SIGTERM');
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  process.stdout.write(`${(await dataCurve()).join('\n')}\n`);
 }
 
 const [mode, port, dir] = process.argv.slice(2);

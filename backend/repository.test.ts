@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openDb, type Db } from './db';
+import { OFFERED_LINES, repository } from './repository';
+import { seedDemo } from './seed';
+
+let dir: string;
+let db: Db;
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalo-repo-'));
+  db = openDb(dir);
+  await seedDemo(db);
+});
+afterEach(() => {
+  if (db.open) db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the drop-off queries read only the account’s open lines', () => {
+  it.each([
+    ['the drop-off lines', `SELECT l.id, l.record ${OFFERED_LINES} ORDER BY l.id`],
+    ['the lines a "sold" status marks', `SELECT l.id ${OFFERED_LINES} AND l.metal_type = @type`],
+  ])('%s: no table scan', (_case, sql) => {
+    const plan = db
+      .prepare<{ account: number; type?: string }, { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+      .all({ account: 1, type: '1' })
+      .map((row) => row.detail);
+    expect(plan.join('\n')).toMatch(/metal_lines_open/);
+    expect(plan.filter((step) => /^SCAN /.test(step))).toEqual([]);
+  });
+});
+
+test('an existing database gets its lines opened and closed by sales and newer batches', () => {
+  const repo = repository(db);
+  const [first, second] = repo.dropoffs(1);
+  repo.sales(1, [
+    {
+      record: {
+        metal_type: String(first.metal_type),
+        buy_price: '1.0',
+        sale_price: '2.0',
+        buyer_yard: '238',
+        opportunity_metal_details_ref: String(first.id),
+        weighing_slip_image_url: '',
+      },
+      lineIds: [Number(first.id)],
+    },
+  ]);
+  repo.metalDetails(1, new Map([[Number(second.opportunity_id), [{ ...second, metal_type: 2 }]]]));
+  const expected = repo.dropoffs(1);
+  expect(expected.map((l) => l.id)).not.toContain(first.id);
+  expect(expected.map((l) => l.id)).not.toContain(second.id);
+
+  // Back to the schema before the flag, then opened again: the migration works it out.
+  db.exec('DROP INDEX metal_lines_open; DROP INDEX metal_batches_opportunity');
+  db.exec('ALTER TABLE metal_lines DROP COLUMN open');
+  db.pragma('user_version = 2');
+  db.close();
+  db = openDb(dir);
+  expect(repository(db).dropoffs(1)).toEqual(expected);
+});
