@@ -1,18 +1,52 @@
 import type { ImagePickerAsset, ImagePickerOptions, ImagePickerResult } from 'expo-image-picker';
 import type { FormFile } from './formFile';
 
+/** Why a pick failed, as the driver is told: a title and a sentence on what to do. */
+export interface PickFailure {
+  title: string;
+  message: string;
+}
+
 /** What a pick ends with: the chosen image as an upload needs it, a cancel, or a failure. */
 export type PickResult =
   | { status: 'picked'; image: FormFile }
   | { status: 'cancelled' }
-  | { status: 'failed'; error: unknown };
+  | { status: 'failed'; error: unknown; failure: PickFailure };
 
 export interface PickOptions {
   /** The title of the choice between camera and gallery, where the platform shows one. */
   title: string;
+  /** The photo is scaled down to fit a square of this many pixels; without it, full size. */
+  maxSize?: number;
 }
 
-/** Full quality, images only; the picker cannot scale to a maximum size. */
+export const PICK_FAILURES = {
+  cameraPermission: {
+    title: 'Kamera nicht erlaubt',
+    message:
+      'Tovalo darf die Kamera nicht benutzen. Bitte erlaube es in den Einstellungen des Telefons unter Apps, tovalo, Berechtigungen.',
+  },
+  camera: {
+    title: 'Kamera nicht verfügbar',
+    message:
+      'Die Kamera konnte nicht geöffnet werden. Bitte versuche es noch einmal oder wähle ein Foto aus der Galerie.',
+  },
+  library: {
+    title: 'Galerie nicht verfügbar',
+    message:
+      'Die Galerie konnte nicht geöffnet werden. Bitte versuche es noch einmal oder nimm ein Foto mit der Kamera auf.',
+  },
+  unreadable: {
+    title: 'Foto nicht lesbar',
+    message: 'Das Foto konnte nicht verarbeitet werden. Bitte wähle ein anderes Foto.',
+  },
+} satisfies Record<string, PickFailure>;
+
+export function failed(failure: PickFailure, error: unknown): PickResult {
+  return { status: 'failed', error, failure };
+}
+
+/** Full quality, images only; scaling and the JPEG form come after the pick. */
 export const PICKER_OPTIONS: ImagePickerOptions = {
   mediaTypes: ['images'],
   quality: 1,
@@ -50,7 +84,36 @@ export function formFileOf(asset: ImagePickerAsset): FormFile {
   };
 }
 
-export function resultOf(result: ImagePickerResult): PickResult {
-  const asset = result.canceled ? undefined : result.assets[0];
-  return asset ? { status: 'picked', image: formFileOf(asset) } : { status: 'cancelled' };
+/** The picked image, or undefined when the driver cancelled. */
+export function chosenAsset(result: ImagePickerResult): ImagePickerAsset | undefined {
+  return result.canceled ? undefined : result.assets[0];
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * The size that fits `width` × `height` into a `maxSize` square with the same aspect, or
+ * undefined when it fits already (or no limit is asked for). Photos are never enlarged.
+ */
+export function fitWithin(size: Size, maxSize: number | undefined): Size | undefined {
+  if (!maxSize || (size.width <= maxSize && size.height <= maxSize)) return undefined;
+  const scale = maxSize / Math.max(size.width, size.height);
+  return {
+    width: Math.max(1, Math.round(size.width * scale)),
+    height: Math.max(1, Math.round(size.height * scale)),
+  };
+}
+
+/** The backend takes JPEG and PNG only; every upload is sent as JPEG. */
+export function isJpeg(file: FormFile): boolean {
+  return file.type === 'image/jpeg' || file.type === 'image/jpg';
+}
+
+/** The file name with the extension of a JPEG file. */
+export function jpegName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return `${dot > 0 ? name.slice(0, dot) : name}.jpg`;
 }

@@ -1,0 +1,93 @@
+/**
+ * @jest-environment jsdom
+ */
+import type { ImagePickerAsset } from 'expo-image-picker';
+import { TextEncoder } from 'node:util';
+import { jpegForUpload } from './jpegImage.web';
+
+/** What the browser could decode, by address; anything else fails to load. */
+const decodable: Record<string, { width: number; height: number }> = {};
+const drawn: unknown[][] = [];
+
+class FakeImage {
+  naturalWidth = 0;
+  naturalHeight = 0;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  set src(uri: string) {
+    const size = decodable[uri];
+    setTimeout(() => {
+      if (!size) return this.onerror?.();
+      this.naturalWidth = size.width;
+      this.naturalHeight = size.height;
+      this.onload?.();
+    });
+  }
+}
+
+beforeAll(() => {
+  // React Native's URL stand-in needs an encoder that jsdom lacks.
+  Object.assign(globalThis, { Image: FakeImage, TextEncoder });
+  URL.createObjectURL = () => 'blob:http://localhost/jpeg';
+  const context = {
+    fillRect: (...args: unknown[]) => drawn.push(['fillRect', ...args]),
+    drawImage: (_image: unknown, ...args: unknown[]) => drawn.push(['drawImage', ...args]),
+  };
+  // jsdom has no canvas: a 2D context that records what is drawn.
+  jest
+    .spyOn(HTMLCanvasElement.prototype, 'getContext')
+    .mockImplementation(() => context as unknown as CanvasRenderingContext2D);
+  HTMLCanvasElement.prototype.toBlob = function toBlob(callback, type, quality) {
+    drawn.push(['toBlob', this.width, this.height, type, quality]);
+    callback(new Blob(['jpeg'], { type }));
+  };
+});
+
+beforeEach(() => {
+  drawn.length = 0;
+});
+
+function asset(fields: Partial<ImagePickerAsset>): ImagePickerAsset {
+  return { uri: 'blob:http://localhost/picked', width: 1, height: 1, ...fields };
+}
+
+describe('a photo made ready for upload in the browser', () => {
+  it.each<[string, Partial<ImagePickerAsset>, number | undefined, unknown[][]]>([
+    ['a JPEG that fits goes as picked', { mimeType: 'image/jpeg' }, 500, []],
+    [
+      'a large JPEG is drawn at the size that fits the square',
+      { width: 4000, height: 3000, mimeType: 'image/jpeg' },
+      500,
+      [
+        ['fillRect', 0, 0, 500, 375],
+        ['drawImage', 0, 0, 500, 375],
+        ['toBlob', 500, 375, 'image/jpeg', 1],
+      ],
+    ],
+    [
+      'a PNG becomes JPEG at its size on white',
+      { width: 300, height: 200, mimeType: 'image/png' },
+      undefined,
+      [
+        ['fillRect', 0, 0, 300, 200],
+        ['drawImage', 0, 0, 300, 200],
+        ['toBlob', 300, 200, 'image/jpeg', 1],
+      ],
+    ],
+  ])('%s', async (_name, fields, maxSize, expected) => {
+    const picked = asset({ fileName: 'slip.png', ...fields });
+    decodable[picked.uri] = { width: picked.width, height: picked.height };
+    const file = await jpegForUpload(picked, maxSize);
+    expect(drawn).toEqual(expected);
+    expect(file).toEqual(
+      expected.length
+        ? { uri: 'blob:http://localhost/jpeg', type: 'image/jpeg', name: 'slip.jpg' }
+        : { uri: picked.uri, type: 'image/jpeg', name: 'slip.png' },
+    );
+  });
+
+  it('fails for a format the browser cannot show', async () => {
+    const heic = asset({ uri: 'blob:http://localhost/heic', mimeType: 'image/heic' });
+    await expect(jpegForUpload(heic)).rejects.toThrow('cannot show');
+  });
+});
