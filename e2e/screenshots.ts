@@ -1,5 +1,6 @@
 // `npm run screenshots`: the README's pictures of the web build at 390×844, taken with the
 // browser tests' setup (export, backend with the demo day, Chromium as a phone) into docs/.
+// `--web-dir <dir>` (or E2E_WEB_DIR) reuses an export instead of building one.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -7,8 +8,7 @@ import { OFFICE, button, signIn, startDay } from './lib/app';
 import { attachSlip, chooseYard, tapLine, waitForSaleTable } from './lib/dropoff';
 import { drawSignature } from './lib/gestures';
 import { openPickup, payByBank, toPayment, weigh } from './lib/pickup';
-import type { World } from './lib/runner';
-import { ConsoleLog, openDriverSession } from './lib/session';
+import { openDriverSession } from './lib/session';
 import { option, withSystem } from './lib/system';
 import { ROOT } from './lib/webExport';
 
@@ -32,11 +32,9 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 async function main(): Promise<void> {
   fs.mkdirSync(DOCS, { recursive: true });
-  const given = option('--web-dir');
+  const given = option('--web-dir') ?? process.env.E2E_WEB_DIR;
   await withSystem({ webDir: given ? path.resolve(given) : undefined }, async (system) => {
-    const consoleLog = new ConsoleLog();
-    const world: Pick<World, 'secrets'> = { secrets: new Set() };
-    const session = await openDriverSession(system.browser, system.backend.url, consoleLog);
+    const session = await openDriverSession(system.browser, system.backend.url);
     const { page } = session;
 
     await page.getByText('AUTO AUSWÄHLEN', { exact: true }).waitFor();
@@ -45,7 +43,7 @@ async function main(): Promise<void> {
     await shoot(page, 'login');
     await page.getByLabel('PASSWORT').fill('');
 
-    await startDay(world, session);
+    await startDay(session);
     await shoot(page, 'tour');
 
     await openPickup(page, 20701);
@@ -67,13 +65,10 @@ async function main(): Promise<void> {
     await shoot(page, 'signature');
     await session.close();
 
-    const yard = await openDriverSession(
-      system.browser,
-      system.backend.url,
-      consoleLog,
-      '/#dropoff',
-    );
-    await signIn(world, yard, OFFICE);
+    const yard = await openDriverSession(system.browser, system.backend.url, {
+      startPath: '/#dropoff',
+    });
+    await signIn(yard, OFFICE);
     await waitForSaleTable(yard.page);
     await tapLine(yard.page, 'Kupfer blank');
     await chooseYard(yard.page, 'Recyclinghof Nord');

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../../backend/seed';
 import driverNames from '../../backend/seed/drivers.json';
-import type { World } from './runner';
 import type { DriverSession } from './session';
 
 export const OFFICE = DEMO_ACCOUNTS.find((a) => a.label === 'Office')!;
@@ -70,23 +69,19 @@ export async function driverToken(page: Page): Promise<string | null> {
   return page.evaluate(() => window.sessionStorage.getItem('driver_token'));
 }
 
-/** Signs in with a vehicle account and waits for the stored token; it joins the secrets. */
-export async function signIn(
-  world: Pick<World, 'secrets'>,
-  session: DriverSession,
-  account = OFFICE,
-): Promise<string> {
-  const { page } = session;
+/** Signs in with a vehicle account and waits for the stored token; both join the secrets. */
+export async function signIn(session: DriverSession, account = OFFICE): Promise<string> {
+  const { page, secrets } = session;
   await page.getByLabel('AUTO AUSWÄHLEN').selectOption({ label: account.label });
   await page.getByLabel('PASSWORT').fill(account.password);
-  world.secrets.add(account.password);
+  secrets.add(account.password);
   await button(page, 'Login').click();
   const token = await eventually(async () => {
     const stored = await driverToken(page);
     assert.ok(stored, 'sign-in should store a driver token');
     return stored;
   });
-  world.secrets.add(token);
+  secrets.add(token);
   return token;
 }
 
@@ -110,12 +105,8 @@ export async function tourDealIds(page: Page): Promise<number[]> {
 }
 
 /** Signs in as `account`, picks the first two drivers and waits for the tour. */
-export async function startDay(
-  world: Pick<World, 'secrets'>,
-  session: DriverSession,
-  account = OFFICE,
-) {
-  const token = await signIn(world, session, account);
+export async function startDay(session: DriverSession, account = OFFICE) {
+  const token = await signIn(session, account);
   const [first, second] = driversOf(account.id);
   await chooseCrew(session.page, first.name, second.name);
   await session.page.getByText('Meine Abholungen', { exact: true }).waitFor();

@@ -32,9 +32,12 @@ export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-/** Headless Chromium; a root user needs the sandbox off, everyone else keeps it. */
+/** The launch flags; a root user needs the sandbox off, everyone else keeps it. */
+export function chromiumArgs(): string[] {
+  return process.getuid?.() === 0 ? [...FLAGS, '--no-sandbox'] : [...FLAGS];
+}
+
+/** Headless system Chromium, for the scripts that drive it without the test runner. */
 export function launchChromium(): Promise<Browser> {
-  const args = [...FLAGS];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs() });
 }

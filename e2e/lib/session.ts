@@ -1,5 +1,12 @@
 import path from 'node:path';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Page,
+  Request,
+} from 'playwright-core';
+import { collectCspViolations, type CspViolation } from './cspViolations';
 
 export const SLIP_JPEG = path.join(__dirname, '..', 'fixtures', 'slip.jpg');
 
@@ -41,6 +48,10 @@ export interface DriverSession {
   /** Every API request of this session, in the order the page sent them. */
   calls: ApiCall[];
   consoleLog: ConsoleLog;
+  /** Passwords typed and tokens received on this phone; none may reach a log. */
+  secrets: Set<string>;
+  /** Content-Security-Policy violations of the phone's pages so far. */
+  cspViolations: CspViolation[];
   /** URLs the app handed to window.open (directions), which never leave the page. */
   openedUrls(): Promise<string[]>;
   /** Moves the phone `metres` north of where it started. */
@@ -79,32 +90,44 @@ function apiCallOf(request: Request, baseUrl: string): ApiCall | undefined {
   return { path: new URL(url).pathname, body };
 }
 
+/** A phone: 390×844 with touch, German, position permission granted and a scripted position. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 1,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'de-DE',
+  timezoneId: 'Europe/Berlin',
+  permissions: ['geolocation'],
+  geolocation: { ...START_POSITION, accuracy: 5 },
+  serviceWorkers: 'block',
+};
+
+export interface SessionSetup {
+  /** Where the console lines go; shared by the phones of one test. */
+  consoleLog?: ConsoleLog;
+  /** Where the phone's secrets go; shared by the phones of one test. */
+  secrets?: Set<string>;
+  /** The address the page opens at, after the base URL. */
+  startPath?: string;
+}
+
 /**
- * A phone in the browser: 390×844 with touch, German, position permission granted and a
- * scripted position, every file chooser answered with the slip photo, nothing but loopback
- * reachable. The page is opened at the app's start address.
+ * Turns a fresh context (made with `PHONE`'s options) into a driver's phone: every file
+ * chooser answered with the slip photo, nothing but loopback reachable, API calls, console and
+ * CSP violations recorded. Its page (the context's first, or a new one) opens at the start path.
  */
-export async function openDriverSession(
-  browser: Browser,
+export async function driverSession(
+  context: BrowserContext,
   baseUrl: string,
-  consoleLog: ConsoleLog = new ConsoleLog(),
-  startPath = '/',
+  setup: SessionSetup = {},
 ): Promise<DriverSession> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'de-DE',
-    timezoneId: 'Europe/Berlin',
-    permissions: ['geolocation'],
-    geolocation: { ...START_POSITION, accuracy: 5 },
-    serviceWorkers: 'block',
-  });
+  const consoleLog = setup.consoleLog ?? new ConsoleLog();
   await context.route('**/*', (route) =>
     isLoopback(route.request().url()) ? route.continue() : route.abort('blockedbyclient'),
   );
   await context.addInitScript(RECORD_WINDOW_OPEN);
+  const cspViolations = await collectCspViolations(context);
 
   const calls: ApiCall[] = [];
   context.on('request', (request) => {
@@ -112,7 +135,7 @@ export async function openDriverSession(
     if (call) calls.push(call);
   });
 
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   page.on('console', (message) => {
     consoleLog.push(`[${message.type()}] ${message.text()}`);
     // The text of an object argument is only a preview; its full value is checked as well.
@@ -128,7 +151,7 @@ export async function openDriverSession(
     chooser.setFiles(SLIP_JPEG).catch(() => undefined);
   });
 
-  await page.goto(`${baseUrl}${startPath}`);
+  await page.goto(`${baseUrl}${setup.startPath ?? '/'}`);
 
   return {
     context,
@@ -136,6 +159,8 @@ export async function openDriverSession(
     baseUrl,
     calls,
     consoleLog,
+    secrets: setup.secrets ?? new Set(),
+    cspViolations,
     openedUrls: () =>
       page.evaluate(() => (window as unknown as { __openedUrls: string[] }).__openedUrls),
     moveNorth: (metres) =>
@@ -146,4 +171,13 @@ export async function openDriverSession(
       }),
     close: () => context.close(),
   };
+}
+
+/** A phone in a new context of `browser`, opened at the app's start address (or `startPath`). */
+export async function openDriverSession(
+  browser: Browser,
+  baseUrl: string,
+  setup: SessionSetup = {},
+): Promise<DriverSession> {
+  return driverSession(await browser.newContext(PHONE), baseUrl, setup);
 }

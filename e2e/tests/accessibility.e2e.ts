@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { button, startDay } from '../lib/app';
 import { axeReport, describeFindings, unnamedControls } from '../lib/accessibility';
 import { openPickup, payByBank, toPayment, weigh } from '../lib/pickup';
-import { test } from '../lib/runner';
+import { test } from '../lib/test';
 
 async function checkScreen(page: Page, screen: string, problems: string[]): Promise<void> {
   const { findings, requiredColours } = await axeReport(page);
@@ -17,15 +17,17 @@ async function checkScreen(page: Page, screen: string, problems: string[]): Prom
   if (unnamed.length) problems.push(`${screen}: controls without a name: ${unnamed.join(', ')}`);
 }
 
-test('login, tour, weighing, payment and signature: no serious axe finding, every control named', async (world) => {
-  const session = await world.open();
+test('login, tour, weighing, payment and signature: no serious axe finding, every control named', async ({
+  phone,
+}) => {
+  const session = await phone.open();
   const { page } = session;
   const problems: string[] = [];
 
   await page.getByText('AUTO AUSWÄHLEN', { exact: true }).waitFor();
   await checkScreen(page, 'login', problems);
 
-  await startDay(world, session);
+  await startDay(session);
   await checkScreen(page, 'tour', problems);
 
   await openPickup(page, 20701);

@@ -30,7 +30,7 @@ import {
   toPayment,
   weigh,
 } from '../lib/pickup';
-import { test } from '../lib/runner';
+import { test } from '../lib/test';
 import { SLIP_JPEG, START_POSITION } from '../lib/session';
 
 // Office's demo tour: pickups 20701…20707. Aluminium (grade 4) is repriced to 1.50 €/kg.
@@ -72,14 +72,16 @@ async function waitForTourWithout(page: Page, id: number) {
   }, 20_000);
 }
 
-test('the whole day: directions, SMS, two pickups, a weighing slip, a drop-off sale', async (world) => {
-  const { backend } = world;
+test('the whole day: directions, SMS, two pickups, a weighing slip, a drop-off sale', async ({
+  phone,
+  backend,
+}) => {
   repriceGrade(backend.dataDir, ALUMINIUM, '1.50');
   editStop(backend.dataDir, AMPERSAND_STREET, { street: 'Zeche Zollverein Tor #2 & Halle' });
 
-  const session = await world.open();
+  const session = await phone.open();
   const { page } = session;
-  const { crew } = await startDay(world, session);
+  const { crew } = await startDay(session);
 
   // Directions: the whole address travels in daddr, percent-encoded, "#" and "&" included.
   const address = addressOf(stopRecord(backend.dataDir, AMPERSAND_STREET));
@@ -224,8 +226,8 @@ test('the whole day: directions, SMS, two pickups, a weighing slip, a drop-off s
   await tourDealIds(page);
 
   // The drop-off sale, through its link, on a second phone of the same vehicle.
-  const yard = await world.open('/#dropoff');
-  await signIn(world, yard, OFFICE);
+  const yard = await phone.open('/#dropoff');
+  await signIn(yard, OFFICE);
   await waitForSaleTable(yard.page);
   const offeredBefore = state.metal_lines.filter((l) => l.account_id === OFFICE.id);
   await tapLine(yard.page, 'Aluminium');
@@ -265,10 +267,12 @@ test('the whole day: directions, SMS, two pickups, a weighing slip, a drop-off s
   assert.ok(offeredAfter.length > 0, 'the unsold lines are still offered');
 });
 
-test('pulling the tour down reloads the day: fresh SMS mark, still one position watch', async (world) => {
-  const session = await world.open();
+test('pulling the tour down reloads the day: fresh SMS mark, still one position watch', async ({
+  phone,
+}) => {
+  const session = await phone.open();
   const { page } = session;
-  await startDay(world, session);
+  await startDay(session);
   await button(stopEntry(page, FIRST), 'SMS SENDEN').click();
   await acceptAlert(page, 'SMS was sent to customer!');
   assert.equal(await button(stopEntry(page, FIRST), 'VERSANDT').count(), 0, 'no mark before');

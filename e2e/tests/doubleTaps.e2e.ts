@@ -4,7 +4,7 @@ import { OFFICE, acceptAlert, button, noAlert, signIn, startDay, stopEntry } fro
 import type { Backend } from '../lib/backend';
 import { attachSlip, chooseYard, tapLine, waitForSaleTable } from '../lib/dropoff';
 import { payByVoucher, signedDeal } from '../lib/pickup';
-import { test } from '../lib/runner';
+import { test } from '../lib/test';
 
 const STOP = 20704;
 
@@ -21,11 +21,13 @@ async function settledWithoutSecondAlert(page: Page) {
   await noAlert(page);
 }
 
-test('a double tap while its request runs sends once: SMS, deal, departure, photo, sale', async (world) => {
-  const { backend } = world;
-  const session = await world.open();
+test('a double tap while its request runs sends once: SMS, deal, departure, photo, sale', async ({
+  phone,
+  backend,
+}) => {
+  const session = await phone.open();
   const { page } = session;
-  await startDay(world, session);
+  await startDay(session);
 
   await slow(backend, '/api/upstream/sendSms');
   await stopEntry(page, STOP).getByRole('button', { name: 'SMS SENDEN', exact: true }).dblclick();
@@ -48,8 +50,8 @@ test('a double tap while its request runs sends once: SMS, deal, departure, phot
   await doubleTap(page, 'Speichern');
   await page.getByText('Herzlichen Glückwunsch !', { exact: true }).waitFor();
 
-  const yard = await world.open('/#dropoff');
-  await signIn(world, yard, OFFICE);
+  const yard = await phone.open('/#dropoff');
+  await signIn(yard, OFFICE);
   await waitForSaleTable(yard.page);
   await tapLine(yard.page, 'Kabel');
   await chooseYard(yard.page, 'Schrott Krüger GmbH');

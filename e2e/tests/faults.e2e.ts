@@ -14,7 +14,7 @@ import {
 import type { Backend, Fault, Row, StoredState } from '../lib/backend';
 import { attachSlip, chooseYard, tapLine, waitForSaleTable } from '../lib/dropoff';
 import { finishPickup, payByBank, send, signedDeal } from '../lib/pickup';
-import { test } from '../lib/runner';
+import { test } from '../lib/test';
 
 const STOP = 20703;
 const HOLDER = 'Karin Krüger';
@@ -48,18 +48,21 @@ const LOAD_FAULTS: [string, Omit<Fault, 'endpoint'>][] = [
 ];
 
 for (const [endpoint, fault] of LOAD_FAULTS) {
-  test(`load of ${endpoint} fails once (${fault.mode}${fault.code ? ` ${fault.code}` : ''}), retry loads the day`, async (world) => {
-    await world.backend.armFault({ endpoint, ...fault });
-    const session = await world.open();
+  test(`load of ${endpoint} fails once (${fault.mode}${fault.code ? ` ${fault.code}` : ''}), retry loads the day`, async ({
+    phone,
+    backend,
+  }) => {
+    await backend.armFault({ endpoint, ...fault });
+    const session = await phone.open();
     const { page } = session;
-    await signIn(world, session);
+    await signIn(session);
     await page.getByText('error loading!', { exact: true }).waitFor();
     // All five went out, one after the other, although one failed; nothing moved on.
     const loads = () => session.calls.filter((call) => FETCH_PATHS.includes(call.path));
     assert.deepEqual([...new Set(loads().map((call) => call.path))], FETCH_PATHS);
     assert.equal(await page.getByText('Meine Abholungen', { exact: true }).count(), 0);
 
-    await world.backend.clearFaults();
+    await backend.clearFaults();
     await button(page, 'ERNEUT VERSUCHEN').click();
     await page.getByText('Spieler auswählen', { exact: true }).waitFor();
     assert.deepEqual(
@@ -71,31 +74,36 @@ for (const [endpoint, fault] of LOAD_FAULTS) {
   });
 }
 
-test('a load that stalls for 35 s fails by the 30 s request limit, retry loads the day', async (world) => {
-  await world.backend.armFault({
+test('a load that stalls for 35 s fails by the 30 s request limit, retry loads the day', async ({
+  phone,
+  backend,
+}) => {
+  await backend.armFault({
     endpoint: FETCH_PATHS[0],
     count: 1,
     mode: 'delay',
     delayMs: 35_000,
   });
-  const session = await world.open();
+  const session = await phone.open();
   const { page } = session;
   const abandoned = page.waitForEvent('requestfailed', {
     predicate: (request) => request.url().endsWith(FETCH_PATHS[0]),
     timeout: 40_000,
   });
-  await signIn(world, session);
+  await signIn(session);
   await abandoned;
   await page.getByText('error loading!', { exact: true }).waitFor({ timeout: 40_000 });
   await button(page, 'ERNEUT VERSUCHEN').click();
   await page.getByText('Spieler auswählen', { exact: true }).waitFor();
-}, 120_000);
+});
 
-test('signature upload fails: nothing sent, "ABSENDEN" again sends the same deal', async (world) => {
-  const { backend } = world;
-  const session = await world.open();
+test('signature upload fails: nothing sent, "ABSENDEN" again sends the same deal', async ({
+  phone,
+  backend,
+}) => {
+  const session = await phone.open();
   const { page } = session;
-  await startDay(world, session);
+  await startDay(session);
   await signedDeal(page, STOP, bank);
   await backend.armFault({ endpoint: '/api/upload-image', count: 1, mode: 'code', code: 500 });
   await send(page);
@@ -121,11 +129,13 @@ test('signature upload fails: nothing sent, "ABSENDEN" again sends the same deal
   assert.equal(after.completions.length, 1);
 });
 
-test('payment reply fails: retry completes with one payment, lines once per attempt', async (world) => {
-  const { backend } = world;
-  const session = await world.open();
+test('payment reply fails: retry completes with one payment, lines once per attempt', async ({
+  phone,
+  backend,
+}) => {
+  const session = await phone.open();
   const { page } = session;
-  await startDay(world, session);
+  await startDay(session);
   await signedDeal(page, STOP, bank);
   await backend.armFault({ endpoint: '/api/upstream/payment', count: 1, mode: 'code', code: 500 });
   await send(page);
@@ -147,11 +157,13 @@ test('payment reply fails: retry completes with one payment, lines once per atte
   await finishPickup(page);
 });
 
-test('a rejected token (401) shows failures, never a success; the deal survives', async (world) => {
-  const { backend } = world;
-  const session = await world.open();
+test('a rejected token (401) shows failures, never a success; the deal survives', async ({
+  phone,
+  backend,
+}) => {
+  const session = await phone.open();
   const { page } = session;
-  const { token } = await startDay(world, session);
+  const { token } = await startDay(session);
   const setToken = (value: string) =>
     page.evaluate((v) => window.sessionStorage.setItem('driver_token', v), value);
   await setToken('0'.repeat(64));
@@ -177,11 +189,13 @@ test('a rejected token (401) shows failures, never a success; the deal survives'
   assert.equal((await dealState(backend)).payments.length, 1);
 });
 
-test('the sale reply fails: nothing marked sold, the retry sells once with the same slip', async (world) => {
-  const { backend } = world;
-  const session = await world.open('/#dropoff');
+test('the sale reply fails: nothing marked sold, the retry sells once with the same slip', async ({
+  phone,
+  backend,
+}) => {
+  const session = await phone.open('/#dropoff');
   const { page } = session;
-  await signIn(world, session, OFFICE);
+  await signIn(session, OFFICE);
   await waitForSaleTable(page);
   await tapLine(page, 'Kupfer blank');
   await chooseYard(page, 'Recyclinghof Nord');

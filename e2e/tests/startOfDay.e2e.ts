@@ -11,14 +11,17 @@ import {
   signIn,
   tourDealIds,
 } from '../lib/app';
-import { test } from '../lib/runner';
+import { test } from '../lib/test';
 import { START_POSITION } from '../lib/session';
 
-test('sign-in as Office, crew of two, the tour in order, positions reported', async (world) => {
-  const session = await world.open();
+test('sign-in as Office, crew of two, the tour in order, positions reported', async ({
+  phone,
+  backend,
+}) => {
+  const session = await phone.open();
   const { page } = session;
   await page.getByText('AUTO AUSWÄHLEN', { exact: true }).waitFor();
-  const token = await signIn(world, session, OFFICE);
+  const token = await signIn(session, OFFICE);
 
   const [login] = callsTo(session, '/api/user/login');
   assert.deepEqual(login.body, { username: OFFICE.username, password: OFFICE.password });
@@ -46,7 +49,7 @@ test('sign-in as Office, crew of two, the tour in order, positions reported', as
 
   // The first fix is reported; 10 m later nothing; 120 m from the start again.
   const positions = async () =>
-    (await world.backend.state()).driver_positions.filter((p) => p.account_id === OFFICE.id);
+    (await backend.state()).driver_positions.filter((p) => p.account_id === OFFICE.id);
   const firstFix = await eventually(async () => {
     const rows = await positions();
     assert.equal(rows.length, 1, 'one position after the tour opened');
