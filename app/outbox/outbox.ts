@@ -79,6 +79,8 @@ export interface Outbox {
   sendDue(): Promise<void>;
   /** Reads the signed-in account afresh (after a sign-in) and tells the listeners. */
   refreshAccount(): Promise<void>;
+  /** Whether the entry is still queued (it leaves once every step is acknowledged). */
+  has(key: string): boolean;
   view(): OutboxView;
   subscribe(listener: () => void): () => void;
   /** The earliest time an automatic attempt is due, for the retry timer. */
@@ -304,6 +306,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       await loaded;
       await refreshAccount();
     },
+    has: (key) => live.has(key),
     view: () => snapshot,
     subscribe(listener) {
       listeners.add(listener);
