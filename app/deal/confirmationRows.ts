@@ -4,6 +4,7 @@ import {
   type OpportunityMetalDetail,
   type PayoutType,
 } from '../server/records';
+import { readDecimal } from '../numbers/readDecimal';
 import { tabType } from './paymentDetails';
 
 /** One row of the table the customer signs, as shown. */
@@ -15,17 +16,13 @@ export interface ConfirmationRow {
   sale: string;
 }
 
-/** The longest leading decimal number of a text, as parseFloat reads it. */
-function leadingNumber(value: unknown): number {
-  return parseFloat(text(value));
-}
-
 /**
  * Money with two decimals, halves upwards. Rounding the decimal text itself (via the exponent)
  * keeps 1.005 at 1.01, which binary floating point would turn into 1.00.
  */
 export function euroCents(value: unknown): string {
-  const amount = leadingNumber(value);
+  // Read through its text with any exponent, as the signed table always has.
+  const amount = readDecimal(text(value), { exponent: true });
   if (!Number.isFinite(amount)) return '';
   const decimal = String(amount);
   const cents = Math.round(decimal.includes('e') ? amount * 100 : Number(`${decimal}e2`));

@@ -13,7 +13,6 @@ import {
   listedGrades,
   MAX_METAL_LINES,
   priceBoxText,
-  readDecimal,
   removeLine,
   shortName,
   startingLines,
@@ -22,25 +21,6 @@ import {
 } from './metalLines';
 
 const line = (fields: Partial<MetalLine>): MetalLine => ({ ...emptyLine(), ...fields });
-
-describe('reading numbers from text', () => {
-  it.each([
-    ['10', 10],
-    ['1.5', 1.5],
-    ['12,5', 12],
-    [' 3.25kg', 3.25],
-    ['.5', 0.5],
-    ['1e5', 1],
-    [2.75, 2.75],
-    ['', NaN],
-    [',5', NaN],
-    ['Infinity', NaN],
-    [undefined, NaN],
-    [null, NaN],
-  ])('%p reads as %p', (value, expected) => {
-    expect(readDecimal(value)).toBe(expected);
-  });
-});
 
 describe('line totals', () => {
   it.each([

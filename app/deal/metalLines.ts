@@ -9,6 +9,7 @@ import type {
 } from '../server/records';
 import { sameId, text } from '../server/records';
 import { testRegex } from '../server/validation';
+import { readDecimal } from '../numbers/readDecimal';
 import { euroCents } from './confirmationRows';
 
 /** Empty lines on a fresh start. */
@@ -20,25 +21,16 @@ export function emptyLine(): MetalLine {
   return { metal_type: '', metal_name: '', metal_weight_kg: '', price_per_kg: '', total_price: '' };
 }
 
-// The longest leading decimal number, as drivers type it: "12,5" reads as 12. No exponent and
-// no "Infinity": only digits with at most one point.
-const LEADING_DECIMAL = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))/;
-
-/** A weight, price or total read as a number; NaN when it does not start with one. */
-export function readDecimal(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
-  if (typeof value !== 'string') return NaN;
-  const match = LEADING_DECIMAL.exec(value);
-  return match ? Number(match[1]) : NaN;
-}
+// Weights and prices as drivers type them: digits with at most one point, no exponent.
+const AS_TYPED = { exponent: false };
 
 export function isAboveZero(value: unknown): boolean {
-  return readDecimal(value) > 0;
+  return readDecimal(value, AS_TYPED) > 0;
 }
 
 /** Price times weight with 4 decimals; empty text when either has no leading number. */
 export function lineTotal(price: unknown, weight: unknown): string {
-  const product = readDecimal(price) * readDecimal(weight);
+  const product = readDecimal(price, AS_TYPED) * readDecimal(weight, AS_TYPED);
   return Number.isFinite(product) ? product.toFixed(4) : '';
 }
 
@@ -52,12 +44,14 @@ export function priceBoxText(price: unknown): string {
  * rounds as the table the customer signs does, so 1.0050 shows as € 1.01 in both.
  */
 export function totalBoxText(total: unknown): string {
-  return isAboveZero(total) ? `€ ${euroCents(readDecimal(total))}` : '';
+  return isAboveZero(total) ? `€ ${euroCents(readDecimal(total, AS_TYPED))}` : '';
 }
 
 /** A weight the driver still has to correct: typed, but not a decimal number with a point. */
 export function weightIsInvalid(weight: string): boolean {
-  return weight !== '' && (!testRegex(weight, 'float') || Number.isNaN(readDecimal(weight)));
+  return (
+    weight !== '' && (!testRegex(weight, 'float') || Number.isNaN(readDecimal(weight, AS_TYPED)))
+  );
 }
 
 export function isMetalListed(entry: MetalDataEntry): boolean {
@@ -203,7 +197,7 @@ export function sumTotals(
 ): string | undefined {
   if (!lines || isNoLines(lines)) return undefined;
   const sum = lines.reduce((acc, line) => {
-    const value = readDecimal(line.total_price);
+    const value = readDecimal(line.total_price, AS_TYPED);
     return Number.isNaN(value) ? acc : acc + value;
   }, 0);
   return sum.toFixed(3);

@@ -1,24 +1,4 @@
-import { differenceOneDecimal, oneDecimal, readDecimal, sumOneDecimal } from './dropoffNumbers';
-
-describe('readDecimal', () => {
-  it.each<[unknown, number]>([
-    ['12,5', 12],
-    ['  3.5 kg', 3.5],
-    ['-1.5e2', -150],
-    ['.5', 0.5],
-    ['+7.', 7],
-    [4.25, 4.25],
-  ])('reads %p as %p', (input, expected) => {
-    expect(readDecimal(input)).toBe(expected);
-  });
-
-  it.each<unknown>(['', 'abc', ',5', '-', undefined, null, true])(
-    'reads %p as no number',
-    (input) => {
-      expect(readDecimal(input)).toBeNaN();
-    },
-  );
-});
+import { differenceOneDecimal, oneDecimal, sumOneDecimal } from './dropoffNumbers';
 
 describe('oneDecimal', () => {
   it.each<[number, string]>([

@@ -1,16 +1,8 @@
-// Numbers on the drop-off sale arrive as the backend sent them or as the driver typed them:
-// a number, or a text that begins with one. These helpers read them the way the sale has
-// always read them (a decimal comma ends the number) and write them with one decimal.
+// Numbers on the drop-off sale arrive as the backend sent them or as the driver typed them.
+// The sale has always read an exponent as part of the number; it writes them with one decimal.
+import { readDecimal } from '../numbers/readDecimal';
 
-const LEADING_DECIMAL = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
-
-/** The longest leading decimal number of a text ("12,5" reads 12); numbers pass unchanged. */
-export function readDecimal(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value !== 'string') return NaN;
-  const match = LEADING_DECIMAL.exec(value);
-  return match ? Number(match[1]) : NaN;
-}
+const WITH_EXPONENT = { exponent: true };
 
 /**
  * One decimal, rounded on the exact value of the number with halves away from zero, as
@@ -79,8 +71,8 @@ export function sumOneDecimal(values: readonly unknown[]): string {
 
 /** The first value minus the second, exactly, with one decimal; '' when either is no number. */
 export function differenceOneDecimal(minuend: unknown, subtrahend: unknown): string {
-  const a = readDecimal(minuend);
-  const b = readDecimal(subtrahend);
+  const a = readDecimal(minuend, WITH_EXPONENT);
+  const b = readDecimal(subtrahend, WITH_EXPONENT);
   if (!Number.isFinite(a) || !Number.isFinite(b)) return '';
   return sumOneDecimal([a, -b]);
 }

@@ -9,7 +9,11 @@ import type {
   MetalStatus,
 } from '../server/records';
 import { sameId, text } from '../server/records';
-import { differenceOneDecimal, oneDecimal, readDecimal, sumOneDecimal } from './dropoffNumbers';
+import { readDecimal } from '../numbers/readDecimal';
+import { differenceOneDecimal, oneDecimal, sumOneDecimal } from './dropoffNumbers';
+
+// The sale reads an exponent as part of a number, as its sums do.
+const WITH_EXPONENT = { exponent: true };
 
 /** One row of the sale table, in the field order the sale has always used. */
 export interface GroupedDropoff {
@@ -52,8 +56,8 @@ interface Group {
 }
 
 function byTypeAscending(a: GroupedDropoff, b: GroupedDropoff): number {
-  const x = readDecimal(text(a.metal_type));
-  const y = readDecimal(text(b.metal_type));
+  const x = readDecimal(text(a.metal_type), WITH_EXPONENT);
+  const y = readDecimal(text(b.metal_type), WITH_EXPONENT);
   const xNumber = Number.isFinite(x);
   const yNumber = Number.isFinite(y);
   // Types compare as numbers ("9" before "10"); a type that is none goes last.
@@ -134,9 +138,10 @@ export function manualRow(): GroupedDropoff {
  */
 export function rowTotal(row: GroupedDropoff): string {
   if (text(row.sale_price_kg) === '') return '';
-  const price = readDecimal(row.sale_price_kg);
-  if (row.sale_weight !== '') return oneDecimal(readDecimal(row.sale_weight) * price);
-  const weight = text(row.buy_weight) === '' ? 0 : readDecimal(row.buy_weight);
+  const price = readDecimal(row.sale_price_kg, WITH_EXPONENT);
+  if (row.sale_weight !== '')
+    return oneDecimal(readDecimal(row.sale_weight, WITH_EXPONENT) * price);
+  const weight = text(row.buy_weight) === '' ? 0 : readDecimal(row.buy_weight, WITH_EXPONENT);
   return oneDecimal(weight * price);
 }
 
@@ -156,7 +161,7 @@ export function _calculateTotalPrice(
   return oneDecimal(
     rows
       .filter((r) => r.selected && text(r[field]) !== '')
-      .reduce((sum, r) => sum + readDecimal(r[field]), 0),
+      .reduce((sum, r) => sum + readDecimal(r[field], WITH_EXPONENT), 0),
   );
 }
 
