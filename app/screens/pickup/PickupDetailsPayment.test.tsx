@@ -92,7 +92,7 @@ function linesOf(stop: Opportunity): OpportunityMetalDetail[] {
       metal_weight_kg: '10',
       total_price: '78.5000',
       status: 'collected',
-      driver_chosen: '3,5',
+      driver_chosen: String(stop.driver_id),
     },
     {
       opportunity_id: stop.opportunity_id,
@@ -103,7 +103,7 @@ function linesOf(stop: Opportunity): OpportunityMetalDetail[] {
       metal_weight_kg: '2.5',
       total_price: '17.2500',
       status: 'collected',
-      driver_chosen: '3,5',
+      driver_chosen: String(stop.driver_id),
     },
   ];
 }
