@@ -1,24 +1,38 @@
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import fs from 'node:fs';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+} from 'fastify';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import { guardConnections } from './connectionGuard';
 import type { Context } from './context';
 import { openDb, type Db } from './db';
 import { ReplyError } from './envelope';
 import { FaultPlan, installFaults } from './faults';
 import { limitJsonDepth } from './jsonDepth';
+import { logRequests, serviceLogger } from './requestLog';
 import { repository } from './repository';
 import { avatarRoutes } from './routes/avatars';
 import { fetchRoutes } from './routes/fetches';
 import { signInRoutes } from './routes/signIn';
 import { testControlRoutes } from './routes/testControl';
-import { MAX_IMAGE_BYTES, uploadRoutes } from './routes/uploads';
+import { uploadRoutes } from './routes/uploads';
 import { upstreamRoutes } from './routes/upstream';
 import { isEmpty, seedDemo } from './seed';
 import { sessionStore } from './sessions';
 import type { Settings } from './settings';
 import { RecordingSmsGateway, type SmsGateway } from './smsGateway';
+import { MAX_IMAGE_BYTES, UploadStore } from './uploadStore';
+import { serveWebApp } from './webApp';
+import { registerWebSecurity } from './webSecurity';
+
+/** How often uploads nothing refers to are looked for. */
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 export interface Backend {
   app: FastifyInstance;
@@ -53,6 +67,13 @@ function describeError(error: FastifyError): [number, string] {
   return [500, 'Interner Fehler'];
 }
 
+/** A hop count trusts that many proxies nearest to the service, counted from the socket. */
+function proxyTrust(
+  trust: Settings['trustProxy'],
+): boolean | string[] | ((a: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 /** Builds the service from its settings; the database is opened, migrated and seeded here. */
 export async function buildBackend(
   settings: Settings,
@@ -61,17 +82,11 @@ export async function buildBackend(
   const db = openDb(settings.dataDir);
   if (settings.seed && isEmpty(db)) await seedDemo(db);
 
+  const log = settings.logRequests ? serviceLogger() : undefined;
   const app = Fastify({
-    logger: settings.logRequests
-      ? {
-          level: 'info',
-          // Method, address, status and time only: bodies carry passwords and tokens.
-          serializers: {
-            req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
-            res: (res) => ({ statusCode: res.statusCode }),
-          },
-        }
-      : false,
+    loggerInstance: log?.logger as FastifyBaseLogger | undefined,
+    // One line per request from logRequests instead of Fastify's two with request details.
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -81,9 +96,22 @@ export async function buildBackend(
       },
     },
     bodyLimit: 1024 * 1024,
-    forceCloseConnections: true,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    maxRequestsPerSocket: settings.maxRequestsPerSocket,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // Node cuts off slow requests only at this check; often enough to free the sockets soon.
+      connectionsCheckingInterval: Math.max(100, Math.min(5_000, settings.headersTimeoutMs / 3)),
+    },
   });
+  guardConnections(app.server, {
+    maxPerAddress: settings.maxConnectionsPerAddress,
+    silentMs: settings.headersTimeoutMs,
+  });
+  if (settings.logRequests) logRequests(app);
   limitJsonDepth(app);
 
   const sms = deps.sms ?? new RecordingSmsGateway(db);
@@ -105,15 +133,32 @@ export async function buildBackend(
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
+  const uploads = new UploadStore(
+    path.join(settings.dataDir, 'uploads'),
+    settings.uploadQuotaBytes,
+    settings.maxConcurrentUploads,
+  );
+  const sweep = () =>
+    uploads.sweep(db).catch((error: unknown) => {
+      app.log.error({ message: (error as Error).message }, 'upload sweep failed');
+    });
+  void sweep();
+  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+
+  // Runs once the server has stopped taking connections and the running requests are answered.
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     repo.flushPositions();
     db.close();
+    log?.flush();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const [code, message] = describeError(error);
     if (code >= 500)
       request.log.error({ code: error.code, message: error.message }, 'request failed');
+    else request.log.info({ code, reason: error.code ?? error.name }, 'client error');
     return reply.code(code).send({ code, message });
   });
 
@@ -125,33 +170,36 @@ export async function buildBackend(
       message: `Zu viele Anfragen – bitte in ${context.after} erneut versuchen`,
     }),
   });
+  await app.register(compress, {
+    // Below a kilobyte the work costs more than the bytes it saves.
+    threshold: 1024,
+    // Quality 11, the default, takes tens of milliseconds for a tour reply.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+  await registerWebSecurity(app, settings);
   await app.register(multipart, {
-    limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 4, fieldSize: 1000, parts: 6 },
+    // One byte over the cap, so that the upload store sees and refuses the oversized file.
+    limits: { fileSize: MAX_IMAGE_BYTES + 1, files: 1, fields: 4, fieldSize: 1000, parts: 6 },
   });
 
   app.get('/api/health', async () => ({ code: 200 }));
+  // Ready when the database answers; while shutting down Fastify answers 503 by itself.
+  app.get('/ready', async (_request, reply) => {
+    try {
+      db.prepare('SELECT 1').get();
+      return { ok: true };
+    } catch {
+      return reply.code(503).send({ ok: false });
+    }
+  });
   signInRoutes(app, ctx);
   fetchRoutes(app, ctx);
   upstreamRoutes(app, ctx);
-  uploadRoutes(app, ctx);
+  uploadRoutes(app, ctx, uploads);
   avatarRoutes(app);
   if (faults) testControlRoutes(app, ctx, faults, () => seedDemo(db));
 
-  const webDir = settings.webDir;
-  const hasWeb = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
-  if (hasWeb) {
-    // Loaded only when serving the web export: one of its dependencies is an ES module that
-    // the test runner's transform does not take, and tests never serve the export in-process.
-    const { default: fastifyStatic } = await import('@fastify/static');
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    // The web export is a single-page app: unknown page addresses get its index.
-    const isPage =
-      request.method === 'GET' && !/^\/(api|uploads|avatars|__test)\//.test(request.url);
-    if (hasWeb && isPage) return reply.type('text/html').sendFile('index.html');
-    return reply.code(404).send({ code: 404, message: 'Nicht gefunden' });
-  });
+  await serveWebApp(app, settings.webDir);
 
   return { app, db, sms, faults };
 }

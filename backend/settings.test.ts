@@ -18,6 +18,13 @@ describe('settings from the environment', () => {
       smsDailyLimit: 100,
       logRequests: true,
       trustProxy: false,
+      requestTimeoutMs: 60_000,
+      headersTimeoutMs: 15_000,
+      keepAliveTimeoutMs: 5_000,
+      maxRequestsPerSocket: 1000,
+      maxConnectionsPerAddress: 256,
+      maxConcurrentUploads: 16,
+      uploadQuotaBytes: 2048 * 1024 * 1024,
     });
   });
 
@@ -36,6 +43,13 @@ describe('settings from the environment', () => {
       SMS_DAILY_LIMIT: '20',
       LOG_REQUESTS: 'off',
       TRUST_PROXY: '1',
+      REQUEST_TIMEOUT_MS: '30000',
+      HEADERS_TIMEOUT_MS: '10000',
+      KEEP_ALIVE_TIMEOUT_MS: '2000',
+      MAX_REQUESTS_PER_SOCKET: '0',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+      MAX_CONCURRENT_UPLOADS: '4',
+      UPLOAD_QUOTA_MB: '10',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -50,7 +64,14 @@ describe('settings from the environment', () => {
       smsStopIntervalSeconds: 60,
       smsDailyLimit: 20,
       logRequests: false,
-      trustProxy: true,
+      trustProxy: 1,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 2_000,
+      maxRequestsPerSocket: 0,
+      maxConnectionsPerAddress: 0,
+      maxConcurrentUploads: 4,
+      uploadQuotaBytes: 10 * 1024 * 1024,
     });
   });
 
@@ -62,6 +83,25 @@ describe('settings from the environment', () => {
     ['192.168.1.20', false],
   ])('turns fault injection on only on loopback (HOST %s → %s)', (host, on) => {
     expect(settingsFromEnv({ FAULTS: '1', HOST: host }).faults).toBe(on);
+  });
+
+  it.each<[string, false | number | string[]]>([
+    ['off', false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['127.0.0.1, 10.1.0.0/16, ::1', ['127.0.0.1', '10.1.0.0/16', '::1']],
+  ])('reads TRUST_PROXY=%s as a hop count or proxy addresses', (raw, trust) => {
+    expect(settingsFromEnv({ TRUST_PROXY: raw }).trustProxy).toEqual(trust);
+  });
+
+  it.each<[Record<string, string>, string]>([
+    // Trusting every hop would let a client write its own address.
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'proxy.example.de' }, 'TRUST_PROXY'],
+    [{ REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '10000' }, 'HEADERS_TIMEOUT_MS'],
+  ])('refuses %o', (env, name) => {
+    expect(() => settingsFromEnv(env)).toThrow(name);
   });
 
   it.each([

@@ -25,8 +25,25 @@ export interface Settings {
   smsDailyLimit: number;
   /** Request log (method, address, status, time). */
   logRequests: boolean;
-  /** Behind a reverse proxy: take the client's address and scheme from X-Forwarded-*. */
-  trustProxy: boolean;
+  /**
+   * Behind a reverse proxy: how many proxy hops, or which proxy addresses, to trust for the
+   * client's address and scheme in X-Forwarded-*. `false` trusts none.
+   */
+  trustProxy: false | number | string[];
+  /** Longest time for a whole request, body included; slower clients are cut off. */
+  requestTimeoutMs: number;
+  /** Longest time for a request's headers; at most `requestTimeoutMs`. */
+  headersTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Requests on one keep-alive connection before it is closed (0: no limit). */
+  maxRequestsPerSocket: number;
+  /** Open connections one address may hold (0: no cap). */
+  maxConnectionsPerAddress: number;
+  /** Uploads received at the same time, across all clients. */
+  maxConcurrentUploads: number;
+  /** Room on disk for uploaded images, in bytes. */
+  uploadQuotaBytes: number;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
@@ -49,12 +66,32 @@ function flag(raw: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(raw.toLowerCase());
 }
 
+const PROXY_ADDRESS = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
+
+/** A hop count ("1": the nearest proxy) or a comma-separated list of proxy addresses or ranges. */
+function trustedProxies(raw: string | undefined): false | number | string[] {
+  if (raw === undefined || raw === '' || ['0', 'false', 'off', 'no'].includes(raw.toLowerCase())) {
+    return false;
+  }
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const addresses = raw.split(',').map((entry) => entry.trim());
+  if (addresses.every((entry) => PROXY_ADDRESS.test(entry))) return addresses;
+  // "true" would trust every hop, and so the client's own X-Forwarded-For.
+  throw new Error(`TRUST_PROXY must be a hop count or a list of proxy addresses, not "${raw}"`);
+}
+
 export const DEFAULT_DATA_DIR = path.join(__dirname, 'data');
 
 /** Reads the settings from environment variables, with the documented defaults. */
 export function settingsFromEnv(env: Record<string, string | undefined> = process.env): Settings {
   const host = env.HOST || '127.0.0.1';
   const publicUrl = env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined;
+  const requestTimeoutMs = wholeNumber(env.REQUEST_TIMEOUT_MS, 60_000, 'REQUEST_TIMEOUT_MS', 1);
+  const headersTimeoutMs = wholeNumber(env.HEADERS_TIMEOUT_MS, 15_000, 'HEADERS_TIMEOUT_MS', 1);
+  // Node enforces the request timeout only while the header timeout is not longer.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
   return {
     port: wholeNumber(env.PORT, 8080, 'PORT'),
     host,
@@ -73,6 +110,17 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     ),
     smsDailyLimit: wholeNumber(env.SMS_DAILY_LIMIT, 100, 'SMS_DAILY_LIMIT', 1),
     logRequests: flag(env.LOG_REQUESTS, true),
-    trustProxy: flag(env.TRUST_PROXY, false),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: wholeNumber(env.KEEP_ALIVE_TIMEOUT_MS, 5_000, 'KEEP_ALIVE_TIMEOUT_MS', 1),
+    maxRequestsPerSocket: wholeNumber(env.MAX_REQUESTS_PER_SOCKET, 1000, 'MAX_REQUESTS_PER_SOCKET'),
+    maxConnectionsPerAddress: wholeNumber(
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+      256,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+    ),
+    maxConcurrentUploads: wholeNumber(env.MAX_CONCURRENT_UPLOADS, 16, 'MAX_CONCURRENT_UPLOADS', 1),
+    uploadQuotaBytes: wholeNumber(env.UPLOAD_QUOTA_MB, 2048, 'UPLOAD_QUOTA_MB', 1) * 1024 * 1024,
   };
 }

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildBackend } from './app';
 import { DEMO_ACCOUNTS } from './seed';
-import type { Settings } from './settings';
+import { settingsFromEnv, type Settings } from './settings';
 import { RecordingSmsGateway } from './smsGateway';
 
 export interface TestBackendOptions {
@@ -23,7 +23,9 @@ export interface TestBackendOptions {
   smsStopIntervalSeconds?: number;
   smsDailyLimit?: number;
   publicUrl?: string;
-  trustProxy?: boolean;
+  trustProxy?: Settings['trustProxy'];
+  /** Any other setting, for the tests of limits and timeouts. */
+  settings?: Partial<Settings>;
 }
 
 export interface TestBackend {
@@ -66,6 +68,8 @@ function postJson(url: string, body: unknown): Promise<string> {
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalo-backend-'));
   const settings: Settings = {
+    // The service's own defaults for everything a test does not name.
+    ...settingsFromEnv({}),
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -79,6 +83,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     smsDailyLimit: opts.smsDailyLimit ?? 10_000,
     logRequests: false,
     trustProxy: opts.trustProxy ?? false,
+    ...opts.settings,
   };
   const { app, db, sms } = await buildBackend(settings);
   if (!(sms instanceof RecordingSmsGateway)) throw new Error('the default SMS gateway changed');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Blob } from 'node:buffer';
 import { fetch, FormData } from 'undici';
-import { MAX_IMAGE_BYTES } from './routes/uploads';
+import { MAX_IMAGE_BYTES } from './uploadStore';
 import { JPEG_BYTES, PNG_BYTES, postForm, rows } from './testClient';
 import { startTestBackend, type TestBackend } from './testing';
 
@@ -198,7 +198,7 @@ describe('the address of a stored image', () => {
     ],
     [
       'the proxy’s scheme and host when trusted',
-      { trustProxy: true },
+      { trustProxy: 1 },
       { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'schrott.example.de' },
       /^https:\/\/schrott\.example\.de\/uploads\//,
     ],
@@ -225,7 +225,7 @@ describe('the address of a stored image', () => {
 });
 
 test('behind a trusted proxy the upload limit counts per client', async () => {
-  const limited = await startTestBackend({ uploadRateLimit: 1, trustProxy: true });
+  const limited = await startTestBackend({ uploadRateLimit: 1, trustProxy: 1 });
   try {
     const from = async (client: string) => {
       const response = await fetch(`${limited.url}/api/upload-image`, {

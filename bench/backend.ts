@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { buildBackend } from '../backend/app';
+import { settingsFromEnv } from '../backend/settings';
 import { demoPassword } from '../backend/testing';
 import { dataCurve } from './backendData';
 
@@ -18,6 +19,7 @@ const GOAL = 0.5;
 
 async function serveBackend(port: number, dataDir: string): Promise<void> {
   const { app } = await buildBackend({
+    ...settingsFromEnv({}),
     port,
     host: '127.0.0.1',
     dataDir,

@@ -1,0 +1,119 @@
+// The service under abuse on loopback: slow and piled-up connections and forged forwarding
+// headers are refused or cut off, while ordinary requests go on being served.
+import net from 'node:net';
+import { fetch } from 'undici';
+import { startTestBackend, type TestBackend } from './testing';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function connect(url: string): Promise<net.Socket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => resolve(socket));
+    socket.on('error', reject);
+  });
+}
+
+/** Resolves with the time the server took to close the socket, or undefined if it kept it. */
+function closedWithin(socket: net.Socket, ms: number): Promise<number | undefined> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    socket.on('error', () => undefined);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve(Date.now() - started);
+    });
+  });
+}
+
+/** Writes `text` one byte every `everyMs` until the socket closes. */
+function dribble(socket: net.Socket, text: string, everyMs: number): void {
+  let at = 0;
+  const timer = setInterval(() => {
+    if (socket.destroyed || at >= text.length) return clearInterval(timer);
+    socket.write(text[at++]);
+  }, everyMs);
+  socket.once('close', () => clearInterval(timer));
+}
+
+const served = async (backend: TestBackend) => (await fetch(`${backend.url}/ready`)).status;
+
+describe('slow and piled-up connections', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend({
+      settings: { headersTimeoutMs: 600, requestTimeoutMs: 1200, maxConnectionsPerAddress: 20 },
+    });
+  });
+  afterAll(() => backend.close());
+
+  const bodyHead =
+    'POST /api/upstream/driverLocation HTTP/1.1\r\nHost: x\r\n' +
+    'Content-Type: application/json\r\nContent-Length: 500\r\n\r\n{';
+
+  it.each<[string, (socket: net.Socket) => void, number]>([
+    [
+      'headers sent a byte at a time',
+      (s) => dribble(s, 'GET /ready HTTP/1.1\r\n'.repeat(9), 100),
+      600,
+    ],
+    [
+      'a body sent a byte at a time',
+      (s) => (s.write(bodyHead), dribble(s, ' '.repeat(499), 100)),
+      1200,
+    ],
+    ['a connection that never sends a byte', () => undefined, 600],
+  ])('cuts off %s and serves others meanwhile', async (_case, send, timeoutMs) => {
+    const sockets = await Promise.all(Array.from({ length: 5 }, () => connect(backend.url)));
+    const closes = sockets.map((socket) => closedWithin(socket, timeoutMs + 4000));
+    sockets.forEach(send);
+    await sleep(timeoutMs / 2);
+    expect(await served(backend)).toBe(200);
+    const took = await Promise.all(closes);
+    for (const ms of took) {
+      expect(ms).toBeDefined();
+      expect(ms).toBeGreaterThanOrEqual(timeoutMs * 0.8);
+    }
+    expect(await served(backend)).toBe(200);
+  });
+
+  it('closes connections over the cap of one address at once', async () => {
+    const held = await Promise.all(Array.from({ length: 20 }, () => connect(backend.url)));
+    const extra = await connect(backend.url);
+    expect(await closedWithin(extra, 300)).toBeDefined();
+    held.forEach((socket) => socket.destroy());
+    await sleep(100);
+    expect(await served(backend)).toBe(200);
+  });
+});
+
+describe('forwarding headers', () => {
+  const wrongSignIn = (backend: TestBackend, forwardedFor: string) =>
+    fetch(`${backend.url}/api/user/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwardedFor },
+      body: JSON.stringify({ username: 'blitz@tovalo.de', password: 'falsch' }),
+    }).then(async (response) => ((await response.json()) as { code: number }).code);
+
+  // The proxy appends the address it saw; what stands left of it is the client's own writing.
+  it.each<[string, false | number | string[], (i: number) => string, string]>([
+    ['one trusted hop', 1, (i) => `10.9.${i}.1, 198.51.100.7`, '10.9.0.1, 198.51.100.8'],
+    ['the proxy by address', ['127.0.0.1'], (i) => `10.9.${i}.1, 198.51.100.7`, '198.51.100.8'],
+    ['no proxy trusted', false, (i) => `10.9.${i}.1`, ''],
+  ])(
+    'behind %s, rotating forged addresses share one sign-in budget',
+    async (_case, trustProxy, forged, other) => {
+      const backend = await startTestBackend({ loginRateLimit: 3, trustProxy });
+      try {
+        const codes = [];
+        for (let i = 0; i < 6; i++) codes.push(await wrongSignIn(backend, forged(i)));
+        expect(codes).toEqual([401, 401, 401, 429, 429, 429]);
+        if (other) expect(await wrongSignIn(backend, other)).toBe(401);
+        expect(await served(backend)).toBe(200);
+      } finally {
+        await backend.close();
+      }
+    },
+  );
+});

@@ -1,0 +1,182 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Db } from './db';
+import { ReplyError } from './envelope';
+
+export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
+
+/** Uploads nothing refers to are kept this long, for the deal or slip that is on its way. */
+export const UNREFERENCED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
+
+export const IMAGE_TYPES = {
+  png: { type: 'image/png', magic: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
+  jpg: { type: 'image/jpeg', magic: Buffer.from([0xff, 0xd8, 0xff]) },
+} as const;
+export type ImageExtension = keyof typeof IMAGE_TYPES;
+
+const LONGEST_MAGIC = Math.max(...Object.values(IMAGE_TYPES).map((t) => t.magic.length));
+
+/** The image kind by the file's first bytes; the client's content type is not trusted. */
+export function imageKindOf(bytes: Buffer): ImageExtension | undefined {
+  return (Object.keys(IMAGE_TYPES) as ImageExtension[]).find((ext) =>
+    bytes.subarray(0, IMAGE_TYPES[ext].magic.length).equals(IMAGE_TYPES[ext].magic),
+  );
+}
+
+export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg)$/;
+const STORED_IN_ADDRESS = /\/uploads\/([0-9a-f]{32}\.(?:png|jpg))$/;
+
+export interface StoredImage {
+  name: string;
+  ext: ImageExtension;
+  size: number;
+}
+
+/** A failure of the form itself (cut off, garbage, no boundary), as opposed to one of the disk. */
+export class MalformedUpload extends ReplyError {
+  constructor() {
+    super(400, 'Ungültiges oder unvollständiges Formular');
+  }
+}
+
+const tooLarge = () =>
+  new ReplyError(400, `Bild zu groß (höchstens ${MAX_IMAGE_BYTES / 1024 / 1024} MB)`);
+const quotaFull = () =>
+  new ReplyError(507, 'Kein Speicherplatz mehr für Bilder – bitte den Betrieb verständigen');
+
+function folderSize(dir: string): number {
+  let total = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isFile()) total += fs.statSync(path.join(dir, entry.name)).size;
+  }
+  return total;
+}
+
+/** Names of the uploads that a stored payment, drop-off sale or scale bill points to. */
+function referencedUploads(db: Db): Set<string> {
+  const addresses = db
+    .prepare(
+      `SELECT signature_image_url FROM payments WHERE signature_image_url IS NOT NULL
+       UNION SELECT weighing_slip_image_url FROM dropoff_sales WHERE weighing_slip_image_url IS NOT NULL
+       UNION SELECT image_url FROM scale_bills`,
+    )
+    .pluck()
+    .iterate() as IterableIterator<string>;
+  const names = new Set<string>();
+  for (const address of addresses) {
+    const match = STORED_IN_ADDRESS.exec(address);
+    if (match) names.add(match[1]);
+  }
+  return names;
+}
+
+/**
+ * The upload folder: images are streamed into it under random names, never held whole in
+ * memory; the folder's size is kept under the quota and the number of uploads received at the
+ * same time under a cap.
+ */
+export class UploadStore {
+  private used: number;
+  /** Bytes of uploads still being received; they count against the quota already. */
+  private receiving = 0;
+  private active = 0;
+
+  constructor(
+    readonly dir: string,
+    private readonly quotaBytes: number,
+    private readonly maxConcurrent: number,
+  ) {
+    fs.mkdirSync(dir, { recursive: true });
+    this.used = folderSize(dir);
+  }
+
+  /** Takes one of the upload slots; false when all are taken. */
+  tryBegin(): boolean {
+    if (this.active >= this.maxConcurrent) return false;
+    this.active++;
+    return true;
+  }
+
+  end(): void {
+    this.active--;
+  }
+
+  /**
+   * Writes the file to a temporary name, checking its kind on the first bytes and its size and
+   * the quota as it arrives; the temporary file is removed on any refusal.
+   */
+  async receive(file: AsyncIterable<Buffer>): Promise<StoredImage> {
+    if (this.used >= this.quotaBytes) throw quotaFull();
+    const temp = path.join(this.dir, `.incoming-${randomBytes(8).toString('hex')}`);
+    const handle = await fsp.open(temp, 'wx');
+    let size = 0;
+    let counted = 0;
+    let head = Buffer.alloc(0);
+    let ext: ImageExtension | undefined;
+    try {
+      const chunks = file[Symbol.asyncIterator]();
+      for (;;) {
+        let step: IteratorResult<Buffer>;
+        try {
+          step = await chunks.next();
+        } catch (error) {
+          throw error instanceof ReplyError || (error as { statusCode?: number }).statusCode
+            ? error
+            : new MalformedUpload();
+        }
+        if (step.done) break;
+        const chunk = step.value;
+        size += chunk.length;
+        if (size > MAX_IMAGE_BYTES) throw tooLarge();
+        if (this.used + this.receiving + chunk.length > this.quotaBytes) throw quotaFull();
+        this.receiving += chunk.length;
+        counted += chunk.length;
+        if (!ext && head.length < LONGEST_MAGIC) {
+          head = Buffer.concat([head, chunk]);
+          if (head.length >= LONGEST_MAGIC) {
+            ext = imageKindOf(head);
+            if (!ext) throw new ReplyError(400, 'Nur PNG- und JPEG-Bilder sind erlaubt');
+          }
+        }
+        await handle.write(chunk);
+      }
+      if (size === 0) throw new ReplyError(400, 'Kein Bild im Feld "photos"');
+      ext ??= imageKindOf(head);
+      if (!ext) throw new ReplyError(400, 'Nur PNG- und JPEG-Bilder sind erlaubt');
+      await handle.close();
+      const name = `${randomBytes(16).toString('hex')}.${ext}`;
+      await fsp.rename(temp, path.join(this.dir, name));
+      this.used += size;
+      return { name, ext, size };
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await fsp.rm(temp, { force: true });
+      throw error;
+    } finally {
+      this.receiving -= counted;
+    }
+  }
+
+  /**
+   * Removes the files older than `ttlMs` that no stored record points to (leftover temporary
+   * files included) and their rows in `uploads`. Returns the names removed.
+   */
+  async sweep(db: Db, now = Date.now(), ttlMs = UNREFERENCED_UPLOAD_TTL_MS): Promise<string[]> {
+    const referenced = referencedUploads(db);
+    const forget = db.prepare('DELETE FROM uploads WHERE stored_name = ?');
+    const removed: string[] = [];
+    for (const name of await fsp.readdir(this.dir)) {
+      if (referenced.has(name)) continue;
+      const file = path.join(this.dir, name);
+      const stat = await fsp.stat(file).catch(() => undefined);
+      if (!stat?.isFile() || now - stat.mtimeMs < ttlMs) continue;
+      await fsp.rm(file, { force: true });
+      this.used -= stat.size;
+      forget.run(name);
+      removed.push(name);
+    }
+    return removed;
+  }
+}

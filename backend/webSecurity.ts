@@ -1,0 +1,63 @@
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from './settings';
+
+/** Sources added to the base policy, by directive, e.g. `{ 'script-src': ["'sha256-…'"] }`. */
+export type PolicyAdditions = Partial<Record<string, string[]>>;
+
+/**
+ * The Content-Security-Policy of the pages this service serves, as helmet's directives. Everything
+ * comes from the own origin (and PUBLIC_URL's, where image addresses point); react-native-web
+ * writes its styles inline, the signature and photo previews are `data:` and `blob:` images.
+ * Routes with other needs (the office pages) pass their additions and use the result as their
+ * route's `helmet.contentSecurityPolicy.directives`.
+ */
+export function contentSecurityDirectives(
+  settings: Pick<Settings, 'publicUrl'>,
+  additions: PolicyAdditions = {},
+): Record<string, string[]> {
+  const own = ["'self'", ...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : [])];
+  const base: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': [...own, 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': own,
+    'media-src': ["'self'", 'blob:'],
+    'worker-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+  for (const [directive, sources] of Object.entries(additions)) {
+    base[directive] = [...new Set([...(base[directive] ?? []), ...(sources ?? [])])];
+  }
+  if (settings.publicUrl?.startsWith('https:')) base['upgrade-insecure-requests'] = [];
+  return base;
+}
+
+/** Helmet's settings for the whole service: the policy above, no framing, HSTS only over HTTPS. */
+export function helmetOptions(
+  settings: Pick<Settings, 'publicUrl'>,
+  additions?: PolicyAdditions,
+): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityDirectives(settings, additions),
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'same-origin' },
+    // Over plain HTTP the header would be ignored at best; it belongs to the HTTPS address.
+    strictTransportSecurity: settings.publicUrl?.startsWith('https:')
+      ? { maxAge: 31_536_000, includeSubDomains: false }
+      : false,
+  };
+}
+
+export async function registerWebSecurity(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(helmet, helmetOptions(settings));
+}
