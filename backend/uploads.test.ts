@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { Blob } from 'node:buffer';
 import { fetch, FormData } from 'undici';
-import { MAX_IMAGE_BYTES } from './uploadStore';
+import { MAX_IMAGE_BYTES, UploadStore } from './uploadStore';
 import { JPEG_BYTES, PNG_BYTES, postForm, rows } from './testClient';
 import { startTestBackend, type TestBackend } from './testing';
 
@@ -242,5 +243,138 @@ test('behind a trusted proxy the upload limit counts per client', async () => {
     ]).toEqual([200, 200, 429]);
   } finally {
     await limited.close();
+  }
+});
+
+describe('a broken form', () => {
+  const part = (name: string, value: string, file = '') =>
+    `--b\r\nContent-Disposition: form-data; name="${name}"${file}\r\n\r\n${value}\r\n`;
+  const signatureFile = '; filename="s.png"\r\nContent-Type: image/png';
+  const png = PNG_BYTES.toString('latin1');
+
+  it.each<[string, string, string]>([
+    ['without a boundary', 'multipart/form-data', part('name', 'signature') + '--b--\r\n'],
+    [
+      'cut off inside the file',
+      'multipart/form-data; boundary=b',
+      part('name', 'signature') +
+        `--b\r\nContent-Disposition: form-data; name="photos"${signatureFile}\r\n\r\n${png}`,
+    ],
+    [
+      'cut off inside the part headers',
+      'multipart/form-data; boundary=b',
+      part('name', 'signature') + '--b\r\nContent-Disposition: form-da',
+    ],
+    ['of garbage', 'multipart/form-data; boundary=b', '\u0000\u00ff garbage \r\n\r\n--x--'],
+    [
+      'with a file but no closing boundary',
+      'multipart/form-data; boundary=b',
+      part('name', 'signature') + part('photos', png, signatureFile),
+    ],
+  ])('%s is refused with 400 and a message, and stores nothing', async (_case, type, body) => {
+    const files = () => fs.readdirSync(uploadDir());
+    const before = files();
+    const response = await fetch(`${backend.url}/api/upload-image`, {
+      method: 'POST',
+      headers: { 'Content-Type': type },
+      body: Buffer.from(body, 'latin1'),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ code: 400, message: expect.any(String) });
+    expect(files()).toEqual(before);
+    expect((await postForm(`${backend.url}/api/upload-image`, signature())).body.code).toBe(200);
+  });
+});
+
+describe('room for uploads', () => {
+  it('takes a limited number of uploads at a time and frees the slot of an aborted one', async () => {
+    const limited = await startTestBackend({ settings: { maxConcurrentUploads: 1 } });
+    try {
+      const { port } = new URL(limited.url);
+      const slow = net.connect(Number(port), '127.0.0.1');
+      slow.on('error', () => undefined);
+      slow.write(
+        'POST /api/upload-image HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\n' +
+          'Content-Length: 100000\r\n\r\n--b\r\nContent-Disposition: form-data; name="name"\r\n\r\nsignature\r\n' +
+          '--b\r\nContent-Disposition: form-data; name="photos"; filename="s.png"\r\nContent-Type: image/png\r\n\r\n',
+      );
+      slow.write(PNG_BYTES);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const busy = await postForm(`${limited.url}/api/upload-image`, signature());
+      expect(busy).toEqual({ status: 503, body: { code: 503, message: expect.any(String) } });
+      slow.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await postForm(`${limited.url}/api/upload-image`, signature())).body.code).toBe(200);
+      expect(fs.readdirSync(path.join(limited.dataDir, 'uploads'))).toHaveLength(1);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('refuses uploads with 507 once the quota is used up, keeping nothing of them', async () => {
+    const quota = PNG_BYTES.length * 2 + 10;
+    const limited = await startTestBackend({ settings: { uploadQuotaBytes: quota } });
+    try {
+      const codes = [];
+      for (let i = 0; i < 3; i++) {
+        codes.push((await postForm(`${limited.url}/api/upload-image`, signature())).body.code);
+      }
+      expect(codes).toEqual([200, 200, 507]);
+      expect(fs.readdirSync(path.join(limited.dataDir, 'uploads'))).toHaveLength(2);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+test('the sweep removes day-old uploads that no payment, sale or scale bill points to', async () => {
+  const sweeping = await startTestBackend();
+  try {
+    const upload = async () => {
+      const { body } = await postForm(`${sweeping.url}/api/upload-image`, signature());
+      return (body.payload as { image_url: string }).image_url;
+    };
+    const [signed, slip, bill, stray, fresh] = [
+      await upload(),
+      await upload(),
+      await upload(),
+      await upload(),
+      await upload(),
+    ];
+    const now = new Date().toISOString();
+    sweeping.db
+      .prepare(
+        `INSERT INTO payments (account_id, opportunity_id, payout_type, signature_image_url, body, received_at)
+         VALUES (1, 1, 'no_payment', ?, '{}', ?)`,
+      )
+      .run(signed, now);
+    sweeping.db
+      .prepare(
+        `INSERT INTO dropoff_sales (account_id, weighing_slip_image_url, body, received_at)
+         VALUES (1, ?, '{}', ?)`,
+      )
+      .run(slip, now);
+    sweeping.db
+      .prepare(
+        `INSERT INTO scale_bills (account_id, scrap_id, image_url, received_at) VALUES (1, '7', ?, ?)`,
+      )
+      .run(bill, now);
+    const dir = path.join(sweeping.dataDir, 'uploads');
+    const nameOf = (url: string) => url.split('/').at(-1)!;
+    const dayOld = new Date(Date.now() - 25 * 60 * 60 * 1000);
+    for (const url of [signed, slip, bill, stray]) {
+      fs.utimesSync(path.join(dir, nameOf(url)), dayOld, dayOld);
+    }
+    fs.writeFileSync(path.join(dir, '.incoming-0123456789abcdef'), 'left by a crash');
+    fs.utimesSync(path.join(dir, '.incoming-0123456789abcdef'), dayOld, dayOld);
+
+    const removed = await new UploadStore(dir, 1e9, 1).sweep(sweeping.db);
+    expect(removed.sort()).toEqual([nameOf(stray), '.incoming-0123456789abcdef'].sort());
+    expect(fs.readdirSync(dir).sort()).toEqual([signed, slip, bill, fresh].map(nameOf).sort());
+    const kept = rows<{ stored_name: string }>(sweeping, 'uploads').map((r) => r.stored_name);
+    expect(kept).not.toContain(nameOf(stray));
+    expect((await fetch(fresh)).status).toBe(200);
+  } finally {
+    await sweeping.close();
   }
 });
