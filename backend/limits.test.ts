@@ -117,3 +117,21 @@ describe('forwarding headers', () => {
     },
   );
 });
+
+describe('security headers', () => {
+  it.each<[string, string | undefined, string | null, boolean]>([
+    ['plain HTTP', undefined, null, false],
+    ['an HTTPS address', 'https://schrott.example.de', 'max-age=31536000', true],
+  ])('over %s', async (_case, publicUrl, hsts, upgrades) => {
+    const backend = await startTestBackend({ publicUrl });
+    try {
+      const { headers } = await fetch(`${backend.url}/ready`);
+      expect(headers.get('strict-transport-security')).toBe(hsts);
+      const policy = headers.get('content-security-policy') ?? '';
+      expect(policy.includes('upgrade-insecure-requests')).toBe(upgrades);
+      if (publicUrl) expect(policy).toContain(`img-src 'self' ${publicUrl} data: blob:`);
+    } finally {
+      await backend.close();
+    }
+  });
+});

@@ -6,7 +6,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fetch } from 'undici';
-import { postJson } from './testClient';
+import Database from 'better-sqlite3';
+import { PNG_BYTES, postJson } from './testClient';
 import { demoPassword } from './testing';
 
 const root = path.resolve(__dirname, '..');
@@ -14,6 +15,7 @@ let dir: string;
 let child: ChildProcess;
 let output = '';
 let url: string;
+const BUNDLE = 'index-3fc5fa234d42.js';
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -27,9 +29,15 @@ function freePort(): Promise<number> {
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalo-server-'));
   const web = path.join(dir, 'web');
-  fs.mkdirSync(path.join(web, '_expo'), { recursive: true });
+  fs.mkdirSync(path.join(web, '_expo', 'static', 'js'), { recursive: true });
+  fs.mkdirSync(path.join(web, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Tovalo</title>');
-  fs.writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(
+    path.join(web, '_expo', 'static', 'js', BUNDLE),
+    'console.log(1);\n'.repeat(500),
+  );
+  fs.writeFileSync(path.join(web, 'assets', 'logo.0b6d04.png'), PNG_BYTES);
+  fs.writeFileSync(path.join(web, 'metadata.json'), '{}');
   const port = await freePort();
   url = `http://127.0.0.1:${port}`;
   child = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'backend/server.ts')], {
@@ -78,7 +86,7 @@ test('serves the web export at / and its index for any page address', async () =
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
     expect(await response.text()).toContain('<title>Tovalo</title>');
   }
-  expect(await (await fetch(`${url}/_expo/app.js`)).text()).toBe('console.log(1)');
+  expect(await (await fetch(`${url}/_expo/static/js/${BUNDLE}`)).text()).toMatch(/^console/);
   const api = await fetch(`${url}/api/nothing`);
   expect(await api.json()).toEqual({ code: 404, message: 'Nicht gefunden' });
 });
@@ -100,4 +108,109 @@ test('logs requests without bodies, passwords or tokens', async () => {
   expect(output).toContain('/api/fetchDrivers');
   expect(output).not.toContain(password);
   expect(output).not.toContain(token);
+});
+
+describe('the web app', () => {
+  it.each([
+    ['/', 'no-cache'],
+    ['/tour/heute', 'no-cache'],
+    ['/metadata.json', 'no-cache'],
+    [`/_expo/static/js/${BUNDLE}`, 'public, max-age=31536000, immutable'],
+    ['/assets/logo.0b6d04.png', 'public, max-age=31536000, immutable'],
+  ])('serves %s with Cache-Control %s', async (page, cacheControl) => {
+    const response = await fetch(url + page);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('forbids framing and foreign sources, without HSTS over plain HTTP', async () => {
+    const { headers } = await fetch(url);
+    expect(headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(headers.get('x-frame-options')).toBe('DENY');
+    expect(headers.get('referrer-policy')).toBe('same-origin');
+    expect(headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it.each([
+    ['br', 'gzip, deflate, br'],
+    ['gzip', 'gzip, deflate'],
+    ['identity', 'identity'],
+  ])('sends the bundle as %s when the browser accepts %s', async (encoding, accepted) => {
+    const response = await fetch(`${url}/_expo/static/js/${BUNDLE}`, {
+      headers: { 'Accept-Encoding': accepted },
+    });
+    expect(response.headers.get('content-encoding') ?? 'identity').toBe(encoding);
+    expect(await response.text()).toBe('console.log(1);\n'.repeat(500));
+  });
+
+  it('leaves small JSON replies uncompressed', async () => {
+    const response = await fetch(`${url}/ready`, { headers: { 'Accept-Encoding': 'gzip, br' } });
+    expect(response.headers.get('content-encoding')).toBeNull();
+    expect(await response.json()).toEqual({ ok: true });
+  });
+});
+
+test('logs a broken upload form as a client error, not as a failure', async () => {
+  const response = await fetch(`${url}/api/upload-image`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'multipart/form-data; boundary=b' },
+    body: '--b\r\nContent-Disposition: form-da',
+  });
+  expect(response.status).toBe(400);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const lines = output.split('\n').filter((line) => line.includes('/api/upload-image'));
+  expect(lines.length).toBeGreaterThan(0);
+  const logged = output
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as { level: number; msg: string });
+  expect(logged.filter((entry) => entry.level >= 50)).toEqual([]);
+  expect(logged).toContainEqual(expect.objectContaining({ level: 30, msg: 'client error' }));
+});
+
+// Last: it stops the service.
+test('SIGTERM during a flood of positions stores every acknowledged one and exits 0', async () => {
+  const { body } = await postJson(`${url}/api/user/login`, {
+    username: 'donner@tovalo.de',
+    password: demoPassword('donner@tovalo.de'),
+  });
+  const position = JSON.stringify({
+    driver_location: { latitude: 51.45, longitude: 7.01 },
+    id: String(body.id),
+    driver_token: body.driver_token,
+  });
+  let acknowledged = 0;
+  const poster = async () => {
+    for (;;) {
+      try {
+        const response = await fetch(`${url}/api/upstream/driverLocation`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: position,
+        });
+        const reply = (await response.json()) as { code: number };
+        if (reply.code !== 200) return;
+        acknowledged++;
+      } catch {
+        return;
+      }
+    }
+  };
+  const posters = Array.from({ length: 20 }, poster);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  child.kill('SIGTERM');
+  await Promise.all(posters);
+  expect(await exited).toBe(0);
+  expect(acknowledged).toBeGreaterThan(0);
+  const db = new Database(path.join(dir, 'data', 'tovalo.sqlite'), { readonly: true });
+  const { stored } = db
+    .prepare(
+      `SELECT COUNT(*) AS stored FROM driver_positions
+       WHERE account_id = (SELECT id FROM accounts WHERE username = 'donner@tovalo.de')`,
+    )
+    .get() as { stored: number };
+  db.close();
+  expect(stored).toBeGreaterThanOrEqual(acknowledged);
 });
