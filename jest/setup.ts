@@ -1,13 +1,29 @@
-// Device storage in tests: an in-memory stand-in for the secure store, reset per test file.
+// Device storage in tests: an in-memory stand-in for the secure store, reset per test file. It
+// refuses what the library refuses (checked in expo-secure-store's own sources), so a key or
+// value the phone would reject fails here too.
 jest.mock('expo-secure-store', () => {
   const items = new Map<string, string>();
+  const checkKey = (key: unknown) => {
+    if (typeof key !== 'string' || !/^[\w.-]+$/.test(key)) {
+      throw new Error(
+        'Invalid key provided to SecureStore. Keys must not be empty and contain only alphanumeric characters, ".", "-", and "_".',
+      );
+    }
+    return key;
+  };
   return {
-    setItemAsync: jest.fn(async (key: string, value: string) => {
-      items.set(key, value);
+    setItemAsync: jest.fn(async (key: unknown, value: unknown) => {
+      checkKey(key);
+      if (typeof value !== 'string') {
+        throw new Error(
+          'Invalid value provided to SecureStore. Values must be strings; consider JSON-encoding your values if they are serializable.',
+        );
+      }
+      items.set(key as string, value);
     }),
-    getItemAsync: jest.fn(async (key: string) => items.get(key) ?? null),
-    deleteItemAsync: jest.fn(async (key: string) => {
-      items.delete(key);
+    getItemAsync: jest.fn(async (key: unknown) => items.get(checkKey(key)) ?? null),
+    deleteItemAsync: jest.fn(async (key: unknown) => {
+      items.delete(checkKey(key));
     }),
     __items: items,
   };
