@@ -12,6 +12,7 @@ import zlib from 'node:zlib';
 import { guardConnections } from './connectionGuard';
 import type { Context } from './context';
 import { openDb, type Db } from './db';
+import { registerOffice } from './office/plugin';
 import { ReplyError } from './envelope';
 import { FaultPlan, installFaults } from './faults';
 import { limitJsonDepth } from './jsonDepth';
@@ -115,6 +116,8 @@ export async function buildBackend(
   limitJsonDepth(app);
 
   const sms = deps.sms ?? new RecordingSmsGateway(db);
+  // Before the service's queries are prepared: the office adds the planned day to the stops.
+  await registerOffice(app, { db, settings });
   const repo = repository(db);
   const ctx: Context = {
     settings,
@@ -159,7 +162,7 @@ export async function buildBackend(
     if (code >= 500)
       request.log.error({ code: error.code, message: error.message }, 'request failed');
     else request.log.info({ code, reason: error.code ?? error.name }, 'client error');
-    return reply.code(code).send({ code, message });
+    return reply.code(code).send(error instanceof ReplyError ? error.reply : { code, message });
   });
 
   await app.register(rateLimit, {

@@ -62,6 +62,8 @@ export function repository(db: Db) {
       `SELECT o.record, o.sms_sent FROM opportunities o
        WHERE o.account_id = ? AND o.position >= 0
          AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.opportunity_id = o.id)
+         -- Stops the office planned show on their day; the demo day has none and shows always.
+         AND (o.tour_date IS NULL OR o.tour_date = date('now', 'localtime'))
        ORDER BY o.position`,
     ),
     stop: db.prepare<[number, number], { id: number; record: string }>(

@@ -1,0 +1,71 @@
+import type { Db } from '../db';
+
+/** What moved since the last look: new positions, or anything else the service stored. */
+export interface Change {
+  positions: boolean;
+  data: boolean;
+}
+
+export type Listener = (change: Change) => void;
+
+/**
+ * Watches the database once a second, without hooking into the request handlers: the count of
+ * rows changed on the service's connection, the newest position id, and SQLite's data version
+ * (which moves when another process, such as the demo reset, writes).
+ */
+export function changeFeed(db: Db, intervalMs = 1000) {
+  const listeners = new Set<Listener>();
+  const read = db.prepare<[], { changes: number; position: number | null }>(
+    'SELECT total_changes() AS changes, (SELECT MAX(id) FROM driver_positions) AS position',
+  );
+  const snapshot = () => {
+    const row = read.get()!;
+    return {
+      changes: row.changes,
+      position: row.position ?? 0,
+      version: db.pragma('data_version', { simple: true }) as number,
+    };
+  };
+  let last = snapshot();
+  let timer: NodeJS.Timeout | undefined;
+
+  const look = () => {
+    if (!db.open) return;
+    const now = snapshot();
+    const newPositions = Math.max(0, now.position - last.position);
+    const change: Change = {
+      positions: newPositions > 0,
+      data: now.version !== last.version || now.changes - last.changes > newPositions,
+    };
+    last = now;
+    if (change.positions || change.data) for (const listener of listeners) listener(change);
+  };
+
+  return {
+    /** Adds a listener; the returned function removes it. */
+    subscribe(listener: Listener): () => void {
+      if (listeners.size === 0) {
+        last = snapshot();
+        timer = setInterval(look, intervalMs);
+        timer.unref();
+      }
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size === 0 && timer) {
+          clearInterval(timer);
+          timer = undefined;
+        }
+      };
+    },
+    /** Tells the listeners now (the office's own edits need not wait for the next look). */
+    look,
+    stop(): void {
+      listeners.clear();
+      if (timer) clearInterval(timer);
+      timer = undefined;
+    },
+  };
+}
+
+export type ChangeFeed = ReturnType<typeof changeFeed>;

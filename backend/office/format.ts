@@ -1,0 +1,62 @@
+/** Days and times as the office reads them: the server's local time, German forms. */
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** YYYY-MM-DD of a moment in local time. */
+export function localDay(moment: Date = new Date()): string {
+  return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
+}
+
+/** The day a query asks for, or today when it names none or no real day. */
+export function dayParam(raw: unknown): string {
+  if (typeof raw === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(raw)) {
+    const [y, m, d] = raw.split('-').map(Number);
+    const date = new Date(y, m - 1, d);
+    if (date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d) return raw;
+  }
+  return localDay();
+}
+
+/** The stored (UTC) time stamps that fall on a local day: [from, to). */
+export function dayBounds(day: string): [string, string] {
+  const [y, m, d] = day.split('-').map(Number);
+  return [new Date(y, m - 1, d).toISOString(), new Date(y, m - 1, d + 1).toISOString()];
+}
+
+/** The day before or after. */
+export function shiftDay(day: string, days: number): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return localDay(new Date(y, m - 1, d + days));
+}
+
+/** HH:MM in local time of a stored time stamp. */
+export function clock(stamp: string | null | undefined): string {
+  if (!stamp) return '';
+  const moment = new Date(stamp);
+  return Number.isNaN(moment.getTime())
+    ? ''
+    : `${pad(moment.getHours())}:${pad(moment.getMinutes())}`;
+}
+
+/** DD.MM.YYYY HH:MM in local time of a stored time stamp. */
+export function dateTime(stamp: string | null | undefined): string {
+  if (!stamp) return '';
+  const moment = new Date(stamp);
+  if (Number.isNaN(moment.getTime())) return '';
+  return `${germanDay(localDay(moment))} ${clock(stamp)}`;
+}
+
+/** DD.MM.YYYY of YYYY-MM-DD. */
+export function germanDay(day: string): string {
+  const [y, m, d] = day.split('-');
+  return `${d}.${m}.${y}`;
+}
+
+/** A weekday and date for headings: "Donnerstag, 24.12.2026". */
+export function longDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  const weekday = new Intl.DateTimeFormat('de-DE', { weekday: 'long' }).format(
+    new Date(y, m - 1, d),
+  );
+  return `${weekday}, ${germanDay(day)}`;
+}

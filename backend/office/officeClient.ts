@@ -1,0 +1,71 @@
+// A browser-like client for the office's tests: keeps the session cookie and reads the form
+// token from the last page, as a browser would send it back.
+import { fetch } from 'undici';
+import { DEMO_OFFICE_ACCOUNTS } from './accounts';
+
+export interface Page {
+  status: number;
+  text: string;
+  headers: Headers;
+}
+
+export class OfficeClient {
+  private cookie = '';
+  csrf = '';
+
+  constructor(readonly base: string) {}
+
+  private async request(
+    path: string,
+    init: { method: string; body?: string; headers?: Record<string, string> },
+  ): Promise<Page> {
+    const response = await fetch(this.base + path, {
+      method: init.method,
+      body: init.body,
+      redirect: 'manual',
+      headers: { ...(this.cookie ? { Cookie: this.cookie } : {}), ...init.headers },
+    });
+    const set = response.headers.get('set-cookie');
+    if (set) this.cookie = set.split(';')[0];
+    const text = await response.text();
+    const token = /name="_csrf" value="([^"]+)"/.exec(text);
+    if (token) this.csrf = token[1];
+    return { status: response.status, text, headers: response.headers as unknown as Headers };
+  }
+
+  get(path: string, headers: Record<string, string> = {}): Promise<Page> {
+    return this.request(path, { method: 'GET', headers });
+  }
+
+  /** Posts a form; the page's token goes along unless `csrf` is false. */
+  post(path: string, fields: Record<string, string | string[]>, csrf = true): Promise<Page> {
+    const form = new URLSearchParams();
+    for (const [key, value] of Object.entries(fields)) {
+      for (const v of Array.isArray(value) ? value : [value]) form.append(key, v);
+    }
+    if (csrf) form.append('_csrf', this.csrf);
+    return this.request(path, {
+      method: 'POST',
+      body: form.toString(),
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+  }
+
+  get signedInCookie(): string {
+    return this.cookie;
+  }
+}
+
+/** A client signed in as a demo office account (the first by default). */
+export async function signedInOffice(base: string, index = 0): Promise<OfficeClient> {
+  const client = new OfficeClient(base);
+  await client.get('/office/anmelden');
+  const account = DEMO_OFFICE_ACCOUNTS[index];
+  const reply = await client.post('/office/anmelden', {
+    username: account.username,
+    password: account.password,
+  });
+  if (reply.status !== 303) throw new Error(`office sign-in failed: ${reply.status}`);
+  await client.get('/office/tag');
+  return client;
+}

@@ -1,0 +1,225 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../../db';
+import type { OfficePage } from '../context';
+import { dateTime } from '../format';
+import { localImages } from '../images';
+import { centsOf, centsOfSum, germanEuros } from '../money';
+import { STOP_TYPE_LABELS, type StopType } from '../stopInput';
+import { describeStop } from './board';
+
+type Json = Record<string, unknown>;
+
+/** The customer's fields the driver can correct, with the key a correction travels under. */
+const CUSTOMER_FIELDS: readonly { field: string; sent: string; label: string }[] = [
+  { field: 'first_name', sent: 'first_name', label: 'Vorname' },
+  { field: 'last_name', sent: 'last_name', label: 'Nachname' },
+  { field: 'street', sent: 'street', label: 'Straße' },
+  { field: 'house_number', sent: 'house_number', label: 'Hausnummer' },
+  { field: 'postalcode', sent: 'postal_code', label: 'PLZ' },
+  { field: 'city', sent: 'city', label: 'Ort' },
+  { field: 'phone', sent: 'phone', label: 'Telefon' },
+  { field: 'personal_id_number', sent: 'personal_id_number', label: 'Ausweisnummer' },
+  { field: 'tax_number', sent: 'tax_number', label: 'Steuer-ID' },
+];
+
+export const PAYOUT_LABELS: Record<string, string> = {
+  bank_transfer: 'Überweisung',
+  amazon_gift_voucher: 'Gutschein per E-Mail',
+  no_payment: 'Keine Auszahlung',
+};
+
+export interface Correction {
+  at: string;
+  changes: { label: string; from: string; to: string }[];
+}
+
+export interface DealLine {
+  metal: string;
+  weight: string;
+  price: string;
+  total: string;
+  crew: string;
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** Each correction as old → new, against the record as loaded and the corrections before it. */
+export function corrections(
+  record: Json,
+  updates: { body: string; received_at: string }[],
+): Correction[] {
+  const current: Record<string, string> = {};
+  for (const { field } of CUSTOMER_FIELDS) current[field] = text(record[field]);
+  return updates.map((update) => {
+    const body = JSON.parse(update.body) as Json;
+    const changes: Correction['changes'] = [];
+    for (const { field, sent, label } of CUSTOMER_FIELDS) {
+      if (!(sent in body)) continue;
+      const next = text(body[sent]);
+      if (next !== current[field]) {
+        changes.push({ label, from: current[field], to: next });
+        current[field] = next;
+      }
+    }
+    return { at: dateTime(update.received_at), changes };
+  });
+}
+
+function lineOf(record: Json): DealLine {
+  return {
+    metal: text(record.metal_name),
+    weight: text(record.metal_weight_kg),
+    price: text(record.price_per_kg),
+    total: text(record.total_price),
+    crew: text(record.driver_chosen),
+  };
+}
+
+export function dealData(db: Db) {
+  const image = localImages(db);
+  const q = {
+    stop: db.prepare<
+      [number],
+      {
+        id: number;
+        account_id: number;
+        record: string;
+        sms_sent: number;
+        tour_date: string | null;
+        label: string;
+      }
+    >(
+      `SELECT o.id, o.account_id, o.record, o.sms_sent, o.tour_date, a.label
+       FROM opportunities o JOIN accounts a ON a.id = o.account_id WHERE o.id = ?`,
+    ),
+    updates: db.prepare<[number], { body: string; received_at: string }>(
+      'SELECT body, received_at FROM customer_updates WHERE opportunity_id = ? ORDER BY id',
+    ),
+    batches: db.prepare<[number], { id: number; received_at: string }>(
+      'SELECT id, received_at FROM metal_batches WHERE opportunity_id = ? ORDER BY id',
+    ),
+    lines: db.prepare<[number], { record: string }>(
+      'SELECT record FROM metal_lines WHERE batch_id = ? ORDER BY id',
+    ),
+    payments: db.prepare<
+      [number],
+      {
+        id: number;
+        payout_type: string;
+        total_amount: string | null;
+        customer_bank_account_name: string | null;
+        customer_iban: string | null;
+        amazon_email: string | null;
+        signature_image_url: string | null;
+        office_export_id: number | null;
+        received_at: string;
+      }
+    >('SELECT * FROM payments WHERE opportunity_id = ? ORDER BY id'),
+    completion: db.prepare<[number], { payment_id: number | null; completed_at: string }>(
+      'SELECT payment_id, completed_at FROM completions WHERE opportunity_id = ?',
+    ),
+    arrivals: db.prepare<[number], { received_at: string }>(
+      'SELECT received_at FROM arrivals WHERE opportunity_id = ? ORDER BY id',
+    ),
+    departures: db.prepare<[number], { received_at: string }>(
+      'SELECT received_at FROM departures WHERE opportunity_id = ? ORDER BY id',
+    ),
+    sms: db.prepare<[number], { recipient: string; delivered: number; received_at: string }>(
+      'SELECT recipient, delivered, received_at FROM sms_messages WHERE opportunity_id = ? ORDER BY id',
+    ),
+    slips: db.prepare<[number], { weighing_slip_image_url: string | null; received_at: string }>(
+      `SELECT DISTINCT s.weighing_slip_image_url, s.received_at FROM dropoff_sales s
+       JOIN sold_lines sl ON sl.sale_id = s.id
+       JOIN metal_lines l ON l.id = sl.line_id
+       WHERE l.opportunity_id = ? ORDER BY s.id`,
+    ),
+    exportOf: db.prepare<[number], { message_id: string; created_at: string }>(
+      'SELECT message_id, created_at FROM office_exports WHERE id = ?',
+    ),
+  };
+
+  return (id: number) => {
+    const stop = q.stop.get(id);
+    if (!stop) return undefined;
+    const record = JSON.parse(stop.record) as Json;
+    const batches = q.batches.all(id).map((b) => ({
+      at: dateTime(b.received_at),
+      lines: q.lines.all(b.id).map((l) => lineOf(JSON.parse(l.record) as Json)),
+    }));
+    const current = batches.at(-1);
+    const completion = q.completion.get(id);
+    const payments = q.payments.all(id);
+    const payment = payments.find((p) => p.id === completion?.payment_id) ?? payments.at(-1);
+    const exported = payment?.office_export_id
+      ? q.exportOf.get(payment.office_export_id)
+      : undefined;
+    const total = current ? centsOfSum(current.lines.map((l) => l.total)) : undefined;
+    const paid = centsOf(payment?.total_amount);
+    return {
+      id,
+      vehicle: stop.label,
+      record,
+      typeLabel: STOP_TYPE_LABELS[text(record.type) as StopType] ?? text(record.type),
+      ...describeStop(record),
+      window: `${text(record.start_time).slice(0, 10)} ${text(record.start_time).slice(11, 16)}–${text(record.end_time).slice(11, 16)}`,
+      customer: CUSTOMER_FIELDS.map(({ field, label }) => ({ label, value: text(record[field]) })),
+      corrections: corrections(record, q.updates.all(id)),
+      current,
+      earlier: batches.slice(0, -1),
+      total: total === undefined ? '' : germanEuros(total),
+      payment: payment && {
+        kind: PAYOUT_LABELS[payment.payout_type] ?? payment.payout_type,
+        amount: paid === undefined ? text(payment.total_amount) : germanEuros(paid),
+        holder: text(payment.customer_bank_account_name),
+        iban: text(payment.customer_iban),
+        email: text(payment.amazon_email),
+        at: dateTime(payment.received_at),
+        exported: exported && `${exported.message_id} (${dateTime(exported.created_at)})`,
+        signature: image(payment.signature_image_url),
+      },
+      completedAt: completion ? dateTime(completion.completed_at) : '',
+      arrivals: q.arrivals.all(id).map((a) => dateTime(a.received_at)),
+      departures: q.departures.all(id).map((d) => dateTime(d.received_at)),
+      sms: q.sms.all(id).map((s) => ({
+        at: dateTime(s.received_at),
+        to: s.recipient,
+        delivered: s.delivered === 1,
+      })),
+      slips: q.slips
+        .all(id)
+        .map((s) => ({ at: dateTime(s.received_at), src: image(s.weighing_slip_image_url) }))
+        .filter((s) => s.src !== undefined),
+    };
+  };
+}
+
+export type Deal = NonNullable<ReturnType<ReturnType<typeof dealData>>>;
+
+export function dealRoutes(scope: FastifyInstance, page: OfficePage): void {
+  const deal = dealData(page.ctx.db);
+  const load = (raw: string) => (/^\d{1,15}$/.test(raw) ? deal(Number(raw)) : undefined);
+
+  scope.get<{ Params: { id: string } }>(
+    '/auftrag/:id',
+    { preHandler: page.guard },
+    async (request, reply) => {
+      const found = load(request.params.id);
+      if (!found) return page.problem(request, reply, 404, 'Diesen Auftrag gibt es nicht.');
+      return page.render(request, reply, 'deal', {
+        title: `Auftrag ${found.id}`,
+        nav: 'board',
+        deal: found,
+      });
+    },
+  );
+
+  scope.get<{ Params: { id: string } }>(
+    '/auftrag/:id/inhalt',
+    { preHandler: page.guard },
+    async (request, reply) => {
+      const found = load(request.params.id);
+      if (!found) return page.problem(request, reply, 404, 'Diesen Auftrag gibt es nicht.');
+      return reply.type('text/html; charset=utf-8').view('dealContent', { deal: found });
+    },
+  );
+}

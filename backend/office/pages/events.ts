@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import type { OfficePage } from '../context';
+
+// Comments keep proxies from closing a quiet stream.
+const KEEP_ALIVE_MS = 15_000;
+
+/** Server-sent events: "positions" and "data" whenever the service stored something new. */
+export function eventRoutes(scope: FastifyInstance, page: OfficePage): void {
+  scope.get('/ereignisse', { preHandler: page.guard }, async (request, reply) => {
+    reply.hijack();
+    const out = reply.raw;
+    out.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    out.write('retry: 2000\n\n');
+    const unsubscribe = page.ctx.feed.subscribe((change) => {
+      if (change.positions) out.write('event: positions\ndata: {}\n\n');
+      if (change.data) out.write('event: data\ndata: {}\n\n');
+    });
+    const keepAlive = setInterval(() => out.write(': \n\n'), KEEP_ALIVE_MS);
+    keepAlive.unref();
+    request.raw.on('close', () => {
+      clearInterval(keepAlive);
+      unsubscribe();
+    });
+  });
+}

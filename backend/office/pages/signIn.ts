@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import { attemptLimiter } from '../accounts';
+import type { OfficePage } from '../context';
+
+export const WRONG_SIGN_IN = 'Benutzername oder Passwort falsch.';
+export const TOO_MANY_SIGN_INS =
+  'Zu viele Anmeldeversuche. Bitte in einer Minute erneut versuchen.';
+
+interface SignInForm {
+  username?: string;
+  password?: string;
+}
+
+/** Sign-in and sign-out of the office staff (never the vehicles' accounts). */
+export function signInRoutes(scope: FastifyInstance, page: OfficePage): void {
+  const limiter = attemptLimiter(page.ctx.settings.loginRateLimit);
+
+  scope.get('/anmelden', async (request, reply) => {
+    if (page.accountOf(request)) return reply.redirect('/office/tag', 303);
+    return page.render(request, reply, 'signIn', { title: 'Anmelden', username: '' });
+  });
+
+  scope.post<{ Body: SignInForm }>(
+    '/anmelden',
+    { preHandler: scope.csrfProtection },
+    async (request, reply) => {
+      const username = String(request.body?.username ?? '')
+        .trim()
+        .slice(0, 200);
+      const password = String(request.body?.password ?? '').slice(0, 200);
+      if (!limiter.allow(request.ip)) {
+        return page.render(request, reply.code(429), 'signIn', {
+          title: 'Anmelden',
+          username,
+          error: TOO_MANY_SIGN_INS,
+        });
+      }
+      const account = await page.ctx.accounts.check(username, password);
+      if (!account) {
+        return page.render(request, reply.code(401), 'signIn', {
+          title: 'Anmelden',
+          username,
+          error: WRONG_SIGN_IN,
+        });
+      }
+      page.startSession(request, account.id);
+      return reply.redirect('/office/tag', 303);
+    },
+  );
+
+  scope.post('/abmelden', { preHandler: page.forms(scope) }, async (request, reply) => {
+    page.endSession(request);
+    return reply.redirect('/office/anmelden', 303);
+  });
+}

@@ -1,0 +1,119 @@
+import cookie from '@fastify/cookie';
+import csrf from '@fastify/csrf-protection';
+import formbody from '@fastify/formbody';
+import secureSession from '@fastify/secure-session';
+import view from '@fastify/view';
+import { Eta } from 'eta';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import path from 'node:path';
+import type { Db } from '../db';
+import type { Settings } from '../settings';
+import { officeAccounts, SESSION_HOURS } from './accounts';
+import { changeFeed } from './changes';
+import { OfficePage, type OfficeContext } from './context';
+import { boardRoutes } from './pages/board';
+import { dealRoutes } from './pages/deal';
+import { eventRoutes } from './pages/events';
+import { logRoutes } from './pages/logs';
+import { mapRoutes } from './pages/map';
+import { payoutRoutes } from './pages/payouts';
+import { planningRoutes } from './pages/planning';
+import { signInRoutes } from './pages/signIn';
+import { staticRoutes } from './pages/static';
+import { migrateOffice } from './schema';
+import { officeSettingsFromEnv, type OfficeSettings } from './settings';
+
+export const OFFICE_COOKIE = 'tovalo_office';
+
+/** The page's sources: own scripts and styles only, tiles from the configured tile server. */
+function contentPolicy(office: OfficeSettings): string {
+  const tiles = office.tileUrl ? ` ${new URL(office.tileUrl.replace(/[{}]/g, '')).origin}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data:${tiles}`,
+    "connect-src 'self'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+    "base-uri 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+/**
+ * The operator's office at /office/: pages rendered on the server, signed in with the office's
+ * own accounts. Its tables are created here, before the service prepares its queries, since
+ * the tour query reads the planned day of a stop.
+ */
+export async function registerOffice(
+  app: FastifyInstance,
+  deps: { db: Db; settings: Settings; office?: OfficeSettings },
+): Promise<void> {
+  const { db, settings } = deps;
+  migrateOffice(db);
+  const office = deps.office ?? officeSettingsFromEnv();
+  const accounts = officeAccounts(db);
+  if (settings.seed) await accounts.seedDemo();
+  const feed = changeFeed(db);
+  const policy = contentPolicy(office);
+
+  app.register(
+    async (scope) => {
+      scope.addHook('onClose', async () => feed.stop());
+      await scope.register(cookie);
+      await scope.register(secureSession, {
+        key: office.sessionKey,
+        cookieName: OFFICE_COOKIE,
+        expiry: SESSION_HOURS * 3600,
+        cookie: { path: '/office', httpOnly: true, sameSite: 'strict', secure: 'auto' },
+      });
+      await scope.register(csrf, { sessionPlugin: '@fastify/secure-session' });
+      await scope.register(formbody, { bodyLimit: 1024 * 1024 });
+      await scope.register(view, {
+        engine: { eta: new Eta({ autoEscape: true, cache: true }) },
+        root: path.join(__dirname, 'templates'),
+        production: true,
+      });
+
+      scope.addHook('onSend', async (_request, reply) => {
+        reply.header('X-Content-Type-Options', 'nosniff');
+        reply.header('Content-Security-Policy', policy);
+        reply.header('Referrer-Policy', 'same-origin');
+        reply.header('X-Frame-Options', 'DENY');
+        if (!reply.getHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+      });
+
+      const ctx: OfficeContext = { db, settings, office, accounts, feed };
+      const page = new OfficePage(ctx);
+
+      scope.setErrorHandler((error: FastifyError, request, reply) => {
+        const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+        if (status >= 500) request.log.error({ message: error.message }, 'office page failed');
+        const text =
+          error.code === 'FST_CSRF_MISSING_SECRET' || error.code === 'FST_CSRF_INVALID_TOKEN'
+            ? 'Das Formular ist abgelaufen oder unvollständig. Bitte die Seite neu laden und erneut senden.'
+            : status === 413
+              ? 'Die Daten sind zu groß.'
+              : status < 500
+                ? 'Die Anfrage ist ungültig.'
+                : 'Interner Fehler. Bitte später erneut versuchen.';
+        return page.problem(request, reply, status, text);
+      });
+      scope.setNotFoundHandler((request, reply) =>
+        page.problem(request, reply, 404, 'Diese Seite gibt es nicht.'),
+      );
+
+      signInRoutes(scope, page);
+      boardRoutes(scope, page);
+      eventRoutes(scope, page);
+      dealRoutes(scope, page);
+      payoutRoutes(scope, page);
+      planningRoutes(scope, page);
+      mapRoutes(scope, page);
+      logRoutes(scope, page);
+      staticRoutes(scope);
+    },
+    { prefix: '/office' },
+  );
+}
