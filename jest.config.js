@@ -20,7 +20,11 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/app/**/*.android.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest/setup.ts'],
-      setupFilesAfterEnv: ['<rootDir>/jest/afterEnv.ts', '<rootDir>/jest/androidPermissions.ts'],
+      setupFilesAfterEnv: [
+        '<rootDir>/jest/afterEnv.ts',
+        '<rootDir>/jest/androidPermissions.ts',
+        '<rootDir>/jest/androidBackButton.ts',
+      ],
       transformIgnorePatterns: TRANSFORM_IGNORE,
     },
     {
