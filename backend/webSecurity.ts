@@ -8,7 +8,7 @@ export type PolicyAdditions = Partial<Record<string, string[]>>;
 /**
  * The Content-Security-Policy of the pages this service serves, as helmet's directives. Everything
  * comes from the own origin (and PUBLIC_URL's, where image addresses point); react-native-web
- * writes its styles inline, the signature and photo previews are `data:` and `blob:` images.
+ * writes its styles inline, the signature and photos are `data:` and `blob:` addresses.
  * Routes with other needs (the office pages) pass their additions and use the result as their
  * route's `helmet.contentSecurityPolicy.directives`.
  */
@@ -22,8 +22,9 @@ export function contentSecurityDirectives(
     'script-src': ["'self'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': [...own, 'data:', 'blob:'],
-    'font-src': ["'self'", 'data:'],
-    'connect-src': own,
+    'font-src': ["'self'"],
+    // The web app reads the signature (a data: address) and picked photos (blob:) with fetch.
+    'connect-src': [...own, 'data:', 'blob:'],
     'media-src': ["'self'", 'blob:'],
     'worker-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],
