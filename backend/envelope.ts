@@ -4,13 +4,20 @@ import type { SessionStore } from './sessions';
 
 type Json = Record<string, unknown>;
 
-/** A refusal that reaches the app as `{ code, message }` with the same HTTP status. */
+/**
+ * A refusal that reaches the app as `{ code, message }` with the same HTTP status, or as
+ * `reply` where an endpoint's callers read another member.
+ */
 export class ReplyError extends Error {
+  readonly reply: Json;
+
   constructor(
     readonly code: number,
     message: string,
+    reply?: Json,
   ) {
     super(message);
+    this.reply = reply ?? { code, message };
   }
 }
 
@@ -19,7 +26,17 @@ export interface Caller {
   request: FastifyRequest;
 }
 
-export type EnvelopeHandler<P> = (payload: P, caller: Caller) => Json | void | Promise<Json | void>;
+/** A whole reply already serialised, sent as it stands (it must carry its own `code`). */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+type HandlerResult = Json | JsonText | void;
+
+export type EnvelopeHandler<P> = (
+  payload: P,
+  caller: Caller,
+) => HandlerResult | Promise<HandlerResult>;
 
 const callers = new WeakMap<FastifyRequest, number>();
 
@@ -53,11 +70,14 @@ export function envelopeRoute<P>(
         callers.set(request, accountId);
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const accountId = callers.get(request);
       if (accountId === undefined) throw new ReplyError(401, 'Nicht angemeldet');
       const payload = (request.body as Json)[key] as P;
       const result = await handler(payload, { accountId, request });
+      if (result instanceof JsonText) {
+        return reply.type('application/json; charset=utf-8').send(result.text);
+      }
       return { code: 200, ...(result ?? {}) };
     },
   );

@@ -57,6 +57,35 @@ describe('the day of an account', () => {
     }
   });
 
+  it('goes out as the stored records with the current SMS flag, byte for byte', async () => {
+    const { id, token } = await backend.signInAs('blitz@tovalo.de');
+    const stop = (await list('fetchOpportunites')).find((s) => s.type === 'pickup')!;
+    backend.db
+      .prepare('UPDATE opportunities SET sms_sent = 1 WHERE id = ?')
+      .run(stop.opportunity_id);
+    const response = await fetch(`${backend.url}/api/fetchOpportunites`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ fetchOpportunites: {}, id, driver_token: token }),
+    });
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    const stored = backend.db
+      .prepare(
+        `SELECT record, sms_sent FROM opportunities o WHERE account_id = 1 AND position >= 0
+           AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.opportunity_id = o.id)
+         ORDER BY position`,
+      )
+      .all() as { record: string; sms_sent: number }[];
+    const data: Row[] = stored.map((row) => ({
+      ...(JSON.parse(row.record) as Row),
+      sms_notification_sent: row.sms_sent === 1,
+    }));
+    expect(await response.text()).toBe(JSON.stringify({ code: 200, data }));
+    expect(data.find((s) => s.opportunity_id === stop.opportunity_id)).toMatchObject({
+      sms_notification_sent: true,
+    });
+  });
+
   it('differs between accounts and never shows another account’s stops', async () => {
     const other = envelopeClient(backend, await backend.signInAs('office@tovalo.de'));
     const mine = (await list('fetchOpportunites')).map((s) => s.opportunity_id);

@@ -2,14 +2,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDb, type Db } from './db';
+import { migrateOffice } from './office/schema';
 import { OFFERED_LINES, repository } from './repository';
 import { seedDemo } from './seed';
 
 let dir: string;
 let db: Db;
+// As the service opens it: its own schema, then the office's columns on the same tables.
+const open = () => {
+  const opened = openDb(dir);
+  migrateOffice(opened);
+  return opened;
+};
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalo-repo-'));
-  db = openDb(dir);
+  db = open();
   await seedDemo(db);
 });
 afterEach(() => {
@@ -57,6 +64,18 @@ test('an existing database gets its lines opened and closed by sales and newer b
   db.exec('ALTER TABLE metal_lines DROP COLUMN open');
   db.pragma('user_version = 2');
   db.close();
-  db = openDb(dir);
+  db = open();
   expect(repository(db).dropoffs(1)).toEqual(expected);
+});
+
+test('positions of one turn are written together, each settling only once stored', async () => {
+  const repo = repository(db);
+  const count = () =>
+    (db.prepare('SELECT COUNT(*) AS n FROM driver_positions').get() as { n: number }).n;
+  const first = repo.position(1, 51.45, 7.01);
+  const second = repo.position(2, 51.46, 7.02);
+  expect(count()).toBe(0);
+  await first;
+  expect(count()).toBe(2);
+  await second;
 });

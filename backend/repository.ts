@@ -34,6 +34,12 @@ export interface SaleRecord {
   weighing_slip_image_url: string;
 }
 
+interface PendingPosition {
+  row: [accountId: number, latitude: number, longitude: number, receivedAt: string];
+  stored: () => void;
+  failed: (error: unknown) => void;
+}
+
 /** A stop id as the app sends it (number or decimal text) as the stored whole number. */
 export function stopIdOf(raw: unknown): number | undefined {
   if (typeof raw === 'number' && Number.isSafeInteger(raw)) return raw;
@@ -58,8 +64,12 @@ export const OFFERED_LINES = `
 export function repository(db: Db) {
   const q = {
     accountByName: db.prepare<[string], Account>('SELECT * FROM accounts WHERE username = ?'),
-    tour: db.prepare<[number], { record: string; sms_sent: number }>(
-      `SELECT o.record, o.sms_sent FROM opportunities o
+    // The stored record with the current SMS flag set in it, as JSON text: the tour is sent
+    // without parsing and serialising each stop again.
+    tour: db.prepare<[number], { stop: string }>(
+      `SELECT json_set(o.record, '$.sms_notification_sent',
+                       json(CASE o.sms_sent WHEN 1 THEN 'true' ELSE 'false' END)) AS stop
+       FROM opportunities o
        WHERE o.account_id = ? AND o.position >= 0
          AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.opportunity_id = o.id)
          -- Stops the office planned show on their day; the demo day has none and shows always.
@@ -171,29 +181,50 @@ export function repository(db: Db) {
     ),
   };
 
-  // Positions arrive often and nobody waits for them: they are written together, in one
-  // transaction, once the requests that are ready at the moment have been handled.
-  let positions: [number, number, number, string][] = [];
-  const writePositions = db.transaction((batch: typeof positions) => {
-    for (const row of batch) q.position.run(...row);
+  // Positions arrive often: those that arrive within one turn of the event loop are written in
+  // one transaction (group commit), and each request is answered only once it is stored.
+  let pending: PendingPosition[] = [];
+  const writePositions = db.transaction((batch: PendingPosition[]) => {
+    for (const { row } of batch) q.position.run(...row);
   });
   const flushPositions = () => {
-    const batch = positions;
-    positions = [];
-    if (batch.length > 0 && db.open) writePositions(batch);
+    const batch = pending;
+    pending = [];
+    if (batch.length === 0) return;
+    try {
+      writePositions(batch);
+    } catch (error) {
+      for (const position of batch) position.failed(error);
+      return;
+    }
+    for (const position of batch) position.stored();
   };
+
+  // Deal writes reach the disk before their reply: their commits are synced (FULL), while the
+  // connection stays at NORMAL for positions and the rest, which a crash of the process alone
+  // cannot lose either.
+  const synced =
+    <A extends unknown[]>(write: (...args: A) => void) =>
+    (...args: A): void => {
+      db.pragma('synchronous = FULL');
+      try {
+        write(...args);
+      } finally {
+        db.pragma('synchronous = NORMAL');
+      }
+    };
 
   return {
     flushPositions,
 
     accountByName: (username: string) => q.accountByName.get(username),
 
-    /** Today's open stops of an account, in tour order, with the current SMS flag. */
-    tour(accountId: number): Json[] {
-      return q.tour.all(accountId).map((row) => ({
-        ...parse(row.record),
-        sms_notification_sent: row.sms_sent === 1,
-      }));
+    /** Today's open stops of an account, in tour order, with the current SMS flag: JSON text. */
+    tourJson(accountId: number): string {
+      return `[${q.tour
+        .all(accountId)
+        .map((row) => row.stop)
+        .join(',')}]`;
     },
 
     /** The account's own stop with that id (open or done), or undefined. */
@@ -234,18 +265,20 @@ export function repository(db: Db) {
     },
 
     /** Records a departure; after a payment it completes the pickup (once). */
-    departure: db.transaction((accountId: number, stopId: number): void => {
-      const at = nowText();
-      const departureId = q.departure.run(accountId, stopId, at).lastInsertRowid;
-      const payment = q.latestPayment.get(stopId);
-      if (payment) q.complete.run(stopId, accountId, payment.id, departureId, at);
-    }),
+    departure: synced(
+      db.transaction((accountId: number, stopId: number): void => {
+        const at = nowText();
+        const departureId = q.departure.run(accountId, stopId, at).lastInsertRowid;
+        const payment = q.latestPayment.get(stopId);
+        if (payment) q.complete.run(stopId, accountId, payment.id, departureId, at);
+      }),
+    ),
 
     customerUpdate(accountId: number, stopId: number, body: Json): void {
       q.customerUpdate.run(accountId, stopId, JSON.stringify(body), nowText());
     },
 
-    payment(accountId: number, p: Payment, body: Json): void {
+    payment: synced((accountId: number, p: Payment, body: Json): void => {
       q.payment.run(
         accountId,
         p.opportunity_id,
@@ -259,24 +292,29 @@ export function repository(db: Db) {
         JSON.stringify(body),
         nowText(),
       );
-    },
-
-    /** Stores one batch per stop; the latest batch of a stop is its current set of lines. */
-    metalDetails: db.transaction((accountId: number, byStop: Map<number | null, Json[]>): void => {
-      const at = nowText();
-      for (const [stopId, lines] of byStop) {
-        const batch = q.batch.run(accountId, stopId, JSON.stringify(lines), at).lastInsertRowid;
-        if (stopId === null) continue;
-        q.closeStopLines.run(stopId);
-        for (const line of lines) {
-          q.line.run(batch, accountId, stopId, String(line.metal_type), JSON.stringify(line));
-        }
-      }
     }),
 
-    position(accountId: number, latitude: number, longitude: number): void {
-      if (positions.length === 0) setImmediate(flushPositions);
-      positions.push([accountId, latitude, longitude, nowText()]);
+    /** Stores one batch per stop; the latest batch of a stop is its current set of lines. */
+    metalDetails: synced(
+      db.transaction((accountId: number, byStop: Map<number | null, Json[]>): void => {
+        const at = nowText();
+        for (const [stopId, lines] of byStop) {
+          const batch = q.batch.run(accountId, stopId, JSON.stringify(lines), at).lastInsertRowid;
+          if (stopId === null) continue;
+          q.closeStopLines.run(stopId);
+          for (const line of lines) {
+            q.line.run(batch, accountId, stopId, String(line.metal_type), JSON.stringify(line));
+          }
+        }
+      }),
+    ),
+
+    /** Settles once the position is stored, together with the others of this turn. */
+    position(accountId: number, latitude: number, longitude: number): Promise<void> {
+      return new Promise((stored, failed) => {
+        if (pending.length === 0) setImmediate(flushPositions);
+        pending.push({ row: [accountId, latitude, longitude, nowText()], stored, failed });
+      });
     },
 
     /** Records an SMS about to go out, before the gateway is asked; returns its row id. */
@@ -306,32 +344,34 @@ export function repository(db: Db) {
     smsCountSince: (accountId: number, since: string) => q.smsSince.get(accountId, since)?.n ?? 0,
 
     /** Records the sales and marks the referenced lines sold. */
-    sales: db.transaction(
-      (accountId: number, sales: { record: SaleRecord; lineIds: number[] }[]): void => {
-        const at = nowText();
-        for (const { record, lineIds } of sales) {
-          const saleId = q.sale.run(
-            accountId,
-            record.metal_type,
-            record.buy_price,
-            record.sale_price,
-            record.buyer_yard,
-            record.opportunity_metal_details_ref,
-            record.weighing_slip_image_url,
-            JSON.stringify(record),
-            at,
-          ).lastInsertRowid;
-          for (const lineId of lineIds) {
-            q.soldBySale.run(lineId, accountId, saleId, at);
-            q.closeLine.run(lineId);
+    sales: synced(
+      db.transaction(
+        (accountId: number, sales: { record: SaleRecord; lineIds: number[] }[]): void => {
+          const at = nowText();
+          for (const { record, lineIds } of sales) {
+            const saleId = q.sale.run(
+              accountId,
+              record.metal_type,
+              record.buy_price,
+              record.sale_price,
+              record.buyer_yard,
+              record.opportunity_metal_details_ref,
+              record.weighing_slip_image_url,
+              JSON.stringify(record),
+              at,
+            ).lastInsertRowid;
+            for (const lineId of lineIds) {
+              q.soldBySale.run(lineId, accountId, saleId, at);
+              q.closeLine.run(lineId);
+            }
           }
-        }
-      },
+        },
+      ),
     ),
 
     /** Records the status list; "sold" marks the account's offered lines of that type sold. */
-    statuses: db.transaction(
-      (accountId: number, list: { metal_type: string; status: string }[]): void => {
+    statuses: synced(
+      db.transaction((accountId: number, list: { metal_type: string; status: string }[]): void => {
         const at = nowText();
         for (const { metal_type, status } of list) {
           const update = Number(
@@ -343,12 +383,12 @@ export function repository(db: Db) {
             q.closeLine.run(id);
           }
         }
-      },
+      }),
     ),
 
-    scaleBill(accountId: number, scrapId: string, imageUrl: string): void {
+    scaleBill: synced((accountId: number, scrapId: string, imageUrl: string): void => {
       q.scaleBill.run(accountId, scrapId, imageUrl, nowText());
-    },
+    }),
 
     upload(storedName: string, kind: string, scrapId: string | null, type: string, size: number) {
       q.upload.run(storedName, kind, scrapId, type, size, nowText());

@@ -11,6 +11,7 @@ import { buildBackend } from '../backend/app';
 import { settingsFromEnv } from '../backend/settings';
 import { demoPassword } from '../backend/testing';
 import { dataCurve } from './backendData';
+import { durabilityCost } from './backendDurability';
 
 const SECONDS = 10;
 const WARMUP_SECONDS = 3;
@@ -137,7 +138,7 @@ async function main(): Promise<void> {
     for (const child of children) child.kill('SIGTERM');
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  process.stdout.write(`${(await dataCurve()).join('\n')}\n`);
+  process.stdout.write(`${[...(await dataCurve()), ...(await durabilityCost())].join('\n')}\n`);
 }
 
 const [mode, port, dir] = process.argv.slice(2);

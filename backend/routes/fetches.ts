@@ -1,11 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { publicBase, type Context } from '../context';
-import { envelopeRoute } from '../envelope';
+import { envelopeRoute, JsonText } from '../envelope';
 import { emptyRecord } from '../schemas';
 
 /** The five lists of the data load; each reply is `{ code: 200, data: [...] }`. */
 export function fetchRoutes(app: FastifyInstance, ctx: Context): void {
   const { repo, sessions, settings } = ctx;
+  // The tour is the largest list and loaded often: its stops go out as stored.
+  envelopeRoute(
+    app,
+    sessions,
+    '/api/fetchOpportunites',
+    'fetchOpportunites',
+    emptyRecord,
+    (_payload, { accountId }) => new JsonText(`{"code":200,"data":${repo.tourJson(accountId)}}`),
+  );
   const list = (
     path: string,
     key: string,
@@ -15,7 +24,6 @@ export function fetchRoutes(app: FastifyInstance, ctx: Context): void {
       data: load(accountId, () => publicBase(settings, request)),
     }));
 
-  list('/api/fetchOpportunites', 'fetchOpportunites', (account) => repo.tour(account));
   list('/api/fetchMetalData', 'fetchMetalData', () => repo.grades());
   list('/api/fetchDropoffs', 'fetchDropoffs', (account) => repo.dropoffs(account));
   list('/api/fetchScrapyards', 'fetchScrapyards', () => repo.scrapyards());

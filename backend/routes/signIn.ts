@@ -27,15 +27,10 @@ export function signInRoutes(app: FastifyInstance, { repo, sessions, settings }:
           // After validation, so the key is built from a checked body.
           hook: 'preHandler',
           keyGenerator: signInKey,
-          errorResponseBuilder: () => new ReplyError(429, TOO_MANY_SIGN_INS),
+          // The sign-in screen shows its alert for a reply with `error_message`.
+          errorResponseBuilder: () =>
+            new ReplyError(429, TOO_MANY_SIGN_INS, { code: 429, error_message: TOO_MANY_SIGN_INS }),
         },
-      },
-      // The sign-in screen shows its alert for a reply with `error_message`.
-      errorHandler: (error, _request, reply) => {
-        if (error instanceof ReplyError && error.code === 429) {
-          return reply.code(429).send({ code: 429, error_message: error.message });
-        }
-        throw error;
       },
     },
     async (request, reply) => {
