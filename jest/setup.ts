@@ -32,6 +32,14 @@ jest.mock('expo-secure-store', () => {
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
 jest.mock('../app/platform/formFile', () => require('./nodeFormFile'));
 
+// The bars' insets come from a native view; the library's own stand-in reports none.
+jest.mock(
+  'react-native-safe-area-context',
+  () =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
+    require('react-native-safe-area-context/jest/mock').default,
+);
+
 // undici (the real HTTP client of tests that talk to a local server) reports timings to a
 // function this environment's performance object lacks; it reads it when first loaded.
 const perf = globalThis.performance as Performance & { markResourceTiming?: unknown };

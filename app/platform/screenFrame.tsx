@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
+
+/**
+ * The app's frame on the phone. With edge-to-edge the app draws behind the status and
+ * navigation bars and the window no longer shrinks for the keyboard, so the frame keeps to
+ * the bars' insets and lifts its content above the keyboard; a scrolling list then brings the
+ * focused field into view.
+ */
+export function ScreenFrame({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <InsetFrame>{children}</InsetFrame>
+    </SafeAreaProvider>
+  );
+}
+
+function InsetFrame({ children }: { children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[
+        styles.fill,
+        {
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
+      testID="inset-frame"
+    >
+      <KeyboardAvoidingView behavior="padding" style={styles.fill} testID="keyboard-frame">
+        {children}
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
