@@ -1,0 +1,74 @@
+import { normalIban, sepaText, transferFile, type TransferFile } from './sepaFile';
+import { schemaErrors } from './xmlSchema';
+
+const file = (transfers: TransferFile['transfers']): TransferFile => ({
+  messageId: 'TOVALO-20261224101500-1',
+  created: new Date(2026, 11, 24, 10, 15),
+  executionDate: new Date(2026, 11, 24),
+  debtor: { name: 'Schrott & Söhne GmbH', iban: 'DE02120300000000202051', bic: 'BYLADEM1001' },
+  transfers,
+});
+
+const two = [
+  { paymentId: 7, stopId: 20101, name: 'Jürgen Weiß', iban: 'DE89370400440532013000', cents: 1905 },
+  { paymentId: 9, stopId: 20104, name: 'Zoë <Ærø>', iban: 'DE02500105170137075030', cents: 10 },
+];
+
+describe('the credit-transfer file', () => {
+  it('validates against pain.001.001.03 with the sums in exact cents', () => {
+    const xml = transferFile(file(two));
+    expect(schemaErrors(xml)).toEqual([]);
+    expect([...xml.matchAll(/<CtrlSum>([^<]*)</g)].map((m) => m[1])).toEqual(['19.15', '19.15']);
+    expect([...xml.matchAll(/<InstdAmt Ccy="EUR">([^<]*)</g)].map((m) => m[1])).toEqual([
+      '19.05',
+      '0.10',
+    ]);
+    expect(xml).toContain('<NbOfTxs>2</NbOfTxs>');
+    expect(xml).toContain('<Nm>Juergen Weiss</Nm>');
+    expect(xml).toContain('<EndToEndId>TOVALO-7</EndToEndId>');
+  });
+
+  it('is really checked: a file without its message id fails', () => {
+    const broken = transferFile(file(two)).replace(/<MsgId>[^<]*<\/MsgId>/, '');
+    expect(schemaErrors(broken).join('\n')).toMatch(/CreDtTm|MsgId/);
+  });
+
+  it('without the business BIC still validates', () => {
+    const withoutBic = file(two.slice(0, 1));
+    delete withoutBic.debtor.bic;
+    expect(schemaErrors(transferFile(withoutBic))).toEqual([]);
+  });
+
+  it('sums many small amounts without drift', () => {
+    const many = Array.from({ length: 1000 }, (_, i) => ({
+      ...two[0],
+      paymentId: i + 1,
+      cents: 10 + (i % 7),
+    }));
+    const total = many.reduce((sum, t) => sum + t.cents, 0);
+    const xml = transferFile(file(many));
+    expect(xml).toContain(
+      `<CtrlSum>${Math.floor(total / 100)}.${String(total % 100).padStart(2, '0')}</CtrlSum>`,
+    );
+  });
+
+  it.each([0, -5, 12.5])('refuses %p cents', (cents) => {
+    expect(() => transferFile(file([{ ...two[0], cents }]))).toThrow('whole cents');
+  });
+});
+
+describe('texts and IBANs for the bank', () => {
+  it.each<[string, string]>([
+    ['Jürgen Weiß-Öztürk', 'Juergen Weiss-Oeztuerk'],
+    ['Zoë <Ærø> & Co.', 'Zoe r Co.'],
+    ['  viele   Leerzeichen ', 'viele Leerzeichen'],
+  ])('%p goes out as %p', (name, sent) => expect(sepaText(name)).toBe(sent));
+
+  it('cuts names at 70 characters', () => expect(sepaText('x'.repeat(80))).toHaveLength(70));
+
+  it.each<[string, string | undefined]>([
+    ['de89 3704 0044 0532 0130 00', 'DE89370400440532013000'],
+    ['DE89370400440532013001', undefined],
+    ['', undefined],
+  ])('%p is %p', (raw, iban) => expect(normalIban(raw)).toBe(iban));
+});
