@@ -1,4 +1,7 @@
-import { connectionType as browserConnectionType } from './network.web';
+import {
+  connectionType as browserConnectionType,
+  onConnectionBack as browserOnConnectionBack,
+} from './network.web';
 
 describe('in the browser', () => {
   afterEach(() => {
@@ -12,4 +15,21 @@ describe('in the browser', () => {
     Object.defineProperty(globalThis, 'navigator', { value: { onLine }, configurable: true });
     await expect(browserConnectionType()).resolves.toBe(type);
   });
+});
+
+it('in the browser, the online event is the connection coming back', () => {
+  const page = new EventTarget();
+  const held = globalThis.window;
+  Object.defineProperty(globalThis, 'window', { value: page, configurable: true });
+  try {
+    const back = jest.fn();
+    const stop = browserOnConnectionBack(back);
+    page.dispatchEvent(new Event('offline'));
+    page.dispatchEvent(new Event('online'));
+    stop();
+    page.dispatchEvent(new Event('online'));
+    expect(back).toHaveBeenCalledTimes(1);
+  } finally {
+    Object.defineProperty(globalThis, 'window', { value: held, configurable: true });
+  }
 });

@@ -88,6 +88,19 @@ export async function postToServer(
   return postJson(url, body);
 }
 
+/**
+ * The same envelope with a given account instead of the stored one: a queued deal goes out only
+ * with the account that signed it.
+ */
+export function postToServerAs(
+  url: string,
+  payload: unknown,
+  key: string,
+  account: { id: string; token: string },
+): Promise<Reply | undefined> {
+  return postJson(url, { [key]: payload, id: account.id, driver_token: account.token });
+}
+
 /** The sign-in request: user name and password, without the envelope. */
 export function signIn(username: string, password: string): Promise<LoginReply | undefined> {
   return postJson(nodeServerConf.login, { username, password });

@@ -1,0 +1,109 @@
+import * as SecureStore from 'expo-secure-store';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startTestBackend, type TestBackend } from '../../backend/testing';
+import { useBackend } from '../../jest/realHttp';
+import type { OutboxEntry } from '../outbox/entry';
+import { createOutbox, type OutboxStorage } from '../outbox/outbox';
+import { outboxRequests, storedSession } from './outboxRequests';
+
+const STOP = 20701;
+// The smallest valid PNG: one white pixel.
+const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let backend: TestBackend;
+let pngPath: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  useBackend(backend.url);
+  pngPath = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'outbox-')), 'sig.png');
+  fs.writeFileSync(pngPath, PNG_1PX);
+});
+
+afterAll(() => backend.close());
+
+function memoryStorage(): OutboxStorage {
+  const records = new Map<string, OutboxEntry>();
+  return {
+    loadRecords: async () => [...records.values()],
+    saveRecord: async (key, record) => {
+      records.set(key, record);
+    },
+    deleteRecord: async (key) => {
+      records.delete(key);
+    },
+    keepSignature: async () => 'sig-1.png',
+    signatureUri: async () => `file://${pngPath}`,
+    deleteSignature: async () => undefined,
+    pruneSignatures: async () => undefined,
+  };
+}
+
+async function storeSession(username: string) {
+  const { id, token } = await backend.signInAs(username);
+  await SecureStore.setItemAsync('id', id);
+  await SecureStore.setItemAsync('driver_token', token);
+  return id;
+}
+
+const rows = (table: string) =>
+  backend.db.prepare(`SELECT * FROM ${table} WHERE opportunity_id = ?`).all(STOP) as Record<
+    string,
+    unknown
+  >[];
+
+it('sends a queued deal with its own account and completes the stop once', async () => {
+  const office = await storeSession('office@tovalo.de');
+  const outbox = createOutbox({
+    storage: memoryStorage(),
+    requests: outboxRequests,
+    session: storedSession,
+  });
+  const key = await outbox.submitDeal({
+    opportunity_id: STOP,
+    customer: 'Anna Berg',
+    corrections: { opportunity_id: STOP, city: 'Essen' },
+    paymentDetails: {
+      opportunity_id: STOP,
+      payout_type: 'no_payment',
+      total_amount: '4.500',
+      status: 'deal_successfully_completed',
+      customer_bank_account_name: '',
+      customer_iban: '',
+      amazon_email: '',
+    },
+    metalDetails: [
+      {
+        opportunity_id: STOP,
+        metal_type: 1,
+        metal_name: 'Kupfer blank',
+        price_per_kg: '1.5',
+        metal_weight_kg: '3',
+        total_price: '4.5000',
+        driver_chosen: '701,702',
+        status: 'collected',
+      },
+    ],
+    signatureSource: pngPath,
+  });
+
+  // Another account signs in on the device before the deal goes out: it must not carry it.
+  await storeSession('blitz@tovalo.de');
+  expect(await outbox.send(key)).toBe('failed');
+  expect(rows('payments')).toHaveLength(0);
+
+  await storeSession('office@tovalo.de');
+  expect(await outbox.send(key)).toBe('done');
+  const [payment, ...more] = rows('payments');
+  expect(more).toHaveLength(0);
+  expect(String(payment.account_id)).toBe(office);
+  expect(String(payment.signature_image_url)).toMatch(/\/uploads\//);
+  expect(rows('completions')).toHaveLength(1);
+  expect(rows('metal_batches')).toHaveLength(1);
+  expect(rows('customer_updates')).toHaveLength(1);
+});
