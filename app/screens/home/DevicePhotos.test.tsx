@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Alert } from 'react-native';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { DEMO_ACCOUNTS } from '../../../backend/seed';
+import { pressTwiceInOneFrame } from '../../../jest/pressTwice';
 import { useBackend } from '../../../jest/realHttp';
 import { startStubServer, type StubReply, type StubServer } from '../../../jest/stubServer';
 import { pickImage } from '../../platform/imagePicker';
@@ -170,6 +171,16 @@ describe('with a server that answers as told', () => {
     await waitFor(() => expect(screen.getByText('Herzlichen Glückwunsch !')).toBeOnTheScreen());
     expect(paths()).toEqual([UPLOAD, SCALE_BILL]);
   });
+
+  it('uploads once for two presses on "Speichern" within one frame', async () => {
+    server.on(SCALE_BILL, { json: { code: 200 } });
+    renderPhotos();
+    await choosePhoto();
+    chooseBuyer('988');
+    pressTwiceInOneFrame(screen.getByTestId('device-photos-save'));
+    await waitFor(() => expect(screen.getByText('Herzlichen Glückwunsch !')).toBeOnTheScreen());
+    expect(paths()).toEqual([UPLOAD, SCALE_BILL]);
+  });
 });
 
 describe('choosing', () => {
@@ -181,7 +192,11 @@ describe('choosing', () => {
 
     await choosePhoto();
     chooseBuyer('412');
-    pickMock.mockResolvedValueOnce({ status: 'failed', error: new Error('no camera') });
+    pickMock.mockResolvedValueOnce({
+      status: 'failed',
+      error: new Error('no camera'),
+      failure: { title: 'Kamera nicht verfügbar', message: 'Bitte später erneut versuchen.' },
+    });
     await choosePhoto();
     expect(pickerState(screen.getByTestId('device-photos-buyer')).value).toBe('412');
     expect(screen.getByTestId('device-photos-save')).not.toBeDisabled();

@@ -1,6 +1,6 @@
 import { FontAwesome } from '../icons';
 import { Picker } from '../../platform/picker';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -15,6 +15,7 @@ import { showAlert } from '../../platform/alert';
 import { pickImage } from '../../platform/imagePicker';
 import { logError, logInfo } from '../../platform/log';
 import type { ScreenProps } from '../types';
+import { useSingleFlight } from '../useSingleFlight';
 import { BUYERS } from '../../config/buyers';
 import { UPLOAD_FAILED_ALERT, uploadScaleBill } from '../../photos/scaleBill';
 
@@ -33,8 +34,9 @@ export function DevicePhotos({ state, goBack }: DevicePhotosProps) {
   const [avatarSource, setAvatarSource] = useState('');
   const [scrapId, setScrapId] = useState('');
   const [imageSaved, setImageSaved] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  // One scale bill per press: a press while the upload runs is ignored.
+  const upload = useSingleFlight();
+  const busy = upload.busy;
 
   const selectPhotoTapped = async () => {
     const result = await pickImage({ title: 'Foto aufnehmen oder auswählen' });
@@ -45,27 +47,21 @@ export function DevicePhotos({ state, goBack }: DevicePhotosProps) {
     setAvatarSource(result.image.uri);
   };
 
-  const _uploadImage = async (photo: string, buyerId: string) => {
-    // One scale bill per press: a press while the upload runs is ignored.
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      const outcome = await uploadScaleBill(photo, buyerId, state.login.username);
-      if (outcome.status === 'saved') {
-        logInfo('weighing slip stored', outcome.imageUrl);
-        setImageSaved(true);
-      } else if (outcome.status === 'upload-failed') {
+  const _uploadImage = (photo: string, buyerId: string) =>
+    upload.run(async () => {
+      try {
+        const outcome = await uploadScaleBill(photo, buyerId, state.login.username);
+        if (outcome.status === 'saved') {
+          logInfo('weighing slip stored', outcome.imageUrl);
+          setImageSaved(true);
+        } else if (outcome.status === 'upload-failed') {
+          showAlert(UPLOAD_FAILED_ALERT.title, UPLOAD_FAILED_ALERT.message);
+        }
+      } catch (error) {
+        logError('weighing-slip upload stopped', error);
         showAlert(UPLOAD_FAILED_ALERT.title, UPLOAD_FAILED_ALERT.message);
       }
-    } catch (error) {
-      logError('weighing-slip upload stopped', error);
-      showAlert(UPLOAD_FAILED_ALERT.title, UPLOAD_FAILED_ALERT.message);
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
+    });
 
   const anotherPhoto = () => {
     setAvatarSource('');

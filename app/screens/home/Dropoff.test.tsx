@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Alert } from 'react-native';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
 import { DEMO_ACCOUNTS } from '../../../backend/seed';
+import { pressTwiceInOneFrame } from '../../../jest/pressTwice';
 import { useBackend } from '../../../jest/realHttp';
 import { startStubServer, type StubServer } from '../../../jest/stubServer';
 import { pickImage } from '../../platform/imagePicker';
@@ -201,6 +202,21 @@ describe('with a server that fails on purpose', () => {
       await silent.close().catch(() => undefined);
       useBackend(server.url);
     }
+  });
+
+  it('uploads one slip and sends one sale for two presses within one frame', async () => {
+    server.on('/api/upstream/opportunityMetalDetailsStatus', { json: { code: 200 } });
+    renderDropoff(store);
+    fireEvent.press(screen.getByTestId('dropoff-row-0'));
+    await chooseYard('412');
+    await act(() => fireEvent.press(screen.getByText('Wiegeschein fotografieren')));
+    pressTwiceInOneFrame(screen.getByTestId('dropoff-complete'));
+    await alertShown('Drop Successful', 'thank you');
+    expect(paths()).toEqual([
+      '/api/upload-image',
+      '/api/upstream/dropoffSale',
+      '/api/upstream/opportunityMetalDetailsStatus',
+    ]);
   });
 
   it('sells a hand-made row, and takes a removed selected row out of the sums', async () => {

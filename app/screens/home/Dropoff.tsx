@@ -16,6 +16,7 @@ import { logError, logInfo } from '../../platform/log';
 import type { MetalDataEntry } from '../../server/records';
 import { text } from '../../server/records';
 import type { ScreenProps } from '../types';
+import { useSingleFlight } from '../useSingleFlight';
 import {
   initialTable,
   initialWeightText,
@@ -60,8 +61,9 @@ export function Dropoff({ state, actions }: ScreenProps) {
   const [choices] = useState(() => metalChoices(state.data.metalData));
   const [selectedYardIndex, setSelectedYardIndex] = useState('0');
   const [weighingSlip, setWeighingSlip] = useState<FormFile>();
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  // A press while the last one is still under way would sell the same metal twice.
+  const sale = useSingleFlight();
+  const busy = sale.busy;
   const progress = useRef<SaleProgress>({});
   const { rows, sums } = table;
 
@@ -89,31 +91,27 @@ export function Dropoff({ state, actions }: ScreenProps) {
     setWeighingSlip(result.image);
   };
 
-  const _onCompleteSale = async () => {
-    // A press while the last one is still under way would sell the same metal twice.
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    let outcome: SaleOutcome;
-    try {
-      outcome = await completeSale(
-        { rows, sums, yardKey: selectedYardIndex, slip: weighingSlip },
-        progress.current,
-      );
-    } catch (error) {
-      logError('drop-off sale stopped', error);
-      outcome = 'failed';
-    }
-    const { title, message } = SALE_ALERTS[outcome];
-    if (outcome === 'sold') {
-      // Stays disabled: the sale is done and the screen goes away with the reload.
-      showAlert(title, message, () => actions.navigate('DATA', ''));
-      return;
-    }
-    running.current = false;
-    setBusy(false);
-    showAlert(title, message);
-  };
+  const _onCompleteSale = () =>
+    sale.run(async (hold) => {
+      let outcome: SaleOutcome;
+      try {
+        outcome = await completeSale(
+          { rows, sums, yardKey: selectedYardIndex, slip: weighingSlip },
+          progress.current,
+        );
+      } catch (error) {
+        logError('drop-off sale stopped', error);
+        outcome = 'failed';
+      }
+      const { title, message } = SALE_ALERTS[outcome];
+      if (outcome === 'sold') {
+        // Stays disabled: the sale is done and the screen goes away with the reload.
+        hold();
+        showAlert(title, message, () => actions.navigate('DATA', ''));
+        return;
+      }
+      showAlert(title, message);
+    });
 
   const _renderMetalListItem = (row: GroupedDropoff, index: number) => {
     const name = row.metal_name || `Zeile ${index + 1}`;

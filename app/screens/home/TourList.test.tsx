@@ -4,6 +4,7 @@ import { useMemo } from 'react';
 import { Alert, RefreshControl, StyleSheet } from 'react-native';
 import { Provider, useSelector } from 'react-redux';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
+import { pressTwiceInOneFrame } from '../../../jest/pressTwice';
 import { useBackend } from '../../../jest/realHttp';
 import { startStubServer, type StubServer } from '../../../jest/stubServer';
 import { openUrl, startPhoneCall } from '../../platform/linking';
@@ -229,6 +230,22 @@ describe('SMS against the service', () => {
       full_name: `${first.first_name} ${first.last_name}`,
       phone: String(first.phone),
     });
+  });
+
+  test('two presses within one frame send one SMS', async () => {
+    const alert = jest.spyOn(Alert, 'alert');
+    const second = tour.filter((stop) => stop.type === 'pickup')[1];
+    showTour([second]);
+    pressTwiceInOneFrame(screen.getByRole('button', { name: /SMS SENDEN|VERSANDT/ }));
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith('SMS was sent to customer!', '', expect.any(Array), {
+        cancelable: false,
+      }),
+    );
+    const rows = backend.db
+      .prepare('SELECT body FROM sms_messages WHERE opportunity_id = ?')
+      .all(Number(second.opportunity_id));
+    expect(rows).toHaveLength(1);
   });
 });
 

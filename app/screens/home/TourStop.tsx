@@ -1,9 +1,10 @@
 import { MaterialCommunityIcons } from '../icons';
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { text, type Opportunity } from '../../server/records';
 import type { Actions } from '../../store';
 import { subScreens } from '../../store/subScreens';
+import { useSingleFlight } from '../useSingleFlight';
 import { _openGoogleMaps, _sendSms, _startCall } from '../../tour/tourActions';
 import {
   addressOf,
@@ -59,13 +60,11 @@ interface StopProps {
 }
 
 function PickupStop({ stop, navigate }: StopProps) {
-  const [sending, setSending] = useState(false);
+  // Two presses within one frame must still send one SMS.
+  const sms = useSingleFlight();
   const address = addressOf(stop);
   const sent = stop.sms_notification_sent === true;
-  const onSms = () => {
-    setSending(true);
-    _sendSms(smsRequestOf(stop)).finally(() => setSending(false));
-  };
+  const onSms = () => void sms.run(() => _sendSms(smsRequestOf(stop)));
   return (
     <View style={styles.entry}>
       <View style={styles.columns}>
@@ -88,7 +87,7 @@ function PickupStop({ stop, navigate }: StopProps) {
               label={sent ? 'VERSANDT' : 'SMS SENDEN'}
               color={sent ? GREY : BLUE}
               style={styles.sms}
-              disabled={sending}
+              disabled={sms.busy}
               onPress={onSms}
             />
           </View>

@@ -5,6 +5,7 @@ import http from 'node:http';
 import { PNG } from 'pngjs';
 import { Alert } from 'react-native';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
+import { pressTwiceInOneFrame } from '../../../jest/pressTwice';
 import { useBackend } from '../../../jest/realHttp';
 import { startStubServer, type StubServer } from '../../../jest/stubServer';
 import { fakePad, fakeStrokeRow } from '../../platform/signaturePad.fake';
@@ -448,6 +449,23 @@ describe('submission order and wire form', () => {
     expect((departure.json as { opportunity: unknown }).opportunity).toEqual({
       opportunity_id: stop.opportunity_id,
     });
+  });
+
+  it('sends one chain for two presses on ABSENDEN within one frame', async () => {
+    stub.on('/api/upload-image', {
+      json: { code: 200, payload: { image_url: 'https://img/s.png' } },
+    });
+    const { switchTab } = renderStep(stops[0]);
+    fireEvent.press(screen.getByRole('tab', { name: 'Keine Zahlung' }));
+    await signAndSave();
+    pressTwiceInOneFrame(button('ABSENDEN'));
+    await waitFor(() => expect(switchTab).toHaveBeenCalledTimes(1));
+    expect(stub.requests.map((r) => r.path)).toEqual([
+      '/api/upload-image',
+      '/api/upstream/payment',
+      '/api/upstream/opportunityMetalDetails',
+      '/api/upstream/opportunitiesDeparture',
+    ]);
   });
 
   it('counts an upload reply without an image address as failed', async () => {

@@ -20,6 +20,7 @@ import {
   type PayoutFields,
 } from '../../deal/paymentDetails';
 import { StepIndicator } from './StepIndicator';
+import { useSingleFlight } from '../useSingleFlight';
 import type { PaymentStepProps } from './stepProps';
 import { submitDeal } from '../../deal/submitDeal';
 
@@ -43,12 +44,11 @@ export function PickupDetailsPayment(props: PaymentStepProps) {
   const [pay, setPay] = useState(false);
   const [isSignatureSet, setIsSignatureSet] = useState(false);
   const [signature, setSignature] = useState<SignatureSaveResult | undefined>();
-  const [clicked, setClicked] = useState(false);
   const [paymentDetailsUpdating, setPaymentDetailsUpdating] = useState(false);
   // The address of an uploaded signature, so a retry of the same deal does not upload it again.
   const uploaded = useRef<UploadedSignature | undefined>(undefined);
-  // Set synchronously: a second press in the same frame must not start a second chain.
-  const running = useRef(false);
+  // A second press in the same frame must not start a second chain.
+  const submission = useSingleFlight();
 
   const _onChangeText = (name: PayoutField, value: string) =>
     setFields((held) => ({ ...held, [name]: value }));
@@ -65,40 +65,41 @@ export function PickupDetailsPayment(props: PaymentStepProps) {
     setSignature(undefined);
   };
 
-  const _onPressComplete = async () => {
-    if (running.current) return;
+  const _onPressComplete = () => {
+    if (submission.busy) return;
     if (!isSignatureSet || !signature) {
       showAlert('Signature must be saved', 'please sign client and press the save button');
       return;
     }
-    running.current = true;
-    setClicked(true);
-    const paymentDetails = buildPaymentDetails(opportunity_id, tab, total_amount, fields);
-    const reused = uploaded.current?.pathName === signature.pathName ? uploaded.current : undefined;
-    const outcome = await submitDeal(
-      {
-        opportunityId: opportunity_id,
-        paymentDetails,
-        metalDetails: opportunityMetalDetails,
-        signaturePath: signature.pathName,
-        uploadedImageUrl: reused?.imageUrl,
-      },
-      {
-        storePaymentDetails: (record) => actions.storeData('paymentDetails', record),
-        onSignatureUploaded: (imageUrl) => {
-          uploaded.current = { pathName: signature.pathName, imageUrl };
+    void submission.run(async (hold) => {
+      const paymentDetails = buildPaymentDetails(opportunity_id, tab, total_amount, fields);
+      const reused =
+        uploaded.current?.pathName === signature.pathName ? uploaded.current : undefined;
+      const outcome = await submitDeal(
+        {
+          opportunityId: opportunity_id,
+          paymentDetails,
+          metalDetails: opportunityMetalDetails,
+          signaturePath: signature.pathName,
+          uploadedImageUrl: reused?.imageUrl,
         },
-        onRequestsStart: () => setPaymentDetailsUpdating(true),
-      },
-    );
-    setPaymentDetailsUpdating(false);
-    running.current = false;
-    if (outcome === 'done') {
-      switchTab();
-      return;
-    }
-    setClicked(false);
-    showAlert('Updating failed', 'please try again');
+        {
+          storePaymentDetails: (record) => actions.storeData('paymentDetails', record),
+          onSignatureUploaded: (imageUrl) => {
+            uploaded.current = { pathName: signature.pathName, imageUrl };
+          },
+          onRequestsStart: () => setPaymentDetailsUpdating(true),
+        },
+      );
+      setPaymentDetailsUpdating(false);
+      if (outcome === 'done') {
+        // The deal is on record: the button stays disabled while the step moves on.
+        hold();
+        switchTab();
+        return;
+      }
+      showAlert('Updating failed', 'please try again');
+    });
   };
 
   if (pay) {
@@ -114,7 +115,7 @@ export function PickupDetailsPayment(props: PaymentStepProps) {
         signatureSet={() => setIsSignatureSet(true)}
         isSignatureSet={isSignatureSet}
         saveEventInPaymentTab={_onSaveEvent}
-        clicked={clicked}
+        clicked={submission.busy}
         changeScreen={() => setPay(false)}
         resetSignature={_resetSignature}
       />

@@ -3,6 +3,7 @@ import * as SecureStore from 'expo-secure-store';
 import http from 'node:http';
 import { Alert } from 'react-native';
 import { startTestBackend, type TestBackend } from '../../../backend/testing';
+import { pressTwiceInOneFrame } from '../../../jest/pressTwice';
 import { useBackend } from '../../../jest/realHttp';
 import { startStubServer, type StubReply, type StubServer } from '../../../jest/stubServer';
 import { fetchOpportunities } from '../../server/dayLists';
@@ -127,5 +128,14 @@ describe('against the backend', () => {
     expect(alert.mock.calls[0][0]).toBe('Deal erfolgreich abgeschloßen');
     expect(button()).toBeEnabled();
     expect(await departures()).toHaveLength(1);
+  });
+
+  it('sends one departure for two presses within one frame', async () => {
+    const before = (await departures()).length;
+    renderStep(stop.opportunity_id as number);
+    pressTwiceInOneFrame(button());
+    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
+    expect(alert.mock.calls[0][0]).toBe('Deal erfolgreich abgeschloßen');
+    expect(await departures()).toHaveLength(before + 1);
   });
 });

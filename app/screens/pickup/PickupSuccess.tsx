@@ -1,22 +1,17 @@
-import { useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { showAlert } from '../../platform/alert';
 import { reportDeparture } from '../../deal/departure';
+import { useSingleFlight } from '../useSingleFlight';
 import type { SuccessStepProps } from './stepProps';
 
 /** The congratulation; its button reports the departure again and returns to a fresh tour. */
 export function PickupSuccess({ opportunity_id, actions }: SuccessStepProps) {
-  const [sending, setSending] = useState(false);
-  // Set synchronously, so two presses in one frame still send one request.
-  const running = useRef(false);
+  const departure = useSingleFlight();
+  const sending = departure.busy;
 
   const _onPressComplete = async () => {
-    if (running.current) return;
-    running.current = true;
-    setSending(true);
-    const accepted = await reportDeparture(opportunity_id);
-    running.current = false;
-    setSending(false);
+    const accepted = await departure.run(() => reportDeparture(opportunity_id));
+    if (accepted === undefined) return;
     const backToTour = () => actions.navigate('DATA', '');
     if (accepted) {
       showAlert('Deal erfolgreich abgeschloßen', 'Danke :)', backToTour);
