@@ -5,7 +5,7 @@ import { fetchOpportunities } from '../server/dayLists';
 import { sendCustomerUpdate } from '../server/deal';
 import { storeDataAsyncStorage } from '../server/storage';
 import { actionCreators } from '../store/actions';
-import { logError, logInfo, registerSecret } from './log';
+import { logError, logInfo, logWarn, registerSecret } from './log';
 
 const PASSWORD = 'Geheim-Passwort-42';
 const TOKEN = 'f00dfeed5ca1ab1e0123456789abcdef';
@@ -57,4 +57,38 @@ test('a day of requests never writes the password or the token to the console', 
   expect(text).toContain('reply is not JSON');
   expect(text).not.toContain(PASSWORD);
   expect(text).not.toContain(TOKEN);
+});
+
+describe('fields with secret names', () => {
+  // Values that were never registered: only the field name can hide them.
+  it.each([
+    [
+      'a password beside the user name is masked',
+      { username: 'x', password: 'never-registered-1' },
+      { username: 'x', password: '[hidden]' },
+    ],
+    [
+      'a driver_token is masked',
+      { driver_token: 'never-registered-2' },
+      { driver_token: '[hidden]' },
+    ],
+    [
+      'a driverToken inside a nested record is masked',
+      { login: { driverToken: 'never-registered-3' } },
+      { login: { driverToken: '[hidden]' } },
+    ],
+    [
+      'a token inside a list is masked',
+      [{ token: 'never-registered-4', id: 1 }],
+      [{ token: '[hidden]', id: 1 }],
+    ],
+    [
+      'empty secret fields stay as they are',
+      { password: null, token: undefined },
+      { password: null, token: undefined },
+    ],
+  ])('%s', (_name, record, written) => {
+    logWarn('record', record);
+    expect(console.warn).toHaveBeenLastCalledWith('record', written);
+  });
 });
