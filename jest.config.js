@@ -3,6 +3,12 @@ const TRANSFORM_IGNORE = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-picker)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-redux|redux|react-native-svg|react-native-view-shot)',
 ];
 
+// The reference backend runs inside the app's tests, whose resolver takes React Native's
+// export conditions; its native add-ons load only through the loader's Node entry.
+const BACKEND_IN_APP_TESTS = {
+  '^require-addon$': '<rootDir>/node_modules/require-addon/lib/node.js',
+};
+
 module.exports = {
   projects: [
     {
@@ -13,6 +19,7 @@ module.exports = {
       setupFiles: ['<rootDir>/jest/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest/afterEnv.ts'],
       transformIgnorePatterns: TRANSFORM_IGNORE,
+      moduleNameMapper: BACKEND_IN_APP_TESTS,
     },
     {
       // The Android-only paths: Platform.OS is "android" and the native permission module runs.
@@ -26,6 +33,7 @@ module.exports = {
         '<rootDir>/jest/androidBackButton.ts',
       ],
       transformIgnorePatterns: TRANSFORM_IGNORE,
+      moduleNameMapper: BACKEND_IN_APP_TESTS,
     },
     {
       displayName: 'backend',
