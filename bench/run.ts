@@ -18,6 +18,7 @@ const bin = (name: string) => path.join(ROOT, 'node_modules', '.bin', name);
 
 const OTHERS: OtherBench[] = [
   { name: 'backend', file: 'backend.ts', command: bin('tsx'), args: ['bench/backend.ts'] },
+  { name: 'office', file: 'office.ts', command: bin('tsx'), args: ['bench/office.ts'] },
   {
     name: 'tourList',
     file: 'tourList.ts',
