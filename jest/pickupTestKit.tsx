@@ -1,18 +1,16 @@
 // Shared fixture of the pickup tests: a real store holding a small tour, a local server for
 // the requests, and a frame that shows the pickup while navigation names it.
-import { render } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { useMemo } from 'react';
-import { Provider, useSelector, useStore } from 'react-redux';
-import { startTestBackend, type TestBackend } from '../backend/testing';
+import { startTestBackend, type TestBackend } from './testBackend';
 import { startStubServer, type RecordedRequest, type StubServer } from './stubServer';
 // Not a React hook despite its name: it installs real fetch and repoints the endpoint table.
 import { useBackend as pointAppAt } from './realHttp';
 import { fetchMetalData, fetchOpportunities } from '../app/server/dayLists';
 import type { MetalDataEntry, Opportunity, OpportunityMetalDetail } from '../app/server/records';
-import { bindActions, makeStore, type AppStore, type RootState } from '../app/store';
+import { bindActions, makeStore, type AppStore } from '../app/store';
 import { subScreens } from '../app/store/subScreens';
 import { DriverPickup } from '../app/screens/pickup/DriverPickup';
+import { renderWithStore } from './renderWithStore';
 
 export const ANNA: Opportunity = {
   opportunity_id: 17,
@@ -57,20 +55,12 @@ export function pickupStore(setup: PickupSetup = {}) {
 }
 
 /** The home screen's content area, reduced to the pickup. */
-export function PickupFrame() {
-  const state = useSelector((s: RootState) => s);
-  const appStore = useStore() as AppStore;
-  const actions = useMemo(() => bindActions(appStore), [appStore]);
-  if (state.navigation.subScreen !== subScreens.pickup) return null;
-  return <DriverPickup state={state} actions={actions} />;
-}
-
-/** Renders the pickup as the home screen shows it. */
+/** Renders the pickup as the home screen shows it, while navigation names it. */
 export function renderPickup(store: AppStore) {
-  return render(
-    <Provider store={store}>
-      <PickupFrame />
-    </Provider>,
+  return renderWithStore(store, (state, actions) =>
+    state.navigation.subScreen === subScreens.pickup ? (
+      <DriverPickup state={state} actions={actions} />
+    ) : null,
   );
 }
 

@@ -1,6 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
-import { useBackend } from '../../jest/realHttp';
-import { startStubServer, type StubReply, type StubServer } from '../../jest/stubServer';
+import { type StubReply, useStubServer } from '../../jest/stubServer';
 import { manualRow, type GroupedDropoff, type SaleSums } from './dropoffRows';
 import { completeSale, type SaleInput, type SaleProgress } from './dropoffSale';
 import { writeTinyJpeg } from '../../jest/uploadTestKit';
@@ -13,12 +12,7 @@ const SALE = '/api/upstream/dropoffSale';
 const STATUS = '/api/upstream/opportunityMetalDetailsStatus';
 const UPLOAD = '/api/upload-image';
 
-let server: StubServer;
-beforeAll(async () => {
-  server = await startStubServer();
-  useBackend(server.url);
-});
-afterAll(() => server.close());
+const server = useStubServer();
 beforeEach(() => {
   server.requests.length = 0;
   for (const path of [SALE, STATUS, UPLOAD]) server.on(path, { json: { code: 200 } });

@@ -1,5 +1,4 @@
-import { startStubServer, type StubServer } from '../../jest/stubServer';
-import { useBackend } from '../../jest/realHttp';
+import { useStubServer } from '../../jest/stubServer';
 import { signIn } from '../server/api';
 import { fetchOpportunities } from '../server/dayLists';
 import { sendCustomerUpdate } from '../server/deal';
@@ -18,12 +17,7 @@ function everythingLogged(): string {
     .join('\n');
 }
 
-let server: StubServer;
-beforeAll(async () => {
-  server = await startStubServer();
-  useBackend(server.url);
-});
-afterAll(() => server.close());
+const server = useStubServer();
 
 test('a day of requests never writes the password or the token to the console', async () => {
   server.on('/api/user/login', { json: { code: 200, driver_token: TOKEN, id: 17 } });

@@ -1,9 +1,9 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
-import { Provider } from 'react-redux';
 import { bindActions, makeStore } from '../store';
 import { AppNavigator } from './AppNavigator';
+import { renderWithStore } from '../../jest/renderWithStore';
 
 const mockMounts: string[] = [];
 const mockReceived: Record<string, unknown> = {};
@@ -25,11 +25,7 @@ jest.mock('./home/DriverHome', () => ({ DriverHome: mockScreen('HOME') }));
 function setup() {
   const store = makeStore();
   const actions = bindActions(store);
-  render(
-    <Provider store={store}>
-      <AppNavigator />
-    </Provider>,
-  );
+  renderWithStore(store, () => <AppNavigator />);
   return { store, actions };
 }
 

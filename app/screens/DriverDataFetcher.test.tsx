@@ -1,27 +1,16 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { useMemo } from 'react';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { Provider, useSelector } from 'react-redux';
-import { startTestBackend, type TestBackend } from '../../backend/testing';
+import { startTestBackend, type TestBackend } from '../../jest/testBackend';
 import { useBackend } from '../../jest/realHttp';
-import { startStubServer, type StubServer } from '../../jest/stubServer';
-import { bindActions, makeStore, type AppStore, type RootState } from '../store';
+import { useStubServer } from '../../jest/stubServer';
+import { bindActions, makeStore, type AppStore } from '../store';
 import { DriverDataFetcher } from './DriverDataFetcher';
+import { renderWithStore } from '../../jest/renderWithStore';
 
 const storage = (SecureStore as unknown as { __items: Map<string, string> }).__items;
 
-function DataOnly({ store }: { store: AppStore }) {
-  const state = useSelector((s: RootState) => s);
-  const actions = useMemo(() => bindActions(store), [store]);
-  return <DriverDataFetcher state={state} actions={actions} />;
-}
-
 function showLoading(store: AppStore) {
-  render(
-    <Provider store={store}>
-      <DataOnly store={store} />
-    </Provider>,
-  );
+  renderWithStore(store, (state, actions) => <DriverDataFetcher state={state} actions={actions} />);
 }
 
 describe('against the service', () => {
@@ -59,14 +48,11 @@ describe('against the service', () => {
 });
 
 describe('a failing load', () => {
-  let stub: StubServer;
-  beforeAll(async () => {
-    stub = await startStubServer();
-    useBackend(stub.url);
+  const stub = useStubServer();
+  beforeAll(() => {
     storage.set('id', '17');
     storage.set('driver_token', 'tok-abc-123');
   });
-  afterAll(() => stub.close());
 
   test('the third reply failing stores nothing; the retry loads the day', async () => {
     let dropoffFails = true;

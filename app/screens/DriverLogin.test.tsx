@@ -1,13 +1,12 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { useMemo } from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { Alert } from 'react-native';
-import { Provider, useSelector } from 'react-redux';
 import { useBackend } from '../../jest/realHttp';
-import { startStubServer, type StubServer } from '../../jest/stubServer';
-import { demoPassword, startTestBackend, type TestBackend } from '../../backend/testing';
-import { bindActions, makeStore, type AppStore, type RootState } from '../store';
+import { useStubServer } from '../../jest/stubServer';
+import { demoPassword, startTestBackend, type TestBackend } from '../../jest/testBackend';
+import { makeStore } from '../store';
 import { DriverLogin } from './DriverLogin';
+import { renderWithStore } from '../../jest/renderWithStore';
 
 const seedAccounts: Record<string, string> = require('../../backend/seed/accounts.json');
 
@@ -18,19 +17,9 @@ interface PickerItem {
 
 const storage = (SecureStore as unknown as { __items: Map<string, string> }).__items;
 
-function LoginOnly({ store }: { store: AppStore }) {
-  const login = useSelector((s: RootState) => s.login);
-  const actions = useMemo(() => bindActions(store), [store]);
-  return <DriverLogin state={login} actions={actions} />;
-}
-
 function showLogin() {
   const store = makeStore();
-  render(
-    <Provider store={store}>
-      <LoginOnly store={store} />
-    </Provider>,
-  );
+  renderWithStore(store, (state, actions) => <DriverLogin state={state.login} actions={actions} />);
   return store;
 }
 
@@ -84,12 +73,7 @@ describe('against the service', () => {
 });
 
 describe('replies the service would not give', () => {
-  let stub: StubServer;
-  beforeAll(async () => {
-    stub = await startStubServer();
-    useBackend(stub.url);
-  });
-  afterAll(() => stub.close());
+  const stub = useStubServer();
   beforeEach(() => {
     stub.requests.length = 0;
   });

@@ -1,5 +1,4 @@
-import { startStubServer, type StubServer } from '../../jest/stubServer';
-import { useBackend } from '../../jest/realHttp';
+import { useStubServer } from '../../jest/stubServer';
 import { fakeLocation } from '../platform/location.fake';
 import { distanceMetres } from './distance';
 import { GeolocationTracker } from './GeolocationTracker';
@@ -12,12 +11,7 @@ const COLOGNE = { latitude: 50.9375, longitude: 6.9603 };
 const M = 1 / 111_195;
 const north = (metres: number) => ({ ...COLOGNE, latitude: COLOGNE.latitude + metres * M });
 
-let stub: StubServer;
-beforeAll(async () => {
-  stub = await startStubServer();
-  useBackend(stub.url);
-});
-afterAll(() => stub.close());
+const stub = useStubServer();
 beforeEach(() => {
   fakeLocation.reset();
   stub.requests.length = 0;

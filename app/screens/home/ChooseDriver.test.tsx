@@ -1,10 +1,9 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { useMemo } from 'react';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Image } from 'react-native';
-import { Provider, useSelector } from 'react-redux';
 import type { Driver } from '../../server/records';
-import { bindActions, makeStore, type AppStore, type RootState } from '../../store';
+import { bindActions, makeStore } from '../../store';
 import { ChooseDriver } from './ChooseDriver';
+import { renderWithStore } from '../../../jest/renderWithStore';
 
 const drivers: Driver[] = [
   { id: 12, driver_name: 'Jonas', test_image: 'http://127.0.0.1:9/avatars/12.png' },
@@ -12,21 +11,11 @@ const drivers: Driver[] = [
   { id: '3', driver_name: 'Lukas' },
 ];
 
-function CrewOnly({ store }: { store: AppStore }) {
-  const state = useSelector((s: RootState) => s);
-  const actions = useMemo(() => bindActions(store), [store]);
-  return <ChooseDriver state={state} actions={actions} />;
-}
-
 function showCrew(list: Driver[] = drivers) {
   const store = makeStore();
   bindActions(store).storeData('drivers', list);
   bindActions(store).navigate('HOME', 'CHOOSE_DRIVER');
-  render(
-    <Provider store={store}>
-      <CrewOnly store={store} />
-    </Provider>,
-  );
+  renderWithStore(store, (state, actions) => <ChooseDriver state={state} actions={actions} />);
   return store;
 }
 

@@ -1,10 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import { startTestBackend, type TestBackend } from '../../../backend/testing';
-import { DEMO_ACCOUNTS } from '../../../backend/seed';
+import { DEMO_ACCOUNTS, startTestBackend, type TestBackend } from '../../../jest/testBackend';
 import { pressTwiceInOneFrame } from '../../../jest/pressTwice';
 import { useBackend } from '../../../jest/realHttp';
-import { startStubServer, type StubReply, type StubServer } from '../../../jest/stubServer';
+import {
+  startStubServer,
+  type StubReply,
+  type StubServer,
+  useStubServer,
+} from '../../../jest/stubServer';
 import { pickImage } from '../../platform/imagePicker';
 import { bindActions, makeStore } from '../../store';
 import { DevicePhotos } from './DevicePhotos';
@@ -83,13 +87,8 @@ describe('against the backend', () => {
 });
 
 describe('with a server that answers as told', () => {
-  let server: StubServer;
+  const server = useStubServer();
   const paths = () => server.requests.map((r) => r.path);
-  beforeAll(async () => {
-    server = await startStubServer();
-    useBackend(server.url);
-  });
-  afterAll(() => server.close());
   beforeEach(() => {
     server.requests.length = 0;
     server.on(UPLOAD, {

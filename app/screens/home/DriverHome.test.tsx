@@ -1,12 +1,12 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { StyleSheet, Text } from 'react-native';
-import { Provider } from 'react-redux';
-import { startTestBackend, type TestBackend } from '../../../backend/testing';
+import { startTestBackend, type TestBackend } from '../../../jest/testBackend';
 import { useBackend } from '../../../jest/realHttp';
 import { fakeLocation } from '../../platform/location.fake';
 import { bindActions, makeStore } from '../../store';
 import { AppNavigator } from '../AppNavigator';
+import { renderWithStore } from '../../../jest/renderWithStore';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
 jest.mock('../../platform/location', () => require('../../platform/location.fake'));
@@ -41,11 +41,7 @@ beforeEach(() => fakeLocation.reset());
 function showApp() {
   const store = makeStore();
   const actions = bindActions(store);
-  render(
-    <Provider store={store}>
-      <AppNavigator />
-    </Provider>,
-  );
+  renderWithStore(store, () => <AppNavigator />);
   return { store, actions };
 }
 

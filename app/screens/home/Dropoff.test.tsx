@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import { startTestBackend, type TestBackend } from '../../../backend/testing';
-import { DEMO_ACCOUNTS } from '../../../backend/seed';
+import { DEMO_ACCOUNTS, startTestBackend, type TestBackend } from '../../../jest/testBackend';
 import { pressTwiceInOneFrame } from '../../../jest/pressTwice';
 import { useBackend } from '../../../jest/realHttp';
-import { startStubServer, type StubServer } from '../../../jest/stubServer';
+import { startStubServer, useStubServer } from '../../../jest/stubServer';
 import { pickImage } from '../../platform/imagePicker';
 import { fetchDropoffs } from '../../server/dayLists';
 import type { DropoffEntry } from '../../server/records';
@@ -142,19 +141,16 @@ describe('against the backend', () => {
 });
 
 describe('with a server that fails on purpose', () => {
-  let server: StubServer;
+  const server = useStubServer();
   const paths = () => server.requests.map((r) => r.path);
   const store = makeStore();
-  beforeAll(async () => {
-    server = await startStubServer();
-    useBackend(server.url);
+  beforeAll(() => {
     const actions = bindActions(store);
     actions.storeData('metalData', [
       { id: 1, metal_name: 'Kupfer', yard_purchase_price_per_kg: 2 },
     ]);
     actions.storeData('dropoffs', [{ id: 5, metal_type: 1, metal_weight_kg: '3', total_price: 1 }]);
   });
-  afterAll(() => server.close());
   beforeEach(() => {
     server.requests.length = 0;
     server.on('/api/upload-image', {

@@ -1,18 +1,17 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { useMemo } from 'react';
 import { Alert, RefreshControl, StyleSheet } from 'react-native';
-import { Provider, useSelector } from 'react-redux';
-import { startTestBackend, type TestBackend } from '../../../backend/testing';
+import { startTestBackend, type TestBackend } from '../../../jest/testBackend';
 import { pressTwiceInOneFrame } from '../../../jest/pressTwice';
 import { useBackend } from '../../../jest/realHttp';
-import { startStubServer, type StubServer } from '../../../jest/stubServer';
+import { useStubServer } from '../../../jest/stubServer';
 import { openUrl, startPhoneCall } from '../../platform/linking';
 import type { Opportunity } from '../../server/records';
-import { bindActions, makeStore, type AppStore, type RootState } from '../../store';
+import { bindActions, makeStore } from '../../store';
 import { loadDay } from '../../day/loadDay';
 import { TourList, tourKeyOf } from './TourList';
 import { smsRequestOf } from '../../tour/tourTexts';
+import { renderWithStore } from '../../../jest/renderWithStore';
 
 jest.mock('../../platform/linking', () => ({
   openUrl: jest.fn(async () => undefined),
@@ -55,21 +54,11 @@ const yard: Opportunity = {
 const other: Opportunity = { type: 'holiday', comment: 'Nur Kommentar' };
 const bare: Opportunity = { opportunity_id: 4714, type: 'pickup' };
 
-function TourOnly({ store }: { store: AppStore }) {
-  const state = useSelector((s: RootState) => s);
-  const actions = useMemo(() => bindActions(store), [store]);
-  return <TourList state={state} actions={actions} />;
-}
-
 function showTour(opportunities: Opportunity[]) {
   const store = makeStore();
   bindActions(store).storeData('opportunities', opportunities);
   bindActions(store).navigate('HOME', 'TOUR');
-  render(
-    <Provider store={store}>
-      <TourOnly store={store} />
-    </Provider>,
-  );
+  renderWithStore(store, (state, actions) => <TourList state={state} actions={actions} />);
   return store;
 }
 
@@ -250,12 +239,7 @@ describe('SMS against the service', () => {
 });
 
 describe('SMS the service refuses', () => {
-  let stub: StubServer;
-  beforeAll(async () => {
-    stub = await startStubServer();
-    useBackend(stub.url);
-  });
-  afterAll(() => stub.close());
+  const stub = useStubServer();
 
   test.each([
     ['code 502', { status: 502, json: { code: 502 } }],

@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as SecureStore from 'expo-secure-store';
 import http from 'node:http';
 import { Alert } from 'react-native';
-import { startTestBackend, type TestBackend } from '../../../backend/testing';
+import { startTestBackend, type TestBackend } from '../../../jest/testBackend';
 import { pressTwiceInOneFrame } from '../../../jest/pressTwice';
 import { useBackend } from '../../../jest/realHttp';
-import { startStubServer, type StubReply, type StubServer } from '../../../jest/stubServer';
+import { type StubReply, useStubServer } from '../../../jest/stubServer';
 import { fetchOpportunities } from '../../server/dayLists';
 import type { Opportunity } from '../../server/records';
 import { bindActions, makeStore } from '../../store';
@@ -43,12 +43,7 @@ it('shows the picture, the greeting with its blank and the button', () => {
 });
 
 describe('departure outcomes', () => {
-  let stub: StubServer;
-  beforeAll(async () => {
-    stub = await startStubServer();
-    useBackend(stub.url);
-  });
-  afterAll(() => stub.close());
+  const stub = useStubServer();
   beforeEach(() => {
     stub.requests.length = 0;
   });
