@@ -38,6 +38,13 @@ export function officeAccounts(db: Db) {
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     ),
     close: db.prepare('DELETE FROM office_sessions WHERE token_hash = ?'),
+    upsert: db.prepare(
+      `INSERT INTO office_accounts (username, name, password_hash) VALUES (?, ?, ?)
+       ON CONFLICT(username) DO UPDATE SET name = excluded.name, password_hash = excluded.password_hash`,
+    ),
+    closeAll: db.prepare(
+      'DELETE FROM office_sessions WHERE account_id = (SELECT id FROM office_accounts WHERE username = ?)',
+    ),
   };
   return {
     /** Writes the demo staff into an office without any account. */
@@ -47,6 +54,15 @@ export function officeAccounts(db: Db) {
       db.transaction(() =>
         DEMO_OFFICE_ACCOUNTS.forEach((a, i) => q.insert.run(a.username, a.name, hashes[i])),
       )();
+    },
+
+    /** Creates an account or sets its name and password; its open sessions end. */
+    async save(username: string, name: string, password: string): Promise<void> {
+      const hash = await hashPassword(password);
+      db.transaction(() => {
+        q.closeAll.run(username);
+        q.upsert.run(username, name, hash);
+      })();
     },
 
     /** The account whose name and password match, else undefined (equally slow either way). */

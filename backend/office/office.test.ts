@@ -4,7 +4,7 @@ import { fetch, FormData } from 'undici';
 import { DEMO_ACCOUNTS } from '../seed';
 import { envelopeClient, PNG_BYTES, postForm, rows } from '../testClient';
 import { startTestBackend, type TestBackend } from '../testing';
-import { DEMO_OFFICE_ACCOUNTS } from './accounts';
+import { DEMO_OFFICE_ACCOUNTS, officeAccounts } from './accounts';
 import { localDay, shiftDay } from './format';
 import { OfficeClient, signedInOffice } from './officeClient';
 import { schemaErrors } from './xmlSchema';
@@ -166,6 +166,18 @@ describe('signing in and the refusals', () => {
     } finally {
       await limited.close();
     }
+  });
+
+  it('a new password for an account ends its sessions', async () => {
+    const client = await signedInOffice(backend.url, 1);
+    const { username, name } = DEMO_OFFICE_ACCOUNTS[1];
+    await officeAccounts(backend.db).save(username, name, 'ganz-neu-2027');
+    expect((await client.get('/office/tag')).status).toBe(303);
+    await client.get('/office/anmelden');
+    expect(
+      (await client.post('/office/anmelden', { username, password: 'ganz-neu-2027' })).status,
+    ).toBe(303);
+    await officeAccounts(backend.db).save(username, name, DEMO_OFFICE_ACCOUNTS[1].password);
   });
 
   it('signing out ends the session on the server, not only in the browser', async () => {
