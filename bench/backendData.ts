@@ -85,6 +85,8 @@ async function measureAt(lines: number): Promise<[number, number]> {
     DATA_DIR: dataDir,
     LOG_REQUESTS: '0',
     LOGIN_RATE_LIMIT: '1000',
+    // The keep-alive limit would answer later requests of a socket with 503: not measured here.
+    MAX_REQUESTS_PER_SOCKET: '0',
   });
   const { app, db } = await buildBackend({ ...settings, port: 0 });
   try {

@@ -48,6 +48,8 @@ async function measure(syncAll: boolean): Promise<Figures> {
     DATA_DIR: dataDir,
     LOG_REQUESTS: '0',
     LOGIN_RATE_LIMIT: '1000',
+    // The keep-alive limit would answer later requests of a socket with 503: not measured here.
+    MAX_REQUESTS_PER_SOCKET: '0',
   });
   const { app, db } = await buildBackend({ ...settings, port: 0 });
   if (syncAll) db.pragma('synchronous = FULL');
@@ -85,7 +87,8 @@ async function measure(syncAll: boolean): Promise<Figures> {
     });
     const arrival = envelope('opportunity', { opportunity_id: stop.opportunity_id });
     return {
-      positionsPerSecond: positions.requests.average,
+      // Only answered writes count: refused requests (a socket's keep-alive limit) are no throughput.
+      positionsPerSecond: positions['2xx'] / SECONDS,
       arrivalMs: await timed(`${base}/api/upstream/opportunitiesArrival`, arrival),
       paymentMs: await timed(`${base}/api/upstream/payment`, payment),
     };
