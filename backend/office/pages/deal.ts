@@ -5,7 +5,7 @@ import { dateTime } from '../format';
 import { localImages } from '../images';
 import { centsOf, centsOfSum, germanEuros } from '../money';
 import { STOP_TYPE_LABELS, type StopType } from '../stopInput';
-import { describeStop } from './board';
+import { crewText, describeStop } from './board';
 
 type Json = Record<string, unknown>;
 
@@ -65,13 +65,13 @@ export function corrections(
   });
 }
 
-function lineOf(record: Json): DealLine {
+function lineOf(record: Json, names: Map<number, string>): DealLine {
   return {
     metal: text(record.metal_name),
     weight: text(record.metal_weight_kg),
     price: text(record.price_per_kg),
     total: text(record.total_price),
-    crew: text(record.driver_chosen),
+    crew: crewText(text(record.driver_chosen), names),
   };
 }
 
@@ -133,6 +133,9 @@ export function dealData(db: Db) {
        JOIN metal_lines l ON l.id = sl.line_id
        WHERE l.opportunity_id = ? ORDER BY s.id`,
     ),
+    drivers: db.prepare<[], { id: number; name: string | null }>(
+      "SELECT id, json_extract(record, '$.driver_name') AS name FROM drivers",
+    ),
     exportOf: db.prepare<[number], { message_id: string; created_at: string }>(
       'SELECT message_id, created_at FROM office_exports WHERE id = ?',
     ),
@@ -142,9 +145,10 @@ export function dealData(db: Db) {
     const stop = q.stop.get(id);
     if (!stop) return undefined;
     const record = JSON.parse(stop.record) as Json;
+    const names = new Map(q.drivers.all().map((d) => [d.id, d.name ?? `Fahrer ${d.id}`]));
     const batches = q.batches.all(id).map((b) => ({
       at: dateTime(b.received_at),
-      lines: q.lines.all(b.id).map((l) => lineOf(JSON.parse(l.record) as Json)),
+      lines: q.lines.all(b.id).map((l) => lineOf(JSON.parse(l.record) as Json, names)),
     }));
     const current = batches.at(-1);
     const completion = q.completion.get(id);

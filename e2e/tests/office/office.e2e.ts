@@ -374,3 +374,36 @@ test('every office page passes axe, and the board works with the keyboard alone'
   await page.keyboard.press('Enter');
   await page.getByRole('heading', { name: new RegExp(`^Auftrag ${firstDeal}`) }).waitFor();
 });
+
+test('the map draws tracks on a plain background, fetches nothing outside and follows new positions', async ({
+  phone,
+  backend,
+}) => {
+  const token = await vehicleToken(backend.url);
+  const position = (latitude: number, longitude: number) =>
+    fetch(`${backend.url}/api/upstream/driverLocation`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        driver_location: { latitude, longitude },
+        id: String(OFFICE.id),
+        driver_token: token,
+      }),
+    });
+  await position(51.44, 7.0);
+  await position(51.45, 7.01);
+  const office = await phone.open('/office/anmelden', { contextOptions: DESKTOP });
+  const outside: string[] = [];
+  office.page.on('request', (request) => {
+    if (!request.url().startsWith(backend.url)) outside.push(request.url());
+  });
+  await officeSignIn(office.page);
+  await office.page.goto(`${backend.url}/office/karte`);
+  const marks = office.page.locator('#karte path.leaflet-interactive');
+  await expect(marks).toHaveCount(2);
+  await expect(office.page.locator('#karte img.leaflet-tile')).toHaveCount(0);
+  const before = await marks.first().getAttribute('d');
+  await position(51.5, 7.1);
+  await expect.poll(() => marks.first().getAttribute('d'), { timeout: 2000 }).not.toBe(before);
+  assert.deepEqual(outside, []);
+});
