@@ -21,13 +21,13 @@ import { planningRoutes } from './pages/planning';
 import { signInRoutes } from './pages/signIn';
 import { staticRoutes } from './pages/static';
 import { migrateOffice } from './schema';
-import { officeSettingsFromEnv, type OfficeSettings } from './settings';
+import { officeSettingsFromEnv, tileSource, type OfficeSettings } from './settings';
 
 export const OFFICE_COOKIE = 'tovalo_office';
 
 /** The page's sources: own scripts and styles only, tiles from the configured tile server. */
 function contentPolicy(office: OfficeSettings): string {
-  const tiles = office.tileUrl ? ` ${new URL(office.tileUrl.replace(/[{}]/g, '')).origin}` : '';
+  const tiles = office.tileUrl ? ` ${tileSource(office.tileUrl)}` : '';
   return [
     "default-src 'self'",
     "script-src 'self'",

@@ -27,14 +27,23 @@ function sessionKeyOf(raw: string | undefined): Buffer | undefined {
 
 function tileUrlOf(raw: string | undefined): string | undefined {
   if (!raw) return undefined;
-  // The page loads tiles from there, so it must be a plain web address with the tile placeholders.
+  // The page loads tiles from there, so it must be a plain web address with the tile
+  // placeholders, and its host may hold only the subdomain placeholder {s}.
+  const host = /^https?:\/\/([^/\s"'<>]+)\/[^\s"'<>]+$/.exec(raw)?.[1];
   if (
-    !/^https?:\/\/[^\s"'<>]+$/.test(raw) ||
+    !host ||
+    !/^(\{s\}\.)?[A-Za-z0-9.-]+(:\d+)?$/.test(host) ||
     !['{z}', '{x}', '{y}'].every((p) => raw.includes(p))
   ) {
     throw new Error(`TILE_URL must be an http(s) address with {z}, {x} and {y}, not "${raw}"`);
   }
   return raw;
+}
+
+/** The origin the map's tiles come from, as a CSP source ({s}.example.de → *.example.de). */
+export function tileSource(tileUrl: string): string {
+  const [, scheme, host] = /^(https?):\/\/([^/]+)/.exec(tileUrl)!;
+  return `${scheme}://${host.replace('{s}', '*')}`;
 }
 
 export function officeSettingsFromEnv(

@@ -1,0 +1,48 @@
+import { officeSettingsFromEnv, tileSource } from './settings';
+
+describe('office settings', () => {
+  it.each<[string, string]>([
+    ['hex', 'ab'.repeat(32)],
+    ['base64', Buffer.alloc(32, 7).toString('base64')],
+  ])('takes a session key in %s', (_form, key) => {
+    const office = officeSettingsFromEnv({ OFFICE_SESSION_KEY: key });
+    expect(office.sessionKey).toHaveLength(32);
+    expect(office.sessionKeyGiven).toBe(true);
+  });
+
+  it('refuses a key of another length, and makes a new one per start without a setting', () => {
+    expect(() => officeSettingsFromEnv({ OFFICE_SESSION_KEY: 'ab'.repeat(16) })).toThrow(
+      '32 bytes',
+    );
+    const [a, b] = [officeSettingsFromEnv({}), officeSettingsFromEnv({})];
+    expect(a.sessionKeyGiven).toBe(false);
+    expect(a.sessionKey.equals(b.sessionKey)).toBe(false);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['https://tile.example.de/{z}/{x}/{y}.png', 'https://tile.example.de'],
+    ['https://{s}.tile.example.de:8443/{z}/{x}/{y}.png', 'https://*.tile.example.de:8443'],
+    ['http://127.0.0.1:9000/tiles/{z}/{x}/{y}.png', 'http://127.0.0.1:9000'],
+    ['https://tile.example.de/{z}/{x}.png', undefined],
+    ['javascript:alert(1)//{z}/{x}/{y}', undefined],
+    ["https://tile.example.de/{z}/{x}/{y}.png' onerror='x", undefined],
+    ['https://{z}.example.de/{x}/{y}.png', undefined],
+  ])('TILE_URL %p loads from %p', (url, source) => {
+    if (source === undefined) {
+      expect(() => officeSettingsFromEnv({ TILE_URL: url })).toThrow('TILE_URL');
+    } else {
+      expect(tileSource(officeSettingsFromEnv({ TILE_URL: url }).tileUrl!)).toBe(source);
+    }
+  });
+
+  it('reads the business account without blanks, in capitals', () => {
+    const office = officeSettingsFromEnv({
+      OFFICE_BUSINESS_IBAN: 'de02 1203 0000 0000 2020 51',
+      OFFICE_BUSINESS_BIC: 'byladem1001',
+    });
+    expect([office.businessIban, office.businessBic]).toEqual([
+      'DE02120300000000202051',
+      'BYLADEM1001',
+    ]);
+  });
+});
