@@ -175,6 +175,22 @@ const MIGRATIONS: readonly string[] = [
                        WHERE b.opportunity_id = metal_lines.opportunity_id);
   CREATE INDEX metal_lines_open ON metal_lines(account_id, metal_type) WHERE open = 1;
   `,
+  // Counts every change to the stops and their completions, by any writer, so that a tour
+  // serialised once can be sent again until something it shows has changed.
+  `
+  CREATE TABLE tour_version (version INTEGER NOT NULL);
+  INSERT INTO tour_version (version) VALUES (0);
+  CREATE TRIGGER tour_stop_added AFTER INSERT ON opportunities
+    BEGIN UPDATE tour_version SET version = version + 1; END;
+  CREATE TRIGGER tour_stop_changed AFTER UPDATE ON opportunities
+    BEGIN UPDATE tour_version SET version = version + 1; END;
+  CREATE TRIGGER tour_stop_removed AFTER DELETE ON opportunities
+    BEGIN UPDATE tour_version SET version = version + 1; END;
+  CREATE TRIGGER tour_stop_completed AFTER INSERT ON completions
+    BEGIN UPDATE tour_version SET version = version + 1; END;
+  CREATE TRIGGER tour_completion_removed AFTER DELETE ON completions
+    BEGIN UPDATE tour_version SET version = version + 1; END;
+  `,
 ];
 
 /** Tables the demo reset empties, children before parents. */

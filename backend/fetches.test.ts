@@ -57,11 +57,14 @@ describe('the day of an account', () => {
     }
   });
 
-  it('goes out as the stored records with the current SMS flag, byte for byte', async () => {
+  it('goes out as the stored records with the current SMS flag, byte for byte, after changes by any writer', async () => {
     const { id, token } = await backend.signInAs('blitz@tovalo.de');
     const stop = (await list('fetchOpportunites')).find((s) => s.type === 'pickup')!;
     backend.db
-      .prepare('UPDATE opportunities SET sms_sent = 1 WHERE id = ?')
+      .prepare(
+        `UPDATE opportunities SET sms_sent = 1, record = json_set(record, '$.comment', 'Hinterhof')
+         WHERE id = ?`,
+      )
       .run(stop.opportunity_id);
     const response = await fetch(`${backend.url}/api/fetchOpportunites`, {
       method: 'POST',
@@ -83,6 +86,7 @@ describe('the day of an account', () => {
     expect(await response.text()).toBe(JSON.stringify({ code: 200, data }));
     expect(data.find((s) => s.opportunity_id === stop.opportunity_id)).toMatchObject({
       sms_notification_sent: true,
+      comment: 'Hinterhof',
     });
   });
 

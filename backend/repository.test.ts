@@ -59,7 +59,13 @@ test('an existing database gets its lines opened and closed by sales and newer b
   expect(expected.map((l) => l.id)).not.toContain(first.id);
   expect(expected.map((l) => l.id)).not.toContain(second.id);
 
-  // Back to the schema before the flag, then opened again: the migration works it out.
+  // Back to the schema before the flag (and the steps after it), then opened again: the
+  // migration works the flags out from the sales and batches.
+  const triggers = db
+    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger'")
+    .all();
+  for (const { name } of triggers) db.exec(`DROP TRIGGER ${name}`);
+  db.exec('DROP TABLE tour_version');
   db.exec('DROP INDEX metal_lines_open; DROP INDEX metal_batches_opportunity');
   db.exec('ALTER TABLE metal_lines DROP COLUMN open');
   db.pragma('user_version = 2');

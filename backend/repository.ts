@@ -40,6 +40,13 @@ interface PendingPosition {
   failed: (error: unknown) => void;
 }
 
+/** Today on the service's clock, as the office plans stops ("2026-12-24"). */
+function localDate(): string {
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
 /** A stop id as the app sends it (number or decimal text) as the stored whole number. */
 export function stopIdOf(raw: unknown): number | undefined {
   if (typeof raw === 'number' && Number.isSafeInteger(raw)) return raw;
@@ -66,16 +73,17 @@ export function repository(db: Db) {
     accountByName: db.prepare<[string], Account>('SELECT * FROM accounts WHERE username = ?'),
     // The stored record with the current SMS flag set in it, as JSON text: the tour is sent
     // without parsing and serialising each stop again.
-    tour: db.prepare<[number], { stop: string }>(
+    tour: db.prepare<{ account: number; today: string }, { stop: string }>(
       `SELECT json_set(o.record, '$.sms_notification_sent',
                        json(CASE o.sms_sent WHEN 1 THEN 'true' ELSE 'false' END)) AS stop
        FROM opportunities o
-       WHERE o.account_id = ? AND o.position >= 0
+       WHERE o.account_id = @account AND o.position >= 0
          AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.opportunity_id = o.id)
          -- Stops the office planned show on their day; the demo day has none and shows always.
-         AND (o.tour_date IS NULL OR o.tour_date = date('now', 'localtime'))
+         AND (o.tour_date IS NULL OR o.tour_date = @today)
        ORDER BY o.position`,
     ),
+    tourVersion: db.prepare<[], { version: number }>('SELECT version FROM tour_version'),
     stop: db.prepare<[number, number], { id: number; record: string }>(
       'SELECT id, record FROM opportunities WHERE id = ? AND account_id = ?',
     ),
@@ -181,6 +189,9 @@ export function repository(db: Db) {
     ),
   };
 
+  // The last tour sent to each account, reused while no stop or completion has changed since.
+  const tours = new Map<number, { version: number; today: string; json: string }>();
+
   // Positions arrive often: those that arrive within one turn of the event loop are written in
   // one transaction (group commit), and each request is answered only once it is stored.
   let pending: PendingPosition[] = [];
@@ -221,10 +232,14 @@ export function repository(db: Db) {
 
     /** Today's open stops of an account, in tour order, with the current SMS flag: JSON text. */
     tourJson(accountId: number): string {
-      return `[${q.tour
-        .all(accountId)
-        .map((row) => row.stop)
-        .join(',')}]`;
+      const version = q.tourVersion.get()?.version ?? -1;
+      const today = localDate();
+      const cached = tours.get(accountId);
+      if (cached && cached.version === version && cached.today === today) return cached.json;
+      const stops = q.tour.all({ account: accountId, today }).map((row) => row.stop);
+      const json = `[${stops.join(',')}]`;
+      tours.set(accountId, { version, today, json });
+      return json;
     },
 
     /** The account's own stop with that id (open or done), or undefined. */
