@@ -232,13 +232,14 @@ export function repository(db: Db) {
 
     /** Today's open stops of an account, in tour order, with the current SMS flag: JSON text. */
     tourJson(accountId: number): string {
-      const version = q.tourVersion.get()?.version ?? -1;
+      const version = q.tourVersion.get()?.version;
       const today = localDate();
       const cached = tours.get(accountId);
       if (cached && cached.version === version && cached.today === today) return cached.json;
       const stops = q.tour.all({ account: accountId, today }).map((row) => row.stop);
       const json = `[${stops.join(',')}]`;
-      tours.set(accountId, { version, today, json });
+      // Without its counter (emptied by hand) nothing can tell a change: no reuse then.
+      if (version !== undefined) tours.set(accountId, { version, today, json });
       return json;
     },
 
