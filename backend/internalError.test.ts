@@ -1,3 +1,4 @@
+import { fetch } from 'undici';
 import { postJson } from './testClient';
 import { startTestBackend, type TestBackend } from './testing';
 
@@ -38,5 +39,7 @@ describe('a request that meets a closed database', () => {
     const reply = await postJson(backend.url + path, body());
     expect(reply.status).toBe(500);
     expect(reply.body).toEqual({ code: 500, message: 'Interner Fehler' });
+    // The process goes on serving what needs no database.
+    expect((await fetch(`${backend.url}/api/health`)).status).toBe(200);
   });
 });
