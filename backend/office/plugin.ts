@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
@@ -57,10 +58,15 @@ export async function registerOffice(
   if (settings.seed) await accounts.seedDemo();
   const feed = changeFeed(db);
   const policy = contentPolicy(office);
+  if (!office.sessionKeyGiven) {
+    app.log.warn('OFFICE_SESSION_KEY is not set: office sign-ins end when the backend restarts');
+  }
 
   app.register(
     async (scope) => {
       scope.addHook('onClose', async () => feed.stop());
+      // The board of a busy day is a few hundred kilobytes of table, a tenth of it compressed.
+      await scope.register(compress, { threshold: 1024, encodings: ['gzip', 'deflate'] });
       await scope.register(cookie);
       await scope.register(secureSession, {
         key: office.sessionKey,
