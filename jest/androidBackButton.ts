@@ -12,6 +12,9 @@ NativeModules.DeviceEventManager = {
     closed.count += 1;
   },
 };
+// The app's start loads the back handler, which closes the app when no screen takes a press.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- after the stand-in is in place
+require('react-native/Libraries/Utilities/BackHandler');
 
 /** Presses the back button once; true when the press closed the app. */
 export function pressBack(): boolean {
