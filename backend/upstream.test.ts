@@ -684,3 +684,23 @@ test('the recording gateway keeps only the newest messages', async () => {
     [2, 3, 4].map((n) => `Nachricht ${before + n}`),
   );
 });
+
+test('with PUBLIC_URL set, only image addresses under it are the service’s own', async () => {
+  const behindProxy = await startTestBackend({ publicUrl: 'https://api.example.de' });
+  try {
+    const client = envelopeClient(behindProxy, await behindProxy.signInAs('blitz@tovalo.de'));
+    const image = await uploadPng(behindProxy, 'weighing_slip');
+    expect(image.startsWith('https://api.example.de/uploads/')).toBe(true);
+    const bill = (imageUrl: string) =>
+      client('/api/upstream/scaleBill', 'device_photo_values', {
+        scrapId: '1232',
+        image_url: imageUrl,
+      });
+    expect(await bill(image.replace('https://api.example.de', behindProxy.url))).toMatchObject({
+      code: 400,
+    });
+    expect(await bill(image)).toEqual({ code: 200 });
+  } finally {
+    await behindProxy.close();
+  }
+});

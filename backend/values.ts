@@ -50,18 +50,12 @@ export function isValidIban(typed: string): boolean {
   return BigInt(digits) % 97n === 1n;
 }
 
-/**
- * The stored name of an upload of this service that `url` points at: `<base>/uploads/<name>`
- * for one of `bases` (the public address and the one the caller used). Undefined otherwise.
- */
-export function uploadNameOf(url: string, bases: readonly string[]): string | undefined {
-  for (const base of bases) {
-    const prefix = `${base}/uploads/`;
-    if (!url.startsWith(prefix)) continue;
-    const name = url.slice(prefix.length);
-    if (/^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/.test(name)) return name;
-  }
-  return undefined;
+/** The stored name in an upload address `<base>/uploads/<name>`; undefined for any other. */
+export function uploadNameOf(url: string, base: string): string | undefined {
+  const prefix = `${base}/uploads/`;
+  if (!url.startsWith(prefix)) return undefined;
+  const name = url.slice(prefix.length);
+  return /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/.test(name) ? name : undefined;
 }
 
 /** The elements of a comma-joined list of ids ("12,7"), blanks around them dropped. */

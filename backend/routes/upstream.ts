@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { BUYERS } from '../../app/config/buyers';
-import type { Context } from '../context';
+import { publicBase, type Context } from '../context';
 import { envelopeRoute, ReplyError, type Caller, type EnvelopeHandler } from '../envelope';
 import { asText, stopIdOf, type Payment, type Repository, type SaleRecord } from '../repository';
 import { payloads } from '../schemas';
+import type { Settings } from '../settings';
 import { announcementText } from '../smsGateway';
 import { checkAmount, isValidIban, listElements, uploadNameOf } from '../values';
 
@@ -21,7 +22,7 @@ function ownStopId(repo: Repository, accountId: number, rawId: unknown): number 
 const present = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== '';
 
 /** What the values of a request are checked against: the account's drivers, grades, uploads. */
-function valueChecks(repo: Repository, publicUrl: string | undefined, caller: Caller) {
+function valueChecks(repo: Repository, settings: Settings, caller: Caller) {
   const { accountId, request } = caller;
   const grade = (raw: unknown, field: string) => {
     const id = stopIdOf(raw);
@@ -36,7 +37,8 @@ function valueChecks(repo: Repository, publicUrl: string | undefined, caller: Ca
     }
   };
   const image = (url: unknown, field: string) => {
-    const name = uploadNameOf(String(url), ownBases(publicUrl, request));
+    // Only where this service's upload replies point: PUBLIC_URL, or without it the caller's origin.
+    const name = uploadNameOf(String(url), publicBase(settings, request));
     if (name === undefined || !repo.isUpload(name)) {
       throw new ReplyError(400, `${field} ist kein Bild dieses Dienstes`);
     }
@@ -44,18 +46,12 @@ function valueChecks(repo: Repository, publicUrl: string | undefined, caller: Ca
   return { grade, driver, image };
 }
 
-// Image addresses the upload replies give out: under PUBLIC_URL, or the origin the caller used.
-function ownBases(publicUrl: string | undefined, request: FastifyRequest): string[] {
-  const own = `${request.protocol}://${request.host}`;
-  return publicUrl && publicUrl !== own ? [publicUrl, own] : [own];
-}
-
 /** What the app reports as the driver works: kept append-only, with time and account. */
 export function upstreamRoutes(
   app: FastifyInstance,
   { repo, sessions, sms, settings }: Context,
 ): void {
-  const checksFor = (caller: Caller) => valueChecks(repo, settings.publicUrl, caller);
+  const checksFor = (caller: Caller) => valueChecks(repo, settings, caller);
   const route = <P>(
     path: string,
     key: string,
