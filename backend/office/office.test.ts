@@ -297,6 +297,13 @@ describe('payouts', () => {
     ).toBeNull();
   });
 
+  it('points to the days with transfers still open', async () => {
+    const yesterday = shiftDay(today, -1);
+    expect((await office.get(`/office/auszahlungen?datum=${yesterday}`)).text).toContain(
+      `Offene Überweisungen an anderen Tagen: <a href="/office/auszahlungen?datum=${today}">`,
+    );
+  });
+
   it('refuses a transfer with a broken IBAN and exports nothing then', async () => {
     const broken = rows<{ id: number; customer_iban: string }>(backend, 'payments').find(
       (p) => p.customer_iban === 'DE00123',

@@ -90,6 +90,12 @@ export function payoutData(db: Db, office: OfficeSettings) {
        JOIN accounts a ON a.id = c.account_id
        WHERE p.id = ?`,
     ),
+    openDays: db.prepare<[], { day: string; n: number }>(
+      `SELECT date(c.completed_at, 'localtime') AS day, COUNT(*) AS n
+       FROM completions c JOIN payments p ON p.id = c.payment_id
+       WHERE p.payout_type = 'bank_transfer' AND p.office_export_id IS NULL
+       GROUP BY day ORDER BY day`,
+    ),
     nextExport: db.prepare<[], { n: number }>(
       'SELECT COALESCE(MAX(id), 0) + 1 AS n FROM office_exports',
     ),
@@ -127,6 +133,8 @@ export function payoutData(db: Db, office: OfficeSettings) {
 
   return {
     transfers: (day: string) => ofDay(day, 'bank_transfer'),
+    /** Days with transfers not yet in a file, so that none is forgotten. */
+    openDays: () => q.openDays.all(),
     vouchers: (day: string) => ofDay(day, 'amazon_gift_voucher'),
     exports: () =>
       q.exports.all().map((e) => ({
@@ -217,6 +225,7 @@ export function payoutRoutes(scope: FastifyInstance, page: OfficePage): void {
       openTotal: germanEuros(open.reduce((sum, t) => sum + (t.cents ?? 0), 0)),
       vouchers: payouts.vouchers(day),
       exports: payouts.exports(),
+      openDays: payouts.openDays().filter((d) => d.day !== day),
       businessReady: Boolean(page.ctx.office.businessName && page.ctx.office.businessIban),
       ...extra,
     };
