@@ -46,3 +46,12 @@ const perf = globalThis.performance as Performance & { markResourceTiming?: unkn
 if (typeof perf.markResourceTiming !== 'function') {
   Object.assign(perf, { markResourceTiming: () => undefined });
 }
+
+// The phone's file API on an in-memory disk, as strict as the Android module; the outbox and the
+// signature pad write there.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
+jest.mock('expo-file-system', () => require('./expoFileSystemStandIn'));
+// The connection-status module has no native side here: the library's own stand-in.
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);

@@ -1,12 +1,17 @@
 // The customer step's requests. Updates go out one at a time in typing order: while one is
 // under way only the newest body of a stop waits, so an older text can never reach the
 // backend after a newer one.
+import { noteCustomerUpdate } from '../outbox/pendingCorrections';
 import { logInfo, logWarn } from '../platform/log';
+import { isOk } from '../server/api';
 import { sendCustomerUpdate } from '../server/deal';
 
 async function sendAndLog(body: object): Promise<void> {
   const reply = await sendCustomerUpdate(body);
   if (reply) logInfo(reply.message);
+  // One that did not go through travels with the signed deal.
+  const update = body as Record<string, unknown>;
+  noteCustomerUpdate(update.opportunity_id, update, isOk(reply));
 }
 
 export interface UpdateQueue {

@@ -1,65 +1,74 @@
-// The submission of a signed deal: store write, signature upload, then payment, metal lines and
-// departure one after the other, each judged by its `code`.
-import { logError, logWarn } from '../platform/log';
-import { deleteSignatureFile, signatureFileUri } from '../platform/signatureFile';
-import { imageUrlOf, isOk } from '../server/api';
-import { sendDeparture, sendMetalDetails, sendPayment, uploadSignature } from '../server/deal';
+// The submission of a signed deal: the store write, then the deal written durably to the outbox
+// before the first request, then its chain (upload, payment, metal lines, departure) sent
+// through the outbox, which records each acknowledged step so that a retry sends only the rest.
+import { appOutbox } from '../outbox/appOutbox';
+import type { Outbox, SendOutcome } from '../outbox/outbox';
+import { noteCustomerUpdate, takeCustomerUpdate } from '../outbox/pendingCorrections';
+import { logError } from '../platform/log';
 import type { Id, OpportunityMetalDetail, PaymentDetails } from '../server/records';
 
 export interface SignedDeal {
   opportunityId: Id | undefined;
+  /** The customer's name, for the list of waiting deals. */
+  customer: string;
   paymentDetails: PaymentDetails;
   metalDetails: OpportunityMetalDetail[];
   /** Where the pad saved the signature the customer confirmed. */
   signaturePath: string;
-  /** This very signature's address from an earlier attempt whose upload went through. */
-  uploadedImageUrl?: string;
 }
 
 export interface SubmitHooks {
   storePaymentDetails: (record: PaymentDetails) => void;
-  /** The upload went through: a retry of the same signature reuses this address. */
-  onSignatureUploaded?: (imageUrl: string) => void;
-  /** The three requests are about to go out. */
+  /** The deal is on the device; its requests are about to go out. */
   onRequestsStart?: () => void;
 }
 
-export type SubmitOutcome = 'done' | 'upload_failed' | 'requests_failed';
-
-/** The payment record as it goes out: the signature's address added as its last field. */
-export function paymentWithSignature(record: PaymentDetails, imageUrl: string) {
-  return { ...record, signature_image_url: imageUrl };
+/** The outbox entry a submission wrote, and the signature it holds. */
+export interface QueuedDeal {
+  key: string;
+  signaturePath: string;
 }
 
-async function uploadedSignatureUrl(deal: SignedDeal, hooks: SubmitHooks) {
-  if (deal.uploadedImageUrl) return deal.uploadedImageUrl;
-  const reply = await uploadSignature(signatureFileUri(deal.signaturePath), deal.opportunityId);
-  const imageUrl = imageUrlOf(reply);
-  if (imageUrl === undefined) {
-    logError('signature upload brought no image address', reply?.code);
-    return undefined;
-  }
-  deleteSignatureFile(deal.signaturePath);
-  hooks.onSignatureUploaded?.(imageUrl);
-  return imageUrl;
+export interface SubmitResult {
+  outcome: SendOutcome;
+  queued?: QueuedDeal;
 }
 
-/** Runs the whole chain once; nothing goes out after a failed upload. */
-export async function submitDeal(deal: SignedDeal, hooks: SubmitHooks): Promise<SubmitOutcome> {
+/**
+ * Runs the chain once. `previous` is the entry of an earlier press in the same payment step: with
+ * the same signature the deal is unchanged, so that entry is sent again (or is done already, when
+ * it went out by itself meanwhile).
+ */
+export async function submitDeal(
+  deal: SignedDeal,
+  hooks: SubmitHooks,
+  previous?: QueuedDeal,
+  outbox: Outbox = appOutbox(),
+): Promise<SubmitResult> {
   hooks.storePaymentDetails(deal.paymentDetails);
-  const imageUrl = await uploadedSignatureUrl(deal, hooks);
-  if (imageUrl === undefined) return 'upload_failed';
+  const unchanged = previous?.signaturePath === deal.signaturePath ? previous : undefined;
+  if (unchanged && !outbox.has(unchanged.key)) return { outcome: 'done', queued: unchanged };
 
+  let queued = unchanged;
+  if (!queued) {
+    const corrections = takeCustomerUpdate(deal.opportunityId);
+    try {
+      const key = await outbox.submitDeal({
+        opportunity_id: deal.opportunityId ?? '',
+        customer: deal.customer,
+        paymentDetails: deal.paymentDetails,
+        metalDetails: deal.metalDetails,
+        corrections,
+        signatureSource: deal.signaturePath,
+      });
+      queued = { key, signaturePath: deal.signaturePath };
+    } catch (error) {
+      // Nothing went out: the deal is still on screen and can be sent again.
+      if (corrections) noteCustomerUpdate(deal.opportunityId, corrections, false);
+      logError('the deal could not be written to the device', error);
+      return { outcome: 'failed', queued: previous };
+    }
+  }
   hooks.onRequestsStart?.();
-  const payment = await sendPayment(paymentWithSignature(deal.paymentDetails, imageUrl));
-  const metals = await sendMetalDetails(deal.metalDetails);
-  const departure = await sendDeparture(deal.opportunityId);
-  const replies = { payment, metals, departure };
-  const failed = Object.entries(replies).filter(([, reply]) => !isOk(reply));
-  if (failed.length === 0) return 'done';
-  logWarn(
-    'deal not accepted',
-    failed.map(([name, reply]) => `${name}: ${reply === undefined ? 'no reply' : reply.code}`),
-  );
-  return 'requests_failed';
+  return { outcome: await outbox.send(queued.key), queued };
 }

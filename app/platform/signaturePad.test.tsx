@@ -2,11 +2,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { captureRef } from 'react-native-view-shot';
 import { Circle, Path } from 'react-native-svg';
+import { standIn } from '../../jest/expoFileSystemStandIn';
 import { SignaturePad, type SignaturePadHandle } from './signaturePad';
 
+// A PNG of one white pixel, as the snapshot hands it over when asked for data.
+const mockPngBase64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==';
+
 jest.mock('react-native-view-shot', () => ({
-  captureRef: jest.fn(async () => 'file:///data/user/0/app/cache/ReactNative-snapshot-1.png'),
+  captureRef: jest.fn(async () => mockPngBase64),
 }));
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
+jest.mock('expo-file-system', () => require('../../jest/expoFileSystemStandIn'));
 
 const touch = (x: number, y: number) => ({ nativeEvent: { locationX: x, locationY: y } });
 
@@ -57,17 +64,20 @@ it('takes every touch and draws strokes as paths, a single touch as a dot', () =
   ]);
 });
 
-it('saves the surface as a PNG in the cache and reports its path; reset clears the drawing', async () => {
+it('saves the surface as PNG data into the private document folder only; reset clears the drawing', async () => {
   const { ref, surface, onSaveEvent } = renderPad();
   stroke(surface, [
     [10, 20],
     [30, 40],
   ]);
   await act(async () => ref.current?.saveImage());
-  expect(captureRef).toHaveBeenCalledWith(expect.anything(), { format: 'png', result: 'tmpfile' });
-  expect(onSaveEvent).toHaveBeenCalledWith({
-    pathName: '/data/user/0/app/cache/ReactNative-snapshot-1.png',
-  });
+  // Data, not the snapshot's temporary file, which may land in the external cache.
+  expect(captureRef).toHaveBeenCalledWith(expect.anything(), { format: 'png', result: 'base64' });
+  const [{ pathName, encoded }] = onSaveEvent.mock.calls[0];
+  expect(encoded).toBe(mockPngBase64);
+  expect([...standIn.files().keys()]).toEqual([pathName]);
+  expect(pathName.startsWith(`${standIn.documentPath}/`)).toBe(true);
+  expect(Buffer.from(standIn.files().get(pathName) ?? []).toString('base64')).toBe(mockPngBase64);
 
   act(() => ref.current?.resetImage());
   expect(screen.UNSAFE_queryAllByType(Path)).toHaveLength(0);

@@ -2,6 +2,7 @@ import { useImperativeHandle, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 import { logWarn } from './log';
+import { writeSignaturePng } from './outboxStorage';
 import { PAPER, StrokeDrawing, useStrokeCapture, type SignaturePadProps } from './signatureStrokes';
 
 export type {
@@ -11,8 +12,10 @@ export type {
 } from './signatureStrokes';
 
 /**
- * The signature pad on the phone. A save order snapshots the drawing surface into a PNG in the
- * app's private cache (never shared storage: a signature is personal data).
+ * The signature pad on the phone. A save order snapshots the drawing surface as PNG data and
+ * writes it into the app's private document folder, where the outbox keeps it. The snapshot's
+ * own temporary file would land in the external cache whenever that has more free space, and
+ * the cache may be purged: a signature is personal data and must outlive a failed send.
  */
 export function SignaturePad(props: SignaturePadProps) {
   const { ref, onSaveEvent, style, accessibilityLabel, testID } = props;
@@ -23,8 +26,11 @@ export function SignaturePad(props: SignaturePadProps) {
     ref,
     () => ({
       saveImage: () => {
-        captureRef(surface, { format: 'png', result: 'tmpfile' })
-          .then((uri) => onSaveEvent?.({ pathName: uri.replace(/^file:\/\//, '') }))
+        captureRef(surface, { format: 'png', result: 'base64' })
+          .then(async (encoded) => {
+            const pathName = await writeSignaturePng(encoded);
+            onSaveEvent?.({ pathName, encoded });
+          })
           .catch((error: unknown) => logWarn('saving the signature failed', error));
       },
       resetImage: capture.reset,

@@ -3,6 +3,7 @@ import { Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import type { Opportunity } from '../../server/records';
 import type { Actions } from '../../store';
 import { subScreens } from '../../store/subScreens';
+import { OutboxBadge } from './OutboxBadge';
 
 export interface HomeHeaderProps {
   actions: Pick<Actions, 'navigate'>;
@@ -23,6 +24,7 @@ export function HomeHeader({ actions }: HomeHeaderProps) {
       >
         <Text style={styles.titleText}>Meine Abholungen</Text>
       </Pressable>
+      <OutboxBadge />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Wiegeschein hochladen"

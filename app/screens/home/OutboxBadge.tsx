@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appOutbox } from '../../outbox/appOutbox';
 import { STEP_LABELS, type OutboxEntry } from '../../outbox/entry';
@@ -24,6 +24,13 @@ export function OutboxBadge() {
   const { entries } = useOutbox();
   const [open, setOpen] = useState(false);
   const [sending, setSending] = useState(false);
+
+  // The home screen is shown after every sign-in once the day has loaded: the signed-in
+  // account's waiting deals go out then.
+  useEffect(() => {
+    const outbox = appOutbox();
+    void outbox.refreshAccount().then(() => outbox.sendAll());
+  }, []);
   if (entries.length === 0 && !open) return null;
 
   const sendNow = () => {
@@ -56,7 +63,7 @@ export function OutboxBadge() {
               {entries.map((entry) => (
                 <View key={entry.key} style={styles.row} testID="outbox-entry">
                   <Text style={styles.deal}>DEAL #{text(entry.opportunity_id)}</Text>
-                  <Text style={styles.line}>Kunde: {entry.customer}</Text>
+                  {entry.customer ? <Text style={styles.line}>Kunde: {entry.customer}</Text> : null}
                   <Text style={styles.line}>Noch zu senden: {stillToSend(entry)}</Text>
                 </View>
               ))}

@@ -5,6 +5,7 @@ import { text, type Opportunity } from '../../server/records';
 import type { Actions } from '../../store';
 import { subScreens } from '../../store/subScreens';
 import { useSingleFlight } from '../useSingleFlight';
+import { useQueuedDeal } from './useOutbox';
 import { _openGoogleMaps, _sendSms, _startCall } from '../../tour/tourActions';
 import {
   addressOf,
@@ -65,6 +66,7 @@ function PickupStop({ stop, navigate }: StopProps) {
   const address = addressOf(stop);
   const sent = stop.sms_notification_sent === true;
   const onSms = () => void sms.run(() => _sendSms(smsRequestOf(stop)));
+  const queued = useQueuedDeal(stop.opportunity_id);
   return (
     <View style={styles.entry}>
       <View style={styles.columns}>
@@ -95,8 +97,15 @@ function PickupStop({ stop, navigate }: StopProps) {
             label="ABHOLUNG STARTEN"
             color={ACCENT}
             textColor="#000"
+            // A deal waiting in the outbox must not be entered a second time.
+            disabled={queued !== undefined}
             onPress={() => navigate('HOME', subScreens.pickup, '', { info: stop })}
           />
+          {queued ? (
+            <Text style={styles.queued} accessibilityRole="text">
+              Nicht gesendet: wartet auf Netz
+            </Text>
+          ) : null}
         </View>
       </View>
       <CommentLine stop={stop} />
@@ -196,6 +205,7 @@ const styles = StyleSheet.create({
   sms: { width: '47.5%' },
   // A deep red: the plain one is too faint on white for small text.
   comment: { color: '#cc0000', fontSize: 13, minHeight: 18, marginTop: 2 },
+  queued: { color: '#b00020', fontSize: 12, fontWeight: 'bold', textAlign: 'center' },
   lunch: { backgroundColor: '#f4f6cf' },
   lunchRow: { flexDirection: 'row', alignItems: 'center' },
   lunchTimes: { flexDirection: 'row', alignItems: 'baseline' },

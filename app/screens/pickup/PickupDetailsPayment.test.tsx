@@ -4,10 +4,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { PNG } from 'pngjs';
 import { Alert } from 'react-native';
-import { startTestBackend, type TestBackend } from '../../../backend/testing';
+import { startTestBackend, type TestBackend } from '../../../jest/testBackend';
 import { pressTwiceInOneFrame } from '../../../jest/pressTwice';
 import { useBackend } from '../../../jest/realHttp';
 import { startStubServer, type StubServer } from '../../../jest/stubServer';
+import { resetAppOutbox } from '../../../jest/outboxTestKit';
 import { fakePad, fakeStrokeRow } from '../../platform/signaturePad.fake';
 import { fetchOpportunities } from '../../server/dayLists';
 import type { Opportunity, OpportunityMetalDetail } from '../../server/records';
@@ -17,24 +18,9 @@ import { PickupDetailsPayment } from './PickupDetailsPayment';
 // jest.mock factories run before imports, so they can only require.
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('../../platform/signaturePad', () => require('../../platform/signaturePad.fake'));
-// The phone's file API, on this machine's disk: the uploaded signature must be deleted.
-jest.mock('expo-file-system', () => {
-  const nodeFs = require('node:fs');
-  return {
-    File: class {
-      private readonly path: string;
-      constructor(uri: string) {
-        this.path = uri.replace(/^file:\/\//, '');
-      }
-      get exists() {
-        return nodeFs.existsSync(this.path);
-      }
-      delete() {
-        nodeFs.unlinkSync(this.path);
-      }
-    },
-  };
-});
+// The outbox on this machine's disk, so that the uploader reads the pad's PNG and the sent
+// signature is seen to be deleted.
+jest.mock('../../outbox/appOutbox', () => require('../../../jest/outboxTestKit'));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const items = (SecureStore as unknown as { __items: Map<string, string> }).__items;
@@ -164,6 +150,7 @@ beforeEach(async () => {
   const reply = await fetchOpportunities();
   stops = (reply?.data as Opportunity[]).filter((s) => s.type === 'pickup');
   fakePad.reset();
+  resetAppOutbox();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 afterEach(() => alert.mockRestore());
@@ -363,7 +350,7 @@ describe('submission against the backend', () => {
     },
   );
 
-  it('after one of the three requests fails: alert, and a retry reuses the upload', async () => {
+  it('after one of the three requests fails: alert, and a retry sends only that one', async () => {
     const stop = stops[2];
     const { switchTab } = renderStep(stop);
     enterBankDetails();
@@ -383,12 +370,12 @@ describe('submission against the backend', () => {
     await waitFor(() => expect(switchTab).toHaveBeenCalledTimes(1));
     state = await backendState(stop);
     expect(state.uploads).toHaveLength(1);
-    expect(state.payments).toHaveLength(2);
+    expect(state.payments).toHaveLength(1);
+    expect(state.departures).toHaveLength(1);
     expect(state.metal_lines).toHaveLength(2);
-    const [first, latest] = state.payments as { id: number; signature_image_url: string }[];
-    expect(latest.signature_image_url).toBe(first.signature_image_url);
+    const [payment] = state.payments as { id: number }[];
     const [completion] = state.completions as { payment_id: number }[];
-    expect(completion.payment_id).toBe(first.id);
+    expect(completion.payment_id).toBe(payment.id);
   });
 });
 

@@ -22,15 +22,11 @@ import {
 import { StepIndicator } from './StepIndicator';
 import { useSingleFlight } from '../useSingleFlight';
 import type { PaymentStepProps } from './stepProps';
-import { submitDeal } from '../../deal/submitDeal';
+import { customerNameLine } from '../../deal/customerFields';
+import { submitDeal, type QueuedDeal } from '../../deal/submitDeal';
 
 const BANK_TEXT =
   'Bitte geben Sie ihre Kontodaten an, damit wir die Überweisung einleiten koennen. In der Regel erhalten Sie ihr Geld innerhalb von zwei Werktagen.';
-
-interface UploadedSignature {
-  pathName: string;
-  imageUrl: string;
-}
 
 /** The payout choice, and the submission of the signed deal from the confirmation view. */
 export function PickupDetailsPayment(props: PaymentStepProps) {
@@ -45,8 +41,9 @@ export function PickupDetailsPayment(props: PaymentStepProps) {
   const [isSignatureSet, setIsSignatureSet] = useState(false);
   const [signature, setSignature] = useState<SignatureSaveResult | undefined>();
   const [paymentDetailsUpdating, setPaymentDetailsUpdating] = useState(false);
-  // The address of an uploaded signature, so a retry of the same deal does not upload it again.
-  const uploaded = useRef<UploadedSignature | undefined>(undefined);
+  // The outbox entry of an earlier press: pressed again with the same signature, only what the
+  // backend has not acknowledged goes out.
+  const queued = useRef<QueuedDeal | undefined>(undefined);
   // A second press in the same frame must not start a second chain.
   const submission = useSingleFlight();
 
@@ -73,24 +70,21 @@ export function PickupDetailsPayment(props: PaymentStepProps) {
     }
     void submission.run(async (hold) => {
       const paymentDetails = buildPaymentDetails(opportunity_id, tab, total_amount, fields);
-      const reused =
-        uploaded.current?.pathName === signature.pathName ? uploaded.current : undefined;
-      const outcome = await submitDeal(
+      const { outcome, queued: entry } = await submitDeal(
         {
           opportunityId: opportunity_id,
+          customer: customerNameLine(opportunity),
           paymentDetails,
           metalDetails: opportunityMetalDetails,
           signaturePath: signature.pathName,
-          uploadedImageUrl: reused?.imageUrl,
         },
         {
           storePaymentDetails: (record) => actions.storeData('paymentDetails', record),
-          onSignatureUploaded: (imageUrl) => {
-            uploaded.current = { pathName: signature.pathName, imageUrl };
-          },
           onRequestsStart: () => setPaymentDetailsUpdating(true),
         },
+        queued.current,
       );
+      queued.current = entry;
       setPaymentDetailsUpdating(false);
       if (outcome === 'done') {
         // The deal is on record: the button stays disabled while the step moves on.
