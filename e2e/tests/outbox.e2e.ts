@@ -1,0 +1,234 @@
+// Signed deals are never lost: they wait on the phone while the network is down, survive the
+// app being ended, go out by themselves, once, and only with their own account's token.
+import assert from 'node:assert/strict';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import { DEMO_ACCOUNTS } from '../../backend/seed';
+import { acceptAlert, button, callsTo, eventually, OFFICE, startDay, stopEntry } from '../lib/app';
+import type { Backend, Row } from '../lib/backend';
+import { touchStroke, type Point } from '../lib/gestures';
+import { openPickup, send, toPayment, weigh, type Weighing } from '../lib/pickup';
+import type { DriverSession } from '../lib/session';
+import { test } from '../lib/test';
+
+const FIRST = 20701;
+const SECOND = 20702;
+const BLITZ = DEMO_ACCOUNTS.find((a) => a.label.includes('Blitz'))!;
+
+const DEAL_PATHS = [
+  '/api/upload-image',
+  '/api/upstream/payment',
+  '/api/upstream/opportunityMetalDetails',
+  '/api/upstream/opportunitiesDeparture',
+];
+
+/** A stroke inside one quarter of the pad; the PNG must show ink there and nowhere else. */
+type Quarter = 'top-left' | 'bottom-right';
+const STROKES: Record<Quarter, Point[]> = {
+  'top-left': [
+    { x: 0.08, y: 0.15 },
+    { x: 0.2, y: 0.35 },
+    { x: 0.32, y: 0.12 },
+    { x: 0.42, y: 0.38 },
+  ],
+  'bottom-right': [
+    { x: 0.58, y: 0.62 },
+    { x: 0.7, y: 0.88 },
+    { x: 0.8, y: 0.6 },
+    { x: 0.92, y: 0.86 },
+  ],
+};
+
+/** Dark pixels per quarter of a PNG. */
+function inkByQuarter(png: Buffer): Record<Quarter | 'top-right' | 'bottom-left', number> {
+  const image = PNG.sync.read(png);
+  const ink = { 'top-left': 0, 'top-right': 0, 'bottom-left': 0, 'bottom-right': 0 };
+  for (let y = 0; y < image.height; y += 1) {
+    for (let x = 0; x < image.width; x += 1) {
+      const i = (y * image.width + x) * 4;
+      if (image.data[i] >= 100 || image.data[i + 1] >= 100 || image.data[i + 2] >= 100) continue;
+      const key = `${y < image.height / 2 ? 'top' : 'bottom'}-${x < image.width / 2 ? 'left' : 'right'}`;
+      ink[key as keyof typeof ink] += 1;
+    }
+  }
+  return ink;
+}
+
+async function signatureOf(payment: Row): Promise<Buffer> {
+  const response = await fetch(String(payment.signature_image_url));
+  assert.equal(response.status, 200, 'the uploaded signature is served');
+  return Buffer.from(await response.arrayBuffer());
+}
+
+function assertInkIn(png: Buffer, quarter: Quarter): void {
+  const ink = inkByQuarter(png);
+  const elsewhere = Object.entries(ink)
+    .filter(([key]) => key !== quarter)
+    .reduce((sum, [, n]) => sum + n, 0);
+  assert.ok(ink[quarter] > 100, `ink where the strokes were (${JSON.stringify(ink)})`);
+  assert.equal(elsewhere, 0, `no ink elsewhere (${JSON.stringify(ink)})`);
+}
+
+const ofStop = (rows: Row[], id: number) => rows.filter((row) => row.opportunity_id === id);
+
+/** A deal up to a signed, saved pad with strokes in one quarter; "ABSENDEN" is next. */
+async function signDeal(page: Page, stop: number, quarter: Quarter, lines: readonly Weighing[]) {
+  await openPickup(page, stop);
+  await button(page, 'ZUR VERWIEGUNG').click();
+  await weigh(page, lines);
+  await toPayment(page);
+  await page.getByRole('tab', { name: 'Keine Zahlung' }).click();
+  await button(page, 'ZUR KUNDENUNTERSCHRIFT').click();
+  await page.getByText('4.Daten bestätigen', { exact: true }).waitFor();
+  await touchStroke(page, page.getByRole('img', { name: 'Unterschrift' }), STROKES[quarter]);
+  await button(page, 'SAVE').click();
+  await eventually(async () => assert.equal(await button(page, 'ABSENDEN').isEnabled(), true));
+}
+
+/** "ABSENDEN" with the network down: the alert of a failed submission. */
+async function sendOffline(session: DriverSession): Promise<void> {
+  await session.context.setOffline(true);
+  await send(session.page);
+  await acceptAlert(session.page, 'Updating failed', 'please try again');
+}
+
+async function completedOnce(backend: Backend, stop: number) {
+  return eventually(async () => {
+    const state = await backend.state();
+    assert.equal(ofStop(state.completions, stop).length, 1, `stop ${stop} completed once`);
+    return state;
+  }, 20_000);
+}
+
+const badge = (page: Page) => page.getByRole('button', { name: /nicht gesendet/ });
+
+test.describe('the deal outbox', () => {
+  test('a deal signed offline survives the app being ended and arrives once after the next sign-in', async ({
+    phone,
+    backend,
+  }) => {
+    const first = await phone.open('/', { persistent: true });
+    await startDay(first);
+    await signDeal(first.page, FIRST, 'top-left', [{ metal: 'Kupfer blank', weight: '3' }]);
+    await sendOffline(first);
+
+    const again = await phone.reopen(first, '/');
+    await startDay(again);
+    const state = await completedOnce(backend, FIRST);
+    assert.equal(ofStop(state.payments, FIRST).length, 1, 'one payment');
+    assert.equal(ofStop(state.metal_batches, FIRST).length, 1, 'one set of lines');
+    assertInkIn(await signatureOf(ofStop(state.payments, FIRST)[0]), 'top-left');
+    await eventually(async () => assert.equal(await badge(again.page).count(), 0));
+    assert.equal(callsTo(again, '/api/upload-image').length, 1, 'no press was needed, one upload');
+  });
+
+  test('two deals signed offline each arrive with their own signature and lines', async ({
+    phone,
+    backend,
+  }) => {
+    const session = await phone.open();
+    await startDay(session);
+    const { page } = session;
+    await signDeal(page, FIRST, 'top-left', [{ metal: 'Kupfer blank', weight: '3' }]);
+    await sendOffline(session);
+    await page.getByText('Meine Abholungen', { exact: true }).click();
+    await signDeal(page, SECOND, 'bottom-right', [{ metal: 'Messing', weight: '7' }]);
+    await send(page);
+    await acceptAlert(page, 'Updating failed', 'please try again');
+    await badge(page).filter({ hasText: '2 nicht gesendet' }).waitFor();
+
+    await session.context.setOffline(false);
+    await completedOnce(backend, FIRST);
+    const state = await completedOnce(backend, SECOND);
+    const [one, two] = [FIRST, SECOND].map((stop) => ofStop(state.payments, stop));
+    assert.equal(one.length + two.length, 2, 'one payment each');
+    const [inkOne, inkTwo] = [await signatureOf(one[0]), await signatureOf(two[0])];
+    assert.notDeepEqual(inkOne, inkTwo, 'two different PNGs');
+    assertInkIn(inkOne, 'top-left');
+    assertInkIn(inkTwo, 'bottom-right');
+    const weights = (stop: number) =>
+      ofStop(state.metal_lines, stop).map((row) => (row.record as Row).metal_weight_kg);
+    assert.deepEqual(weights(FIRST), ['3']);
+    assert.deepEqual(weights(SECOND), ['7']);
+  });
+
+  test('after the upload and the payment went through, the next start sends only the rest', async ({
+    phone,
+    backend,
+  }) => {
+    const first = await phone.open('/', { persistent: true });
+    await startDay(first);
+    await signDeal(first.page, FIRST, 'top-left', [{ metal: 'Kupfer blank', weight: '3' }]);
+    for (const endpoint of DEAL_PATHS.slice(2)) {
+      await backend.armFault({ endpoint, count: 1000, mode: 'code', code: 500 });
+    }
+    await send(first.page);
+    await acceptAlert(first.page, 'Updating failed', 'please try again');
+
+    const again = await phone.reopen(first, '/');
+    await backend.clearFaults();
+    await startDay(again);
+    const state = await completedOnce(backend, FIRST);
+    assert.deepEqual(
+      DEAL_PATHS.map((path) => callsTo(again, path).length),
+      [0, 0, 1, 1],
+      'only the metal lines and the departure go out again',
+    );
+    assert.equal(ofStop(state.payments, FIRST).length, 1, 'one current payment');
+  });
+
+  test('the network coming back while the app runs sends the queued deal without a press', async ({
+    phone,
+    backend,
+  }) => {
+    const session = await phone.open();
+    await startDay(session);
+    const { page } = session;
+    await signDeal(page, FIRST, 'top-left', [{ metal: 'Kupfer blank', weight: '3' }]);
+    await sendOffline(session);
+
+    // The stop of a queued deal says so, and its deal cannot be entered a second time.
+    await page.getByText('Meine Abholungen', { exact: true }).click();
+    const entry = stopEntry(page, FIRST);
+    await entry.getByText('Nicht gesendet', { exact: false }).waitFor();
+    assert.equal(await button(entry, 'ABHOLUNG STARTEN').isDisabled(), true);
+
+    // The badge lists what is waiting.
+    await badge(page).click();
+    const row = page.getByTestId('outbox-entry');
+    await row.getByText(`DEAL #${FIRST}`).waitFor();
+    assert.match(await row.innerText(), /Noch zu senden: Unterschrift, Zahlung, Material, Abfahrt/);
+    await button(page, 'Schließen').click();
+
+    await session.context.setOffline(false);
+    await eventually(async () => {
+      assert.equal(ofStop((await backend.state()).completions, FIRST).length, 1);
+    }, 10_000);
+    await eventually(async () => assert.equal(await badge(page).count(), 0));
+  });
+
+  test('another vehicle account on the same phone neither sends nor sees the first one’s deals', async ({
+    phone,
+    backend,
+  }) => {
+    const first = await phone.open('/', { persistent: true });
+    await startDay(first, OFFICE);
+    await signDeal(first.page, FIRST, 'top-left', [{ metal: 'Kupfer blank', weight: '3' }]);
+    await sendOffline(first);
+
+    const other = await phone.reopen(first, '/');
+    await startDay(other, BLITZ);
+    await other.page.waitForTimeout(3_000);
+    assert.deepEqual(
+      DEAL_PATHS.map((path) => callsTo(other, path).length),
+      [0, 0, 0, 0],
+      'nothing of Office’s deal goes out with Blitz’s token',
+    );
+    assert.equal(await badge(other.page).count(), 0, 'no badge for Blitz');
+    assert.equal((await backend.state()).payments.length, 0);
+
+    const office = await phone.reopen(other, '/');
+    await startDay(office, OFFICE);
+    await completedOnce(backend, FIRST);
+  });
+});
