@@ -22,11 +22,10 @@ export const PAYOUT_TABS: readonly { kind: PayoutType; title: string }[] = [
 ];
 
 /** The three payout texts of the payment step, as typed. */
-export interface PayoutFields {
-  customer_bank_account_name: string;
-  customer_iban: string;
-  amazon_email: string;
-}
+export type PayoutFields = Pick<
+  PaymentDetails,
+  'customer_bank_account_name' | 'customer_iban' | 'amazon_email'
+>;
 
 export type PayoutField = keyof PayoutFields;
 

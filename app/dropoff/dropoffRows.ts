@@ -15,19 +15,21 @@ import { differenceOneDecimal, oneDecimal, sumOneDecimal } from './dropoffNumber
 // The sale reads an exponent as part of a number, as its sums do.
 const WITH_EXPONENT = { exponent: true };
 
+/** The grade's descriptive fields a row carries along from the metal list. */
+type GradeFields = Pick<
+  MetalDataEntry,
+  'metal_group' | 'category' | 'subcategory' | 'product' | 'quality' | 'adhesion_to_max'
+>;
+
 /** One row of the sale table, in the field order the sale has always used. */
-export interface GroupedDropoff {
-  metal_type: Id;
-  metal_name: string;
-  metal_group?: string;
-  category?: string;
-  subcategory?: string;
-  product?: string;
-  quality?: string;
-  adhesion_to_max?: string;
-  buy_weight: Amount;
-  buy_price: Amount;
-  yard_purchase_price_per_kg: Amount;
+export interface GroupedDropoff extends GradeFields {
+  metal_type: NonNullable<DropoffEntry['metal_type']>;
+  metal_name: NonNullable<MetalDataEntry['metal_name']>;
+  /** The delivered weight: one line's as delivered, a group's summed. */
+  buy_weight: NonNullable<DropoffEntry['metal_weight_kg']>;
+  /** What the customers were paid: one line's as delivered, a group's summed. */
+  buy_price: NonNullable<DropoffEntry['total_price']>;
+  yard_purchase_price_per_kg: NonNullable<MetalDataEntry['yard_purchase_price_per_kg']>;
   sale_weight: string;
   sale_price: string;
   sale_price_kg: Amount;

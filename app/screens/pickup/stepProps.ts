@@ -1,31 +1,31 @@
-import type { Id, MetalDataEntry, Opportunity, OpportunityMetalDetail } from '../../server/records';
+import type { Id } from '../../server/records';
 import type { Actions } from '../../store';
+import type { DataState } from '../../store/reducers';
 
 /** What the pickup controller hands each step, read from the store at the moment of the move. */
-export interface CustomerStepProps {
+export interface CustomerStepProps extends Pick<DataState, 'opportunities'> {
   opportunity_id: Id | undefined;
-  opportunities: Opportunity[];
   actions: Actions;
   switchTab: () => void;
   tab: string;
 }
 
-export interface MaterialsStepProps {
+export interface MaterialsStepProps extends Pick<
+  DataState,
+  'opportunities' | 'metalData' | 'opportunityMetalDetails' | 'updateDriver'
+> {
   opportunity_id: Id | undefined;
-  opportunities: Opportunity[];
-  metalData: MetalDataEntry[];
-  opportunityMetalDetails: OpportunityMetalDetail[];
-  updateDriver: string;
   actions: Actions;
   switchTab: () => void;
   switchTabBack: () => void;
   tab: string;
 }
 
-export interface PaymentStepProps {
+export interface PaymentStepProps extends Pick<
+  DataState,
+  'opportunities' | 'opportunityMetalDetails'
+> {
   opportunity_id: Id | undefined;
-  opportunities: Opportunity[];
-  opportunityMetalDetails: OpportunityMetalDetail[];
   actions: Actions;
   switchTab: () => void;
   switchTabBack: () => void;
