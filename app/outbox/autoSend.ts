@@ -2,6 +2,13 @@
 // follows the entries' back-off while the connection stays away or the backend refuses.
 import type { Outbox } from './outbox';
 
+/**
+ * After the connection comes back, tries at these delays (ms) while anything waits: the first
+ * requests right at the event may still fail while the connection settles, and a deal must not
+ * then wait out a long back-off.
+ */
+export const RECONNECT_TRIES_MS: readonly number[] = [500, 2_000, 5_000];
+
 export interface AutoSendDeps {
   /** Calls back whenever the device regains a connection; returns the unsubscribe. */
   onConnectionBack: (listener: () => void) => () => void;
@@ -37,10 +44,19 @@ export function startAutoSend(outbox: Outbox, deps: AutoSendDeps): () => void {
     );
   }
 
+  let reconnectTimers: unknown[] = [];
+  function onConnectionBack(): void {
+    for (const pending of reconnectTimers) clearTimer(pending);
+    reconnectTimers = RECONNECT_TRIES_MS.map((delay) =>
+      setTimer(() => {
+        if (stopped || outbox.view().entries.length === 0) return;
+        void outbox.sendAll().finally(schedule);
+      }, delay),
+    );
+  }
+
   const unsubscribe = outbox.subscribe(schedule);
-  const stopListening = deps.onConnectionBack(() => {
-    void outbox.sendAll().finally(schedule);
-  });
+  const stopListening = deps.onConnectionBack(onConnectionBack);
   void outbox.ready().then(schedule);
 
   return () => {
@@ -48,5 +64,6 @@ export function startAutoSend(outbox: Outbox, deps: AutoSendDeps): () => void {
     unsubscribe();
     stopListening();
     if (timer !== undefined) clearTimer(timer);
+    for (const pending of reconnectTimers) clearTimer(pending);
   };
 }
