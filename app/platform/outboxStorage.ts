@@ -3,7 +3,6 @@
 // external storage, which other apps can read). App backups are off, so nothing leaves the
 // phone this way either.
 import { Directory, File, Paths } from 'expo-file-system';
-import type { OutboxEntry } from '../outbox/entry';
 
 const RECORD_NAME = /^[a-z0-9-]{1,64}\.json$/;
 const SIGNATURE_NAME = /^sig-[a-z0-9-]{1,64}\.png$/;
@@ -58,7 +57,7 @@ export async function loadRecords(): Promise<unknown[]> {
 }
 
 /** Writes beside the record and then moves over it, so an ended app never leaves half a record. */
-export async function saveRecord(key: string, record: OutboxEntry): Promise<void> {
+export async function saveRecord(key: string, record: object): Promise<void> {
   const name = recordName(key);
   const dir = recordsFolder();
   const partial = new File(dir, name + PARTIAL);

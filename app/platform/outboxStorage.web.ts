@@ -1,7 +1,6 @@
 // The outbox in the browser: IndexedDB of the app's own origin, through idb-keyval. Entries are
 // stored as records, signatures as the PNG's bytes.
 import { createStore, del, entries, get, set, type UseStore } from 'idb-keyval';
-import type { OutboxEntry } from '../outbox/entry';
 
 const ENTRY = 'entry:';
 const SIGNATURE = 'sig:';
@@ -32,7 +31,7 @@ export async function loadRecords(): Promise<unknown[]> {
   return all.filter(([key]) => String(key).startsWith(ENTRY)).map(([, value]) => value);
 }
 
-export async function saveRecord(key: string, record: OutboxEntry): Promise<void> {
+export async function saveRecord(key: string, record: object): Promise<void> {
   await set(ENTRY + key, record, store());
 }
 
