@@ -8,12 +8,14 @@ import { OFFICE } from '../e2e/lib/app';
 import type { Backend } from '../e2e/lib/backend';
 import { fillTour } from '../e2e/lib/demoData';
 import { openPhone, openTour, setCpuSlowdown, UNTHROTTLED } from './phone';
-import { ms, type Figure } from './table';
+import { median, ms, type Figure } from './table';
 
 const LONG_TOUR = 1000;
 const SHORT_TOUR = 10;
 const SLOWDOWNS = [4, 6];
 const SCROLL_MS = 6000;
+/** Flings per tour and slowdown; the machine's other load varies from one to the next. */
+const FLINGS = 3;
 /** A brisk fling: about 16 stops a second. */
 const PX_PER_SECOND = 3000;
 const SLOW_FRAME_MS = 50;
@@ -77,12 +79,16 @@ interface Frames {
   worstMs: number;
 }
 
-function frameStats(frames: readonly number[]): Frames {
-  const total = frames.reduce((sum, f) => sum + f, 0);
+// Frame lengths are whole numbers of display refreshes (16.67 ms) give or take a few
+// microseconds: three refreshes are 50 ms, not over it.
+function frameStats(flings: readonly (readonly number[])[]): Frames {
+  const fpsOf = (frames: readonly number[]) =>
+    (frames.length * 1000) / frames.reduce((sum, f) => sum + f, 0);
+  const all = flings.flat();
   return {
-    fps: (frames.length * 1000) / total,
-    slow: frames.filter((f) => f > SLOW_FRAME_MS).length,
-    worstMs: Math.max(...frames),
+    fps: median(flings.map(fpsOf)),
+    slow: all.filter((f) => Math.round(f) > SLOW_FRAME_MS).length,
+    worstMs: Math.max(...all),
   };
 }
 
@@ -96,7 +102,10 @@ async function scrollRuns(browser: Browser, backend: Backend, account: typeof OF
     const results = new Map<number, Frames>();
     for (const slowdown of SLOWDOWNS) {
       await setCpuSlowdown(phone.cdp, slowdown);
-      results.set(slowdown, frameStats(await fling(page, SCROLL_MS, PX_PER_SECOND)));
+      const flings: number[][] = [];
+      for (let run = 0; run < FLINGS; run++)
+        flings.push(await fling(page, SCROLL_MS, PX_PER_SECOND));
+      results.set(slowdown, frameStats(flings));
       await setCpuSlowdown(phone.cdp, 1);
     }
     return results;
@@ -106,7 +115,7 @@ async function scrollRuns(browser: Browser, backend: Backend, account: typeof OF
 }
 
 const describe = (f: Frames) =>
-  `${f.fps.toFixed(1)} fps, ${f.slow} frames > ${SLOW_FRAME_MS} ms, worst ${ms(f.worstMs)}`;
+  `${f.fps.toFixed(1)} fps (median of ${FLINGS}), ${f.slow} frames > ${SLOW_FRAME_MS} ms, worst ${ms(f.worstMs)}`;
 
 export async function scrollFigures(
   browser: Browser,

@@ -121,8 +121,17 @@ function measure(size: number) {
   return { mount: median(mounts), scroll: median(scrolls) };
 }
 
+/** One untimed mount and scroll per size: module loading and the engine's first compilations. */
+function warmUp() {
+  for (const size of [10, 1000]) {
+    const { view } = mount(tour(size));
+    scrollToEnd(size);
+    view.unmount();
+  }
+}
+
 test('tour list: mount and scroll to the end, 10 vs 1,000 stops', () => {
-  measure(10); // warm-up: module loading and first compilation
+  warmUp();
   const small = measure(10);
   const large = measure(1000);
   const line = (label: string, r: { mount: number; scroll: number }) =>
