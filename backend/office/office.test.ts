@@ -538,4 +538,19 @@ describe('the board and the deal page', () => {
     expect(Date.now() - started).toBeLessThan(2000);
     await reader.cancel();
   });
+
+  it('ends open streams when the backend shuts down', async () => {
+    const own = await startTestBackend();
+    const client = await signedInOffice(own.url);
+    const response = await fetch(`${own.url}/office/ereignisse`, {
+      headers: { Cookie: client.signedInCookie, Accept: 'text/event-stream' },
+    });
+    const reader = response.body!.getReader();
+    const ended = (async () => {
+      while (!(await reader.read()).done);
+      return 'ended';
+    })();
+    await own.close();
+    await expect(ended).resolves.toBe('ended');
+  });
 });

@@ -6,13 +6,20 @@ const KEEP_ALIVE_MS = 15_000;
 
 /** Server-sent events: "positions" and "data" whenever the service stored something new. */
 export function eventRoutes(scope: FastifyInstance, page: OfficePage): void {
+  const open = new Set<() => void>();
+  // Streams never end by themselves: on shutdown they are ended here, or closing would wait.
+  scope.addHook('preClose', async () => {
+    for (const end of open) end();
+  });
+
   scope.get('/ereignisse', { preHandler: page.guard }, async (request, reply) => {
     reply.hijack();
     const out = reply.raw;
     out.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
+      // The stream holds its connection; once it ends the connection goes too.
+      Connection: 'close',
       'X-Accel-Buffering': 'no',
       'X-Content-Type-Options': 'nosniff',
     });
@@ -23,9 +30,13 @@ export function eventRoutes(scope: FastifyInstance, page: OfficePage): void {
     });
     const keepAlive = setInterval(() => out.write(': \n\n'), KEEP_ALIVE_MS);
     keepAlive.unref();
-    request.raw.on('close', () => {
+    const end = () => {
       clearInterval(keepAlive);
       unsubscribe();
-    });
+      open.delete(end);
+      out.end();
+    };
+    open.add(end);
+    request.raw.on('close', end);
   });
 }
