@@ -2,7 +2,7 @@ import * as SecureStore from 'expo-secure-store';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startTestBackend, type TestBackend } from '../../backend/testing';
+import { startTestBackend, type TestBackend } from '../../jest/testBackend';
 import { useBackend } from '../../jest/realHttp';
 import type { OutboxEntry } from '../outbox/entry';
 import { createOutbox, type OutboxStorage } from '../outbox/outbox';

@@ -3,12 +3,7 @@ import { Alert } from 'react-native';
 import { DEMO_ACCOUNTS, startTestBackend, type TestBackend } from '../../../jest/testBackend';
 import { pressTwiceInOneFrame } from '../../../jest/pressTwice';
 import { useBackend } from '../../../jest/realHttp';
-import {
-  startStubServer,
-  type StubReply,
-  type StubServer,
-  useStubServer,
-} from '../../../jest/stubServer';
+import { type StubReply, useStubServer } from '../../../jest/stubServer';
 import { pickImage } from '../../platform/imagePicker';
 import { bindActions, makeStore } from '../../store';
 import { DevicePhotos } from './DevicePhotos';
@@ -211,16 +206,13 @@ describe('choosing', () => {
 });
 
 describe('after a saved upload', () => {
-  let server: StubServer;
-  beforeAll(async () => {
-    server = await startStubServer();
+  const server = useStubServer();
+  beforeAll(() => {
     server.on(UPLOAD, {
       json: { code: 200, scrapId: '412', payload: { image_url: 'http://x/a.jpg' } },
     });
     server.on(SCALE_BILL, { json: { code: 200 } });
-    useBackend(server.url);
   });
-  afterAll(() => server.close());
 
   it('"Weiteres Foto hochladen" starts again with the camera prompt and no buyer', async () => {
     renderPhotos();
