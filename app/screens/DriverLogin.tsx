@@ -51,10 +51,13 @@ export function DriverLogin({ state, actions }: ScreenProps<LoginState>) {
             accessibilityLabel="PASSWORT"
             value={state.password}
             onChangeText={actions.storePassword}
+            // Hidden entry on the plain keyboard: Android shows the text of a hidden field in
+            // clear when it also asks for the e-mail keyboard.
             secureTextEntry
-            keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
+            autoComplete="password"
+            textContentType="password"
             style={styles.input}
           />
           <View style={[styles.separator, styles.gap]} />
