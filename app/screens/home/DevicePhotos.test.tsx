@@ -192,8 +192,20 @@ describe('choosing', () => {
       failure: { title: 'Kamera nicht verfügbar', message: 'Bitte später erneut versuchen.' },
     });
     await choosePhoto();
+    expect(alert).toHaveBeenCalledWith(
+      'Kamera nicht verfügbar',
+      'Bitte später erneut versuchen.',
+      expect.any(Array),
+      { cancelable: false },
+    );
     expect(pickerState(screen.getByTestId('device-photos-buyer')).value).toBe('412');
     expect(screen.getByTestId('device-photos-save')).not.toBeDisabled();
+  });
+
+  it('asks for the photo scaled to fit 500 by 500', async () => {
+    renderPhotos();
+    await choosePhoto();
+    expect(pickMock).toHaveBeenCalledWith({ title: 'Foto aufnehmen oder auswählen', maxSize: 500 });
   });
 
   it('disables "Speichern" again when "Ankäufer auswählen" is chosen', async () => {

@@ -23,6 +23,9 @@ export interface DevicePhotosProps extends ScreenProps {
   goBack: () => void;
 }
 
+/** The photo is uploaded scaled to fit this many pixels both ways. */
+const PHOTO_MAX_SIZE = 500;
+
 const SAVE_BLUE = '#5a9cee';
 const GREY = '#a9a9a9';
 // The other buttons: dark enough for white text to stay readable.
@@ -39,9 +42,13 @@ export function DevicePhotos({ state, goBack }: DevicePhotosProps) {
   const busy = upload.busy;
 
   const selectPhotoTapped = async () => {
-    const result = await pickImage({ title: 'Foto aufnehmen oder auswählen' });
+    const result = await pickImage({
+      title: 'Foto aufnehmen oder auswählen',
+      maxSize: PHOTO_MAX_SIZE,
+    });
     if (result.status !== 'picked') {
       logInfo('photo not chosen', result.status === 'failed' ? result.error : 'cancelled');
+      if (result.status === 'failed') showAlert(result.failure.title, result.failure.message);
       return;
     }
     setAvatarSource(result.image.uri);

@@ -172,6 +172,16 @@ describe('with a server that fails on purpose', () => {
     expect(store.getState().navigation.screen).not.toBe('DATA');
   });
 
+  it('takes the slip at full size, and tells the driver when the picker fails', async () => {
+    const failure = { title: 'Kamera nicht verfügbar', message: 'Bitte noch einmal versuchen.' };
+    pickMock.mockResolvedValueOnce({ status: 'failed', error: new Error('no camera'), failure });
+    renderDropoff(store);
+    await act(() => fireEvent.press(screen.getByText('Wiegeschein fotografieren')));
+    expect(pickMock).toHaveBeenLastCalledWith({ title: 'Wiegeschein auswaehlen' });
+    await alertShown(failure.title, failure.message);
+    expect(screen.getByText('Noch kein Wiegeschein ausgewählt')).toBeOnTheScreen();
+  });
+
   it('sends one sale for a double press, and keeps the button disabled meanwhile', async () => {
     // A server of its own whose sale never answers until it is closed.
     const silent = await startStubServer();

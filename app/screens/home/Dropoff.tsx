@@ -86,6 +86,7 @@ export function Dropoff({ state, actions }: ScreenProps) {
     const result = await pickImage({ title: 'Wiegeschein auswaehlen' });
     if (result.status !== 'picked') {
       logInfo('weighing slip not chosen', result.status === 'failed' ? result.error : 'cancelled');
+      if (result.status === 'failed') showAlert(result.failure.title, result.failure.message);
       return;
     }
     setWeighingSlip(result.image);
