@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { subScreens } from '../store/subScreens';
 import { loadDay, type DaySlot } from '../day/loadDay';
 import type { ScreenProps } from './types';
+import { useBackButton } from './useBackButton';
 
 const LOADING = 'App lädt Daten.';
 const FAILED = 'error loading!';
@@ -11,6 +12,8 @@ const FAILED = 'error loading!';
 export function DriverDataFetcher({ state, actions }: ScreenProps) {
   const [message, setMessage] = useState(LOADING);
   const [attempt, setAttempt] = useState(0);
+  // While the day loads or waits for a retry, Android's back button keeps the app open.
+  useBackButton(() => undefined);
 
   // Reads the crew as the store holds it when the load ends.
   const storeAndOpenHome = useEffectEvent((lists: { slot: DaySlot; list: unknown[] }[]) => {

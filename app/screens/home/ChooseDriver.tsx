@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { text, type Driver } from '../../server/records';
 import type { ScreenProps } from '../types';
+import { useBackButton } from '../useBackButton';
 import {
   EMPTY_CREW,
   canContinue,
@@ -49,6 +50,8 @@ export function ChooseDriver({ state, actions }: ScreenProps) {
   const [crew, setCrew] = useState<CrewSelection>(EMPTY_CREW);
   const drivers = state.data.drivers ?? [];
   const ready = canContinue(crew);
+  // Back leads to the tour without a crew, as "Meine Abholungen" does.
+  useBackButton(() => actions.navigate('HOME', subScreens.tour));
 
   const onPressComplete = () => {
     actions.updateDriver(crew.driversId);

@@ -15,6 +15,7 @@ import { showAlert } from '../../platform/alert';
 import { pickImage } from '../../platform/imagePicker';
 import { logError, logInfo } from '../../platform/log';
 import type { ScreenProps } from '../types';
+import { useBackButton } from '../useBackButton';
 import { useSingleFlight } from '../useSingleFlight';
 import { BUYERS } from '../../config/buyers';
 import { UPLOAD_FAILED_ALERT, uploadScaleBill } from '../../photos/scaleBill';
@@ -40,6 +41,7 @@ export function DevicePhotos({ state, goBack }: DevicePhotosProps) {
   // One scale bill per press: a press while the upload runs is ignored.
   const upload = useSingleFlight();
   const busy = upload.busy;
+  useBackButton(goBack, busy);
 
   const selectPhotoTapped = async () => {
     const result = await pickImage({

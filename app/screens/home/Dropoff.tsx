@@ -16,6 +16,8 @@ import { logError, logInfo } from '../../platform/log';
 import type { MetalDataEntry } from '../../server/records';
 import { text } from '../../server/records';
 import type { ScreenProps } from '../types';
+import { subScreens } from '../../store/subScreens';
+import { useBackButton } from '../useBackButton';
 import { useSingleFlight } from '../useSingleFlight';
 import {
   initialTable,
@@ -64,6 +66,7 @@ export function Dropoff({ state, actions }: ScreenProps) {
   // A press while the last one is still under way would sell the same metal twice.
   const sale = useSingleFlight();
   const busy = sale.busy;
+  useBackButton(() => actions.navigate('HOME', subScreens.tour), busy);
   const progress = useRef<SaleProgress>({});
   const { rows, sums } = table;
 

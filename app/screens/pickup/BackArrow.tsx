@@ -1,12 +1,16 @@
 import { FontAwesome } from '../icons';
 import { Pressable, StyleSheet } from 'react-native';
+import { useBackButton } from '../useBackButton';
 
 export interface BackArrowProps {
   switchTabBack: () => void;
+  /** A request of the step is under way: Android's back button does nothing meanwhile. */
+  busy?: boolean;
 }
 
-/** The back control at the left end of a step's header bar. */
-export function BackArrow({ switchTabBack }: BackArrowProps) {
+/** The back control at the left end of a step's header bar; Android's back button does the same. */
+export function BackArrow({ switchTabBack, busy }: BackArrowProps) {
+  useBackButton(switchTabBack, busy);
   return (
     <Pressable
       accessibilityRole="button"

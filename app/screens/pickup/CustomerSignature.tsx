@@ -127,7 +127,7 @@ export function CustomerSignature(props: CustomerSignatureProps) {
     <View style={styles.screen}>
       {/* The bar holds the arrow alone: no title, so no (empty) heading either. */}
       <View style={styles.bar}>
-        <BackArrow switchTabBack={props.changeScreen} />
+        <BackArrow switchTabBack={props.changeScreen} busy={clicked} />
       </View>
       <StepIndicator customerSignature />
       <ScrollView

@@ -1,6 +1,7 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { showAlert } from '../../platform/alert';
 import { reportDeparture } from '../../deal/departure';
+import { useBackButton } from '../useBackButton';
 import { useSingleFlight } from '../useSingleFlight';
 import type { SuccessStepProps } from './stepProps';
 
@@ -8,6 +9,9 @@ import type { SuccessStepProps } from './stepProps';
 export function PickupSuccess({ opportunity_id, actions }: SuccessStepProps) {
   const departure = useSingleFlight();
   const sending = departure.busy;
+  // The deal is done and the step has no way back: Android's back button stays here, and the
+  // button leads on.
+  useBackButton(() => undefined);
 
   const _onPressComplete = async () => {
     const accepted = await departure.run(() => reportDeparture(opportunity_id));
