@@ -28,16 +28,17 @@ describe('the frame on the phone', () => {
         <Text>Kundendaten</Text>
       </ScreenFrame>,
     );
-    // The frame fills the window between the bars.
+    // The frame fills the window down to the navigation bar.
     fireEvent(screen.getByTestId('keyboard-frame'), 'layout', {
       persist: () => undefined,
-      nativeEvent: { layout: { x: 0, y: 24, width: 400, height: 728 } },
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 752 } },
     });
   });
 
-  it('keeps the content between the status and the navigation bar', () => {
+  it('keeps the content above the navigation bar, leaving the status bar to the screens', () => {
     const outer = StyleSheet.flatten(screen.getByTestId('inset-frame').props.style);
-    expect(outer).toMatchObject({ paddingTop: 24, paddingBottom: 48 });
+    expect(outer).toMatchObject({ paddingBottom: 48 });
+    expect(outer.paddingTop).toBeUndefined();
   });
 
   it.each<[string, number, number]>([

@@ -7,10 +7,10 @@ import {
 } from 'react-native-safe-area-context';
 
 /**
- * The app's frame on the phone. With edge-to-edge the app draws behind the status and
- * navigation bars and the window no longer shrinks for the keyboard, so the frame keeps to
- * the bars' insets and lifts its content above the keyboard; a scrolling list then brings the
- * focused field into view.
+ * The app's frame on the phone. With edge-to-edge the app draws behind the system bars and the
+ * window no longer shrinks for the keyboard, so the frame keeps its content above the
+ * navigation bar and lifts it above the keyboard; a scrolling list then brings the focused
+ * field into view. The screens' own headers reach up under the status bar.
  */
 export function ScreenFrame({ children }: { children: ReactNode }) {
   return (
@@ -27,7 +27,6 @@ function InsetFrame({ children }: { children: ReactNode }) {
       style={[
         styles.fill,
         {
-          paddingTop: insets.top,
           paddingBottom: insets.bottom,
           paddingLeft: insets.left,
           paddingRight: insets.right,

@@ -4,6 +4,7 @@ import { useFonts } from 'expo-font';
 import { StyleSheet, Text, View } from 'react-native';
 import { Provider } from 'react-redux';
 import { AlertHost } from '../platform/alert';
+import { ScreenFrame } from '../platform/screenFrame';
 import { backendConfigError } from '../server/config';
 import { store } from '../store';
 import { AppNavigator } from './AppNavigator';
@@ -25,7 +26,9 @@ export function App() {
   return (
     <Provider store={store}>
       <View style={styles.root}>
-        <AppNavigator />
+        <ScreenFrame>
+          <AppNavigator />
+        </ScreenFrame>
         <AlertHost />
       </View>
     </Provider>
