@@ -250,6 +250,14 @@ describe('on the phone', () => {
       'scan.jpg',
     ],
     [
+      'a JPEG the picker gives no size for is decoded and scaled',
+      { width: 0, height: 0, fileName: 'nosize.jpg' },
+      { width: 1000, height: 800 },
+      500,
+      [{ width: 500, height: 400 }],
+      'nosize.jpg',
+    ],
+    [
       'an upright photo the picker reports on its side is scaled the right way up',
       { width: 4000, height: 3000, fileName: 'up.jpg' },
       { width: 3000, height: 4000 },

@@ -3,7 +3,7 @@
 import type { ImagePickerAsset } from 'expo-image-picker';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import type { FormFile } from './formFile';
-import { fitWithin, formFileOf, isJpeg, jpegName } from './pickedImage';
+import { fitsAsPicked, fitWithin, formFileOf, isJpeg, jpegName } from './pickedImage';
 
 interface Releasable {
   release(): void;
@@ -14,7 +14,7 @@ export async function jpegForUpload(asset: ImagePickerAsset, maxSize?: number): 
   const picked = formFileOf(asset);
   // The square is the same both ways round, so the picker's size, which may ignore the
   // photo's rotation, tells whether scaling is needed.
-  if (isJpeg(picked) && !fitWithin(asset, maxSize)) return picked;
+  if (isJpeg(picked) && fitsAsPicked(asset, maxSize)) return picked;
   // Decoded photos hold native memory until released.
   const held: Releasable[] = [];
   const keep = <T extends Releasable>(object: T): T => {

@@ -3,7 +3,7 @@
 // most browsers) fails here instead of at the backend.
 import type { ImagePickerAsset } from 'expo-image-picker';
 import type { FormFile } from './formFile';
-import { fitWithin, formFileOf, isJpeg, jpegName } from './pickedImage';
+import { fitsAsPicked, fitWithin, formFileOf, isJpeg, jpegName } from './pickedImage';
 
 function load(uri: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -27,7 +27,7 @@ function jpegOf(canvas: HTMLCanvasElement): Promise<Blob> {
 /** The picked photo as a JPEG file fitting a `maxSize` square (when given). */
 export async function jpegForUpload(asset: ImagePickerAsset, maxSize?: number): Promise<FormFile> {
   const picked = formFileOf(asset);
-  if (isJpeg(picked) && !fitWithin(asset, maxSize)) return picked;
+  if (isJpeg(picked) && fitsAsPicked(asset, maxSize)) return picked;
   const image = await load(picked.uri);
   const natural = { width: image.naturalWidth, height: image.naturalHeight };
   const { width, height } = fitWithin(natural, maxSize) ?? natural;

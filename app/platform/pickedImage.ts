@@ -24,7 +24,7 @@ export const PICK_FAILURES = {
   cameraPermission: {
     title: 'Kamera nicht erlaubt',
     message:
-      'Tovalo darf die Kamera nicht benutzen. Bitte erlaube es in den Einstellungen des Telefons unter Apps, tovalo, Berechtigungen.',
+      'Tovalo darf die Kamera nicht benutzen. Bitte erlaube es in den Einstellungen des Telefons unter Apps > tovalo > Berechtigungen.',
   },
   camera: {
     title: 'Kamera nicht verfügbar',
@@ -105,6 +105,15 @@ export function fitWithin(size: Size, maxSize: number | undefined): Size | undef
     width: Math.max(1, Math.round(size.width * scale)),
     height: Math.max(1, Math.round(size.height * scale)),
   };
+}
+
+/**
+ * Whether a picked JPEG can go up as it is: it fits the square, or no square is asked for. A
+ * picker that reports no size (0 × 0) leaves the answer to the decoded photo.
+ */
+export function fitsAsPicked(size: Size, maxSize: number | undefined): boolean {
+  if (!maxSize) return true;
+  return size.width > 0 && size.height > 0 && !fitWithin(size, maxSize);
 }
 
 /** The backend takes JPEG and PNG only; every upload is sent as JPEG. */
