@@ -3,8 +3,16 @@
 import { fetch, FormData, Headers, Request, Response } from 'undici';
 import { buildServerConf, nodeServerConf } from '../app/server/config';
 
+// Under this preset undici now and then never finishes unpacking a gzip reply, so the tests ask
+// for replies as they are; the phone's and the browser's own fetch unpack them natively.
+const plainFetch: typeof fetch = (input, init) => {
+  const headers = new Headers(init?.headers);
+  headers.set('Accept-Encoding', 'identity');
+  return fetch(input, { ...init, headers });
+};
+
 export function useRealFetch(): void {
-  Object.assign(globalThis, { fetch, FormData, Headers, Request, Response });
+  Object.assign(globalThis, { fetch: plainFetch, FormData, Headers, Request, Response });
 }
 
 /** Points the app's endpoint table at a local server. */
