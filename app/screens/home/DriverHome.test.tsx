@@ -123,5 +123,5 @@ test('the header is an accent strip with a bold title and the camera glyph', () 
   }
   expect(strip && StyleSheet.flatten(strip.props.style).backgroundColor).toBe('#D8DE2A');
   const camera = screen.getByRole('button', { name: 'Wiegeschein hochladen' });
-  expect(within(camera).getByText(String.fromCodePoint(61571))).toBeTruthy();
+  expect(within(camera).getByTestId('icon-camera-retro')).toBeTruthy();
 });
