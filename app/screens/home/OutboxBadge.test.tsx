@@ -1,0 +1,96 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import { writePngStub } from '../../../jest/pngFile';
+import type { DealRequests, Outbox } from '../../outbox/outbox';
+import { OutboxBadge } from './OutboxBadge';
+import { TourStop } from './TourStop';
+
+// The app's outbox with its real queue over an in-memory device, and a backend that answers as
+// `mockAnswer` says.
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories cannot import */
+let mockAnswer = false;
+jest.mock('../../outbox/appOutbox', () => {
+  const { createOutbox } = require('../../outbox/outbox');
+  const { diskOutboxStorage } = require('../../../jest/outboxTestKit');
+  const { storedSession } = require('../../server/outboxRequests');
+  const answer = async () => mockAnswer;
+  const requests: DealRequests = {
+    corrections: answer,
+    upload: async () => (mockAnswer ? 'http://b/u.png' : undefined),
+    payment: answer,
+    metals: answer,
+    departure: answer,
+  };
+  const outbox = createOutbox({ storage: diskOutboxStorage(), requests, session: storedSession });
+  return { appOutbox: () => outbox };
+});
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const { appOutbox } = jest.requireMock('../../outbox/appOutbox') as { appOutbox: () => Outbox };
+
+const stop = { opportunity_id: 20703, type: 'pickup', first_name: 'Carla', last_name: 'Dorn' };
+
+async function queueDeal(opportunity_id: number, customer: string) {
+  const key = await appOutbox().submitDeal({
+    opportunity_id,
+    customer,
+    paymentDetails: {
+      opportunity_id,
+      payout_type: 'no_payment',
+      status: 'deal_successfully_completed',
+      customer_bank_account_name: '',
+      customer_iban: '',
+      amazon_email: '',
+    },
+    metalDetails: [],
+    signatureSource: writePngStub(),
+  });
+  await appOutbox().send(key);
+}
+
+beforeAll(async () => {
+  await SecureStore.setItemAsync('id', '7');
+  await SecureStore.setItemAsync('driver_token', 'token-7');
+});
+
+it('shows nothing while the queue is empty, then the count, the list and "Jetzt senden"', async () => {
+  render(<OutboxBadge />);
+  await act(async () => appOutbox().ready());
+  expect(screen.queryByText(/nicht gesendet/)).toBeNull();
+
+  await act(() => queueDeal(20701, 'Anna Berg'));
+  await act(() => queueDeal(20702, 'Bernd Cornelsen'));
+  const badge = screen.getByRole('button', { name: /^2 nicht gesendet/ });
+  fireEvent.press(badge);
+  const rows = screen.getAllByTestId('outbox-entry');
+  expect(rows.map((row) => within(row).getByText(/^DEAL #/).props.children)).toEqual([
+    ['DEAL #', '20701'],
+    ['DEAL #', '20702'],
+  ]);
+  screen.getByText('Kunde: Anna Berg');
+  expect(
+    screen.getAllByText('Noch zu senden: Unterschrift, Zahlung, Material, Abfahrt'),
+  ).toHaveLength(2);
+
+  mockAnswer = true;
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Jetzt senden' }));
+    await appOutbox().sendAll();
+  });
+  expect(screen.queryByTestId('outbox-entry')).toBeNull();
+  expect(screen.queryByRole('button', { name: /nicht gesendet/ })).toBeNull();
+});
+
+it('a stop whose deal waits says so and cannot be started again', async () => {
+  mockAnswer = false;
+  const navigate = jest.fn();
+  render(<TourStop stop={stop} navigate={navigate} />);
+  const start = () => screen.getByRole('button', { name: 'ABHOLUNG STARTEN' });
+  expect(start().props.accessibilityState.disabled).toBe(false);
+
+  await act(() => queueDeal(20703, 'Carla Dorn'));
+  screen.getByText('Nicht gesendet: wartet auf Netz');
+  expect(start().props.accessibilityState.disabled).toBe(true);
+  fireEvent.press(start());
+  expect(navigate).not.toHaveBeenCalled();
+});
