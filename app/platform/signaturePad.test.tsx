@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { captureRef } from 'react-native-view-shot';
-import { Circle, Path } from 'react-native-svg';
 import { standIn } from '../../jest/expoFileSystemStandIn';
 import { SignaturePad, type SignaturePadHandle } from './signaturePad';
+import { Circle, Path } from './svgParts';
 
 // A PNG of one white pixel, as the snapshot hands it over when asked for data.
 const mockPngBase64 =

@@ -1,8 +1,8 @@
 // Stroke capture and drawing shared by the phone's and the browser's signature pad: touches
-// arrive through the responder system and are drawn with react-native-svg on both.
+// arrive through the responder system and are drawn as SVG (react-native-svg on the phone).
 import { useCallback, useRef, useState, type Ref } from 'react';
 import type { GestureResponderEvent, LayoutChangeEvent, StyleProp, ViewStyle } from 'react-native';
-import Svg, { Circle, Path, Rect } from 'react-native-svg';
+import { Circle, Path, Rect, Svg } from './svgParts';
 
 export interface Point {
   x: number;

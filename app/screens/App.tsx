@@ -1,6 +1,3 @@
-import { RobotoSlab_400Regular } from '@expo-google-fonts/roboto-slab/400Regular';
-import { RobotoSlab_700Bold } from '@expo-google-fonts/roboto-slab/700Bold';
-import { useFonts } from 'expo-font';
 import { StyleSheet, Text, View } from 'react-native';
 import { Provider } from 'react-redux';
 import { AlertHost } from '../platform/alert';
@@ -11,10 +8,6 @@ import { AppNavigator } from './AppNavigator';
 
 /** The root: the one store for everything below, the router, and the dialog host. */
 export function App() {
-  const [fontsLoaded, fontError] = useFonts({
-    'RobotoSlab-Bold': RobotoSlab_700Bold,
-    'RobotoSlab-Regular': RobotoSlab_400Regular,
-  });
   if (backendConfigError) {
     return (
       <View style={styles.center}>
@@ -22,7 +15,6 @@ export function App() {
       </View>
     );
   }
-  if (!fontsLoaded && !fontError) return <View style={styles.center} />;
   return (
     <Provider store={store}>
       <View style={styles.root}>

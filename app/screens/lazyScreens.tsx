@@ -1,11 +1,15 @@
 import type { ComponentType } from 'react';
+import type { SignaturePadProps } from '../platform/signaturePad';
 import type { ScreenProps } from './types';
 
-// The login screen's code is all a start needs; the rest of the app is fetched beside it (the web
-// build splits it into chunks), so the first screen is up sooner. A screen whose code is in by
-// the time it is shown renders at once, without a loading pause.
-function lazyScreen(load: () => Promise<ComponentType<ScreenProps>>) {
-  let loaded: ComponentType<ScreenProps> | undefined;
+// The login screen's code is all a start needs; the rest of the app comes in chunks (the web
+// build splits them), each fetched ahead of the moment it is needed: the day's screens and the
+// text fonts while the driver types the password, the pickup steps once the tour is shown, the
+// signature pad once a pickup is open. The drop-off sale, which no control opens, is fetched
+// when it is first shown. A component whose code is in by then renders at once, without a
+// loading pause.
+function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | undefined;
   let loading: Promise<void> | undefined;
   const preload = (): Promise<void> =>
     (loading ??= load().then(
@@ -18,25 +22,48 @@ function lazyScreen(load: () => Promise<ComponentType<ScreenProps>>) {
         throw error;
       },
     ));
-  function Screen(props: ScreenProps) {
+  function Lazy(props: P) {
     // Until the code is in, the nearest Suspense boundary shows its fallback.
     if (!loaded) throw preload();
     const Loaded = loaded;
     return <Loaded {...props} />;
   }
-  return { Screen, preload };
+  const prefetch = (): void => void preload().catch(() => undefined);
+  return { Lazy, prefetch };
 }
 
-const dataFetcher = lazyScreen(() =>
+const dataFetcher = lazyComponent<ScreenProps>(() =>
   import('./DriverDataFetcher').then((m) => m.DriverDataFetcher),
 );
-const home = lazyScreen(() => import('./home/DriverHome').then((m) => m.DriverHome));
+// Every screen after sign-in shows the text fonts, so the home screen waits for them as well.
+const home = lazyComponent<ScreenProps>(() =>
+  Promise.all([
+    import('./home/DriverHome'),
+    import('../platform/textFonts').then((m) => m.loadTextFonts()),
+  ]).then(([m]) => m.DriverHome),
+);
+const pickup = lazyComponent<ScreenProps>(() =>
+  import('./pickup/DriverPickup').then((m) => m.DriverPickup),
+);
+const signaturePad = lazyComponent<SignaturePadProps>(() =>
+  import('../platform/signaturePad').then((m) => m.SignaturePad),
+);
+const dropoff = lazyComponent<ScreenProps>(() => import('./home/Dropoff').then((m) => m.Dropoff));
 
-export const DriverDataFetcher = dataFetcher.Screen;
-export const DriverHome = home.Screen;
+export const DriverDataFetcher = dataFetcher.Lazy;
+export const DriverHome = home.Lazy;
+export const DriverPickup = pickup.Lazy;
+export const SignaturePad = signaturePad.Lazy;
+export const Dropoff = dropoff.Lazy;
 
-/** Starts fetching the later screens' code, e.g. while the driver types the password. */
+/** The day's screens and fonts, fetched while the driver types the password. */
 export function preloadScreens(): void {
-  dataFetcher.preload().catch(() => undefined);
-  home.preload().catch(() => undefined);
+  dataFetcher.prefetch();
+  home.prefetch();
 }
+
+/** The pickup steps, fetched once the tour is shown, so that the first pickup opens at once. */
+export const preloadPickup = pickup.prefetch;
+
+/** The signature pad and its drawing code, fetched once a pickup is open. */
+export const preloadSignaturePad = signaturePad.prefetch;

@@ -72,7 +72,8 @@ test('after two showings of the home screen one watch runs and each position arr
 test('the header leads to the tour and the photo upload, whose back action is the tour', async () => {
   const { store, actions } = showApp();
   act(() => actions.navigate('HOME', 'PICKUPS', '', { info: { opportunity_id: 1 } }));
-  expect(screen.getByText('PICKUP SCREEN')).toBeTruthy();
+  // The pickup's code comes in its own chunk, on first use.
+  expect(await screen.findByText('PICKUP SCREEN')).toBeTruthy();
 
   fireEvent.press(screen.getByRole('button', { name: 'Wiegeschein hochladen' }));
   expect(screen.getByText('PHOTO SCREEN')).toBeTruthy();
@@ -98,10 +99,10 @@ test('the header leads to the tour and the photo upload, whose back action is th
 test.each([
   ['CHOOSE_DRIVER', 'Spieler auswählen'],
   ['DROPOFF', 'DROPOFF SCREEN'],
-])('the sub-screen %s shows under the header', (subScreen, shown) => {
+])('the sub-screen %s shows under the header', async (subScreen, shown) => {
   const { actions } = showApp();
   act(() => actions.navigate('HOME', subScreen));
-  expect(screen.getByText(shown)).toBeTruthy();
+  expect(await screen.findByText(shown)).toBeTruthy();
   expect(screen.getByText('Meine Abholungen')).toBeTruthy();
 });
 

@@ -1,10 +1,9 @@
-import { useEffect, useMemo } from 'react';
+import { Suspense, useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { DriverPickup } from '../pickup/DriverPickup';
+import { DriverPickup, Dropoff } from '../lazyScreens';
 import type { ScreenProps } from '../types';
 import { ChooseDriver } from './ChooseDriver';
 import { DevicePhotos } from './DevicePhotos';
-import { Dropoff } from './Dropoff';
 import { useDropoffLink } from './dropoffLink';
 import { GeolocationTracker } from '../../tour/GeolocationTracker';
 import { HomeHeader } from './HomeHeader';
@@ -51,7 +50,9 @@ export function DriverHome({ state, actions }: ScreenProps) {
     <View style={styles.screen}>
       <HomeHeader actions={headerActions} />
       <View style={styles.content} role="main">
-        <SubScreen state={state} actions={actions} />
+        <Suspense fallback={null}>
+          <SubScreen state={state} actions={actions} />
+        </Suspense>
       </View>
     </View>
   );

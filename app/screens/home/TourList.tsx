@@ -1,7 +1,8 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 import { RefreshControl } from '../../platform/refreshControl';
 import { text, type Opportunity } from '../../server/records';
+import { preloadPickup } from '../lazyScreens';
 import type { ScreenProps } from '../types';
 import { TourStop } from './TourStop';
 
@@ -15,6 +16,7 @@ export function tourKeyOf(stop: Opportunity, index: number): string {
 export function TourList({ state, actions }: ScreenProps) {
   const { navigate } = actions;
   const [refreshing, setRefreshing] = useState(false);
+  useEffect(preloadPickup, []);
 
   const refresh = useCallback(() => {
     setRefreshing(false);
@@ -38,6 +40,11 @@ export function TourList({ state, actions }: ScreenProps) {
       data={state.data.opportunities ?? []}
       keyExtractor={tourKeyOf}
       renderItem={_renderItem}
+      // Rows come in small batches a frame apart, so a slow phone keeps drawing while a long
+      // tour is flung; three screens either side are kept ready.
+      maxToRenderPerBatch={2}
+      updateCellsBatchingPeriod={16}
+      windowSize={7}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={handleRefresh} />}
     />
   );

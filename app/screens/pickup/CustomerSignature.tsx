@@ -1,12 +1,8 @@
-import { useRef, useState } from 'react';
+import { Suspense, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { showAlert } from '../../platform/alert';
 import { logInfo, logWarn } from '../../platform/log';
-import {
-  SignaturePad,
-  type SignaturePadHandle,
-  type SignatureSaveResult,
-} from '../../platform/signaturePad';
+import type { SignaturePadHandle, SignatureSaveResult } from '../../platform/signaturePad';
 import { canWriteSignatureFile, requestStoragePermission } from '../../platform/storagePermission';
 import type { Opportunity, OpportunityMetalDetail, PayoutType } from '../../server/records';
 import {
@@ -17,6 +13,7 @@ import {
   showsEmailLine,
   totalText,
 } from '../../deal/confirmationRows';
+import { SignaturePad } from '../lazyScreens';
 import { BackArrow } from './BackArrow';
 import { HEADER_GREY } from './DealHeader';
 import { StepIndicator } from './StepIndicator';
@@ -183,16 +180,18 @@ export function CustomerSignature(props: CustomerSignatureProps) {
         <Text style={styles.declaration}>{DECLARATION}</Text>
 
         <View style={styles.signatureRow}>
-          <SignaturePad
-            ref={pad}
-            style={styles.pad}
-            accessibilityLabel="Unterschrift"
-            testID="signature-pad"
-            onDragEvent={_onDragEvent}
-            onSaveEvent={onSaveEvent}
-            onStrokeStart={() => setDrawing(true)}
-            onStrokeEnd={() => setDrawing(false)}
-          />
+          <Suspense fallback={<View style={styles.pad} />}>
+            <SignaturePad
+              ref={pad}
+              style={styles.pad}
+              accessibilityLabel="Unterschrift"
+              testID="signature-pad"
+              onDragEvent={_onDragEvent}
+              onSaveEvent={onSaveEvent}
+              onStrokeStart={() => setDrawing(true)}
+              onStrokeEnd={() => setDrawing(false)}
+            />
+          </Suspense>
           <View style={styles.padButtons}>
             <Pressable
               accessibilityRole="button"

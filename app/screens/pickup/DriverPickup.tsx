@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useStore } from 'react-redux';
 import type { Actions, RootState } from '../../store';
+import { preloadSignaturePad } from '../lazyScreens';
 import type { ScreenProps } from '../types';
 import { PickupDetailsCustomer } from './PickupDetailsCustomer';
 import { PickupDetailsMaterials } from './PickupDetailsMaterials';
@@ -108,6 +109,7 @@ export function DriverPickup({ actions }: ScreenProps) {
   useEffect(() => {
     _tabSelector(tabType.customer);
   }, [_tabSelector]);
+  useEffect(preloadSignaturePad, []);
 
   return <View style={styles.area}>{step}</View>;
 }
