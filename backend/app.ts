@@ -88,6 +88,9 @@ export async function buildBackend(
     loggerInstance: log?.logger as FastifyBaseLogger | undefined,
     // One line per request from logRequests instead of Fastify's two with request details.
     logController: new LogController({ disableRequestLogging: true }),
+    // Request lines go to the service's logger itself: a child logger per request would only
+    // add a request id that nothing reads.
+    childLoggerFactory: (logger) => logger,
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -112,7 +115,7 @@ export async function buildBackend(
     maxPerAddress: settings.maxConnectionsPerAddress,
     silentMs: settings.headersTimeoutMs,
   });
-  if (settings.logRequests) logRequests(app);
+  const reportRequests = settings.logRequests ? logRequests(app) : undefined;
   limitJsonDepth(app);
 
   const sms = deps.sms ?? new RecordingSmsGateway(db);
@@ -154,6 +157,7 @@ export async function buildBackend(
     clearInterval(sweeper);
     repo.flushPositions();
     db.close();
+    reportRequests?.();
     log?.flush();
   });
 
@@ -179,11 +183,6 @@ export async function buildBackend(
     // Quality 11, the default, takes tens of milliseconds for a tour reply.
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
-  await registerWebSecurity(app, settings);
-  await app.register(multipart, {
-    // One byte over the cap, so that the upload store sees and refuses the oversized file.
-    limits: { fileSize: MAX_IMAGE_BYTES + 1, files: 1, fields: 4, fieldSize: 1000, parts: 6 },
-  });
 
   app.get('/api/health', async () => ({ code: 200 }));
   // Ready when the database answers; while shutting down Fastify answers 503 by itself.
@@ -198,11 +197,22 @@ export async function buildBackend(
   signInRoutes(app, ctx);
   fetchRoutes(app, ctx);
   upstreamRoutes(app, ctx);
-  uploadRoutes(app, ctx, uploads);
+  // Multipart parsing, and its hooks, only where forms are taken.
+  await app.register(async (forms) => {
+    await forms.register(multipart, {
+      // One byte over the cap, so that the upload store sees and refuses the oversized file.
+      limits: { fileSize: MAX_IMAGE_BYTES + 1, files: 1, fields: 4, fieldSize: 1000, parts: 6 },
+    });
+    uploadRoutes(forms, ctx, uploads);
+  });
   avatarRoutes(app);
   if (faults) testControlRoutes(app, ctx, faults, () => seedDemo(db));
 
-  await serveWebApp(app, settings.webDir);
+  // Page headers (CSP, framing) only on pages: the JSON API goes without their cost.
+  await app.register(async (pages) => {
+    await registerWebSecurity(pages, settings);
+    await serveWebApp(pages, settings.webDir);
+  });
 
   return { app, db, sms, faults };
 }

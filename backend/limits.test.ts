@@ -1,8 +1,11 @@
 // The service under abuse on loopback: slow and piled-up connections and forged forwarding
 // headers are refused or cut off, while ordinary requests go on being served.
+import Fastify from 'fastify';
 import net from 'node:net';
 import { fetch } from 'undici';
+import { settingsFromEnv } from './settings';
 import { startTestBackend, type TestBackend } from './testing';
+import { registerWebSecurity } from './webSecurity';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -118,20 +121,38 @@ describe('forwarding headers', () => {
   );
 });
 
-describe('security headers', () => {
+describe('page headers', () => {
+  // A page route and an API route in a scope with the page headers, as the office and the web
+  // export get them.
+  async function serve(publicUrl?: string) {
+    const app = Fastify();
+    await app.register(async (pages) => {
+      await registerWebSecurity(pages, { ...settingsFromEnv({}), publicUrl });
+      pages.get('/office/tag', async (_request, reply) => reply.type('text/html').send('<p>'));
+      pages.post('/api/fetchDrivers', async () => ({ code: 200 }));
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    return { app, url: `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}` };
+  }
+
   it.each<[string, string | undefined, string | null, boolean]>([
     ['plain HTTP', undefined, null, false],
     ['an HTTPS address', 'https://schrott.example.de', 'max-age=31536000', true],
   ])('over %s', async (_case, publicUrl, hsts, upgrades) => {
-    const backend = await startTestBackend({ publicUrl });
+    const { app, url } = await serve(publicUrl);
     try {
-      const { headers } = await fetch(`${backend.url}/ready`);
+      const { headers } = await fetch(`${url}/office/tag`);
       expect(headers.get('strict-transport-security')).toBe(hsts);
+      expect(headers.get('x-frame-options')).toBe('DENY');
       const policy = headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("frame-ancestors 'none'");
       expect(policy.includes('upgrade-insecure-requests')).toBe(upgrades);
       if (publicUrl) expect(policy).toContain(`img-src 'self' ${publicUrl} data: blob:`);
+      const api = await fetch(`${url}/api/fetchDrivers`, { method: 'POST' });
+      expect(api.headers.get('content-security-policy')).toBeNull();
+      expect(await api.json()).toEqual({ code: 200 });
     } finally {
-      await backend.close();
+      await app.close();
     }
   });
 });

@@ -123,14 +123,17 @@ describe('the web app', () => {
     expect(response.headers.get('cache-control')).toBe(cacheControl);
   });
 
-  it('forbids framing and foreign sources, without HSTS over plain HTTP', async () => {
-    const { headers } = await fetch(url);
-    expect(headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
-    expect(headers.get('content-security-policy')).toContain("script-src 'self'");
-    expect(headers.get('x-frame-options')).toBe('DENY');
-    expect(headers.get('referrer-policy')).toBe('same-origin');
-    expect(headers.get('strict-transport-security')).toBeNull();
-  });
+  it.each(['/', '/tour/heute'])(
+    'sends %s forbidding framing and foreign sources, without HSTS',
+    async (page) => {
+      const { headers } = await fetch(url + page);
+      expect(headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(headers.get('content-security-policy')).toContain("script-src 'self'");
+      expect(headers.get('x-frame-options')).toBe('DENY');
+      expect(headers.get('referrer-policy')).toBe('same-origin');
+      expect(headers.get('strict-transport-security')).toBeNull();
+    },
+  );
 
   it.each([
     ['br', 'gzip, deflate, br'],

@@ -114,7 +114,7 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: wholeNumber(env.KEEP_ALIVE_TIMEOUT_MS, 5_000, 'KEEP_ALIVE_TIMEOUT_MS', 1),
-    maxRequestsPerSocket: wholeNumber(env.MAX_REQUESTS_PER_SOCKET, 1000, 'MAX_REQUESTS_PER_SOCKET'),
+    maxRequestsPerSocket: wholeNumber(env.MAX_REQUESTS_PER_SOCKET, 0, 'MAX_REQUESTS_PER_SOCKET'),
     maxConnectionsPerAddress: wholeNumber(
       env.MAX_CONNECTIONS_PER_ADDRESS,
       256,

@@ -30,7 +30,10 @@ export async function serveWebApp(app: FastifyInstance, webDir: string | undefin
   app.setNotFoundHandler((request, reply) => {
     const isPage =
       request.method === 'GET' && !/^\/(api|uploads|avatars|__test)\//.test(request.url);
-    if (hasWeb && isPage) return reply.type('text/html').sendFile('index.html');
+    if (hasWeb && isPage) {
+      reply.helmet();
+      return reply.type('text/html').sendFile('index.html');
+    }
     return reply.code(404).send({ code: 404, message: 'Nicht gefunden' });
   });
 }

@@ -59,6 +59,18 @@ export function helmetOptions(
   };
 }
 
+/** JSON and image addresses: no document is ever shown from them, so no page headers. */
+const NOT_A_PAGE = /^\/(api|uploads|avatars|__test)(\/|$)/;
+
+/**
+ * Helmet's headers on every page route (the web export, the office), not on the JSON API,
+ * where they would only cost time. A route may pass its own `helmet` options, e.g.
+ * `{ contentSecurityPolicy: { directives: contentSecurityDirectives(settings, additions) } }`;
+ * a page sent from the not-found handler calls `reply.helmet()`.
+ */
 export async function registerWebSecurity(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(helmet, helmetOptions(settings));
+  app.addHook('onRoute', (route) => {
+    if (route.helmet === undefined && !NOT_A_PAGE.test(route.url)) route.helmet = {};
+  });
+  await app.register(helmet, { global: false, ...helmetOptions(settings) });
 }
