@@ -6,7 +6,7 @@ jest.mock('./log', () => ({ logWarn: mockLogWarn }));
 function freshLoader(): typeof import('./textFonts') {
   let loader: typeof import('./textFonts') | undefined;
   jest.isolateModules(() => {
-    loader = jest.requireActual('./textFonts');
+    loader = jest.requireActual<typeof import('./textFonts')>('./textFonts');
   });
   return loader!;
 }
