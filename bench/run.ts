@@ -31,6 +31,12 @@ const OTHERS: OtherBench[] = [
     command: bin('jest'),
     args: ['-c', 'bench/weighing.jest.config.js'],
   },
+  {
+    name: 'outbox',
+    file: 'outbox.ts',
+    command: bin('jest'),
+    args: ['-c', 'bench/outbox.jest.config.js'],
+  },
 ];
 
 // Jest's own report around a bench's figures.
