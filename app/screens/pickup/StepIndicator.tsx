@@ -1,3 +1,4 @@
+import { Fragment } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 export const LIT = '#d8de2a';
@@ -28,7 +29,7 @@ export function StepIndicator({ tab, customerSignature }: StepIndicatorProps) {
       accessibilityLabel={`Schritt ${reached} von 4`}
     >
       {dots.map((lit, i) => (
-        <View key={i} style={[styles.segment, i === dots.length - 1 && styles.last]}>
+        <Fragment key={i}>
           <View
             testID={`step-dot-${i + 1}`}
             style={[styles.dot, { backgroundColor: lit ? LIT : UNLIT }]}
@@ -39,7 +40,7 @@ export function StepIndicator({ tab, customerSignature }: StepIndicatorProps) {
               style={[styles.bar, { backgroundColor: bars[i] ? LIT : UNLIT }]}
             />
           ) : null}
-        </View>
+        </Fragment>
       ))}
     </View>
   );
@@ -48,9 +49,9 @@ export function StepIndicator({ tab, customerSignature }: StepIndicatorProps) {
 const DOT = 16;
 
 const styles = StyleSheet.create({
+  // Dots and bars side by side in one row, the bars sharing the width: the first and the last
+  // dot sit the same distance from either edge.
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 12 },
-  segment: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  last: { flex: 0 },
   dot: { width: DOT, height: DOT, borderRadius: DOT / 2 },
   bar: { flex: 1, height: 4, marginHorizontal: 4, borderRadius: 2 },
 });
