@@ -497,7 +497,7 @@ describe('values refused before anything is stored', () => {
       PAY,
       payment({ customer_iban: 'DE88370400440532013000' }),
     ],
-    ['a bank transfer without IBAN', PAY, payment({ customer_iban: '' })],
+    ['a bank transfer to an IBAN of hyphens', PAY, payment({ customer_iban: '--' })],
     ['a script as signature', PAY, payment({ signature_image_url: 'javascript:alert(1)' })],
     [
       'a signature of another origin',
@@ -561,6 +561,9 @@ describe('values refused before anything is stored', () => {
       PAY,
       payment({ customer_iban: 'de89 3704-0044 0532 0130 00' }),
     ],
+    // The customer's bank details still missing: stored, and the office sees what is lacking.
+    ['a bank transfer without IBAN', PAY, payment({ customer_iban: '' })],
+    ['a bank transfer with an IBAN of blanks', PAY, payment({ customer_iban: '  ' })],
     ['a pickup without lines: no total', PAY, payment({ total_amount: undefined })],
     ['a total of 0', PAY, payment({ total_amount: '0.000' })],
     [

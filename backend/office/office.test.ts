@@ -197,7 +197,7 @@ describe('payouts', () => {
 
   beforeAll(async () => {
     const pickups = (await tour()).filter((s) => s.type === 'pickup');
-    const [a, b, c, d] = pickups.map((s) => Number(s.opportunity_id));
+    const [a, b, c, d, e] = pickups.map((s) => Number(s.opportunity_id));
     await completeDeal(
       a,
       {
@@ -236,6 +236,11 @@ describe('payouts', () => {
         customer_iban: 'DE02500105170137075030',
       },
       ['5.0000'],
+    );
+    await completeDeal(
+      e,
+      { payout_type: 'bank_transfer', total_amount: '7.000', customer_bank_account_name: 'Ohne' },
+      ['7.0000'],
     );
     // Stored before the API checked IBANs: the office must still catch it.
     backend.db
@@ -304,18 +309,31 @@ describe('payouts', () => {
     );
   });
 
-  it('refuses a transfer with a broken IBAN and exports nothing then', async () => {
-    const broken = rows<{ id: number; customer_iban: string }>(backend, 'payments').find(
-      (p) => p.customer_iban === 'DE00123',
-    )!;
-    const reply = await office.post('/office/auszahlungen/sepa', {
-      datum: today,
-      zahlung: [String(broken.id)],
-    });
-    expect(reply.status).toBe(409);
-    expect(reply.text).toContain('IBAN ungültig');
-    expect(count('office_exports')).toBe(1);
-  });
+  it.each([
+    ['a broken IBAN', 'Alt', 'IBAN ungültig'],
+    ['no IBAN', 'Ohne', 'IBAN fehlt'],
+  ])(
+    'shows a transfer with %s as such and exports nothing of it',
+    async (_case, holder, problem) => {
+      const page = await office.get(`/office/auszahlungen?datum=${today}`);
+      const row = page.text.split('<tr>').find((r) => r.includes(`<td>${holder}</td>`))!;
+      expect(row).toContain(`<span class="error">${problem}</span>`);
+      expect(row).not.toContain('name="zahlung"');
+
+      const payment = rows<{ id: number; customer_bank_account_name: string }>(
+        backend,
+        'payments',
+      ).find((p) => p.customer_bank_account_name === holder)!;
+      const before = count('office_exports');
+      const reply = await office.post('/office/auszahlungen/sepa', {
+        datum: today,
+        zahlung: [String(payment.id)],
+      });
+      expect(reply.status).toBe(409);
+      expect(reply.text).toContain(problem);
+      expect(count('office_exports')).toBe(before);
+    },
+  );
 
   it('lists the vouchers as CSV, never as a formula', async () => {
     const csv = await office.get(`/office/auszahlungen/gutscheine.csv?datum=${today}`);

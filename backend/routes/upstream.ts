@@ -86,8 +86,13 @@ export function upstreamRoutes(
   route<Payment & Json>('/api/upstream/payment', 'payment_details', payloads.payment, (p, c) => {
     const stopId = ownStopId(repo, c.accountId, p.opportunity_id);
     checkAmount(p.total_amount, 'total_amount');
-    // The IBAN is stored as typed; only its letters and digits count for the check.
-    if (p.payout_type === 'bank_transfer' && !isValidIban(String(p.customer_iban ?? ''))) {
+    // The IBAN is stored as typed; only its letters and digits count for the check. A transfer
+    // without one is stored: the customer's bank details are missing, which the office sees.
+    if (
+      p.payout_type === 'bank_transfer' &&
+      present(p.customer_iban) &&
+      !isValidIban(String(p.customer_iban))
+    ) {
       throw new ReplyError(400, 'customer_iban ist keine gültige IBAN');
     }
     if (present(p.signature_image_url)) {

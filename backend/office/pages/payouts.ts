@@ -45,7 +45,8 @@ function payoutOf(row: PayoutRow): Payout {
   const holder = (row.customer_bank_account_name ?? '').trim();
   let problem = '';
   if (row.payout_type === 'bank_transfer') {
-    if (!iban) problem = 'IBAN ungültig';
+    if ((row.customer_iban ?? '').trim() === '') problem = 'IBAN fehlt';
+    else if (!iban) problem = 'IBAN ungültig';
     else if (holder === '') problem = 'Kontoinhaber fehlt';
   }
   if (cents === undefined || cents <= 0) problem = 'Betrag fehlt';
