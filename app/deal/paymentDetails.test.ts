@@ -69,6 +69,20 @@ describe('canContinueToSignature', () => {
   it.each<[string, PayoutType, PayoutFields, boolean]>([
     ['bank: holder and valid IBAN', 'bank_transfer', fields('Erika', VALID_IBAN, ''), true],
     ['bank: invalid IBAN', 'bank_transfer', fields('Erika', 'DE88370400440532013000', ''), false],
+    // The backend refuses such a transfer for good, and a refused signed deal cannot be mended.
+    [
+      'bank: invalid IBAN although an e-mail is there',
+      'bank_transfer',
+      fields('Erika', 'DE88370400440532013000', 'erika@example.de'),
+      false,
+    ],
+    ['bank: IBAN of blanks only', 'bank_transfer', fields('Erika', '   ', ''), false],
+    [
+      'bank: IBAN as typed, lower case',
+      'bank_transfer',
+      fields('Erika', typed.customer_iban, ''),
+      true,
+    ],
     ['bank: no holder', 'bank_transfer', fields('', VALID_IBAN, ''), false],
     ['bank: holder of blanks only', 'bank_transfer', fields('   ', VALID_IBAN, ''), false],
     ['bank: only an e-mail', 'bank_transfer', fields('', '', 'erika@example.de'), false],
@@ -79,7 +93,14 @@ describe('canContinueToSignature', () => {
       fields('Erika', VALID_IBAN, ''),
       false,
     ],
+    [
+      'voucher: e-mail, the IBAN not checked',
+      'amazon_gift_voucher',
+      fields('Erika', 'DE00', 'erika@example.de'),
+      true,
+    ],
     ['no payment: nothing typed', 'no_payment', fields('', '', ''), true],
+    ['no payment: an invalid IBAN typed', 'no_payment', fields('Erika', 'DE00', ''), true],
   ])('%s → %s', (_label, kind, values, expected) => {
     expect(canContinueToSignature(kind, values)).toBe(expected);
   });
