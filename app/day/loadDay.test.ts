@@ -38,7 +38,7 @@ test('each request goes out only once the previous reply is in, failed or not', 
 
 test.each<[string, Reply | undefined, unknown]>([
   ['a list', { code: 200, data: [{ id: 1 }] }, [{ id: 1 }]],
-  ['code 200 as text', { code: '200', data: [{ id: 1 }] }, [{ id: 1 }]],
+  ['code 200 as text', { code: '200', data: [{ id: 1 }] }, 'failed'],
   ['code 200 without data', { code: 200 }, []],
   ['code 200 with data that is not a list', { code: 200, data: { id: 1 } }, []],
   ['code 500 with a list', { code: 500, data: [{ id: 1 }] }, 'failed'],

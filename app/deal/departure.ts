@@ -1,7 +1,7 @@
 // The departure reported again from the congratulation, after the deal went through.
 import { appOutbox } from '../outbox/appOutbox';
 import { logError, logWarn } from '../platform/log';
-import { isOk } from '../server/api';
+import { isOkAsNumberOrText } from '../server/api';
 import { sendDeparture } from '../server/deal';
 import type { Id } from '../server/records';
 
@@ -11,7 +11,7 @@ import type { Id } from '../server/records';
  */
 export async function reportDeparture(opportunityId: Id | undefined): Promise<boolean> {
   const reply = await sendDeparture(opportunityId);
-  if (isOk(reply)) return true;
+  if (isOkAsNumberOrText(reply)) return true;
   if (reply) logWarn('departure not accepted', reply.code);
   await appOutbox()
     .queueDeparture(opportunityId ?? '', '')

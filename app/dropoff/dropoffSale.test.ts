@@ -143,7 +143,7 @@ describe('a retry on the same screen', () => {
   it('does not sell again what the backend acknowledged; it sends the missing status list', async () => {
     const progress: SaleProgress = {};
     let statusReplies = 0;
-    server.on(STATUS, () => ({ json: { code: statusReplies++ === 0 ? '500' : '200' } }));
+    server.on(STATUS, () => ({ json: { code: statusReplies++ === 0 ? 500 : 200 } }));
     await expect(sell({ slip }, progress)).resolves.toBe('failed');
     await expect(sell({ slip }, progress)).resolves.toBe('sold');
     expect(paths()).toEqual([UPLOAD, SALE, STATUS, STATUS]);

@@ -23,9 +23,14 @@ export interface LoginReply extends Reply {
   id?: Id;
 }
 
-/** Whether a reply counts as success: code 200 as a number or as its text. */
+/** Whether a reply counts as success: its code is the number 200. */
 export function isOk(reply: Reply | undefined): boolean {
-  return reply !== undefined && String(reply.code) === '200';
+  return reply?.code === 200;
+}
+
+/** The completion step's reading of its departure reply: code 200 as a number or as its text. */
+export function isOkAsNumberOrText(reply: Reply | undefined): boolean {
+  return reply?.code === 200 || reply?.code === '200';
 }
 
 /** The stored image address of an upload reply, or undefined when it has none. */
