@@ -8,7 +8,7 @@ import { ReplyError } from './envelope';
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 
 /** Uploads nothing refers to are kept this long, for the deal or slip that is on its way. */
-export const UNREFERENCED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
+const UNREFERENCED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
 
 export const IMAGE_TYPES = {
   png: { type: 'image/png', magic: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
@@ -19,7 +19,7 @@ export type ImageExtension = keyof typeof IMAGE_TYPES;
 const LONGEST_MAGIC = Math.max(...Object.values(IMAGE_TYPES).map((t) => t.magic.length));
 
 /** The image kind by the file's first bytes; the client's content type is not trusted. */
-export function imageKindOf(bytes: Buffer): ImageExtension | undefined {
+function imageKindOf(bytes: Buffer): ImageExtension | undefined {
   return (Object.keys(IMAGE_TYPES) as ImageExtension[]).find((ext) =>
     bytes.subarray(0, IMAGE_TYPES[ext].magic.length).equals(IMAGE_TYPES[ext].magic),
   );

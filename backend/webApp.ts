@@ -5,7 +5,7 @@ import path from 'node:path';
 /** Bundles and assets carry a content hash in their names, so they never change under a name. */
 const HASHED = /[\\/](_expo[\\/]static|assets)[\\/]/;
 
-export function cacheControlFor(file: string): string {
+function cacheControlFor(file: string): string {
   return HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
