@@ -46,6 +46,11 @@ export interface OutboxEntry {
   attempts: number;
   /** No automatic attempt before this time (ms since the epoch). */
   nextAttemptAt: number;
+  /**
+   * The backend's message when it refused a step for good: the entry is kept, but only the
+   * driver sends it again.
+   */
+  refused?: string;
 }
 
 /** What the payment step hands over when "ABSENDEN" passes its checks. */

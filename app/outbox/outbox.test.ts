@@ -1,3 +1,4 @@
+import type { StepReply } from '../server/outboxRequests';
 import type { OutboxEntry, OutboxStep, SignedDealInput } from './entry';
 import { createOutbox, type DealRequests, type OutboxStorage, type Session } from './outbox';
 
@@ -40,7 +41,7 @@ function memoryStorage() {
 function fakeBackend() {
   const calls: Call[] = [];
   const imageUrls: string[] = [];
-  const answers: Partial<Record<OutboxStep, boolean>> = {};
+  const answers: Partial<Record<OutboxStep, StepReply>> = {};
   const ok = (step: OutboxStep) => answers[step] ?? true;
   const requests: DealRequests = {
     corrections: async (body, session) => {
@@ -49,7 +50,9 @@ function fakeBackend() {
     },
     upload: async (uri, opportunityId) => {
       calls.push(['upload', undefined, opportunityId]);
-      return ok('upload') ? `http://backend/uploads/${uri.split('/').pop()}` : undefined;
+      const answer = ok('upload');
+      if (typeof answer === 'object') return answer;
+      return answer ? `http://backend/uploads/${uri.split('/').pop()}` : undefined;
     },
     payment: async (entry, imageUrl, session) => {
       calls.push(['payment', session.id, entry.opportunity_id]);
@@ -273,6 +276,70 @@ describe('sending by itself', () => {
     await t.outbox.sendAll();
     expect(t.steps()).toEqual(['departure']);
     expect(t.device.records.size).toBe(0);
+  });
+});
+
+describe('a step the backend refuses for good', () => {
+  const NO = { refused: 'customer_iban ist keine gültige IBAN' };
+
+  it.each<[OutboxStep, OutboxStep[]]>([
+    // refused step, what the attempt sends
+    ['corrections', ['corrections', 'upload', 'payment', 'metals', 'departure']],
+    ['upload', ['corrections', 'upload']],
+    ['payment', ['corrections', 'upload', 'payment', 'metals', 'departure']],
+    ['metals', ['corrections', 'upload', 'payment', 'metals', 'departure']],
+    ['departure', ['corrections', 'upload', 'payment', 'metals', 'departure']],
+  ])('%s: kept with the message, never sent by itself, sent by hand', async (step, sent) => {
+    const device = memoryStorage();
+    const t = setup(device);
+    t.backend.answers[step] = NO;
+    const key = await t.outbox.submitDeal(signed(7, { corrections: { city: 'Ulm' } }));
+    expect(await t.outbox.send(key)).toBe('failed');
+    expect(t.steps()).toEqual(sent);
+    expect(stored(device)[0].refused).toBe(NO.refused);
+    expect(t.outbox.nextDueAt()).toBeUndefined();
+
+    // Neither the timer, nor the connection coming back, nor the next start sends it.
+    const restarted = setup(device, t.backend);
+    t.backend.calls.length = 0;
+    restarted.tick(24 * 3_600_000);
+    await restarted.outbox.sendDue();
+    await restarted.outbox.sendAll();
+    expect(restarted.steps()).toEqual([]);
+    expect(restarted.outbox.view().entries.map((e) => e.refused)).toEqual([NO.refused]);
+
+    t.backend.answers[step] = true;
+    await restarted.outbox.retryAll();
+    expect(restarted.steps()).toContain(step);
+    expect(device.records.size).toBe(0);
+  });
+
+  it('stays refused after a press that got no reply, and is lifted by one that gets through', async () => {
+    const t = setup();
+    t.backend.answers.payment = NO;
+    const key = await t.outbox.submitDeal(signed(7));
+    await t.outbox.send(key);
+
+    t.backend.answers.payment = false;
+    await t.outbox.retryAll();
+    expect(t.outbox.view().entries[0].refused).toBe(NO.refused);
+
+    t.backend.answers.payment = true;
+    t.backend.answers.departure = false;
+    await t.outbox.retryAll();
+    expect(t.outbox.view().entries[0].acknowledged).toContain('payment');
+    expect(t.outbox.view().entries[0].refused).toBeUndefined();
+    expect(t.outbox.nextDueAt()).toBeDefined();
+  });
+
+  it('a deal submitted again after a refusal is sent by itself again', async () => {
+    const t = setup();
+    t.backend.answers.payment = NO;
+    await t.outbox.send(await t.outbox.submitDeal(signed(7)));
+    t.backend.answers.payment = false;
+    await t.outbox.submitDeal(signed(7, { signatureSource: undefined }));
+    expect(t.outbox.view().entries[0].refused).toBeUndefined();
+    expect(t.outbox.nextDueAt()).toBe(0);
   });
 });
 

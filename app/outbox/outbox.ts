@@ -1,6 +1,7 @@
 // The outbox: a durable queue of signed deals. Every change is written to the device before
 // anything is sent, each acknowledged step is recorded, and a later attempt sends only what is
 // left. Runs never overlap: one chain at a time, oldest entry first.
+import type { Refusal, StepReply } from '../server/outboxRequests';
 import type { Id } from '../server/records';
 import type { OutboxEntry, OutboxStep, SignedDealInput } from './entry';
 import {
@@ -16,6 +17,7 @@ import {
   queuedEntryOf,
   resubmitDeal,
   retryDelay,
+  sendsByItself,
 } from './rules';
 
 /** The signed-in account as device storage holds it. */
@@ -24,14 +26,17 @@ export interface Session {
   token: string;
 }
 
-/** The requests of a chain; each resolves true only for a reply with code 200. */
+/**
+ * The requests of a chain; each resolves true only for a reply with code 200, and with a
+ * refusal when the backend said no for good.
+ */
 export interface DealRequests {
-  corrections(body: Record<string, unknown>, session: Session): Promise<boolean>;
+  corrections(body: Record<string, unknown>, session: Session): Promise<StepReply>;
   /** Resolves with the stored image's address, or undefined when the upload failed. */
-  upload(fileUri: string, opportunityId: Id): Promise<string | undefined>;
-  payment(entry: OutboxEntry, imageUrl: string, session: Session): Promise<boolean>;
-  metals(entry: OutboxEntry, session: Session): Promise<boolean>;
-  departure(opportunityId: Id, session: Session): Promise<boolean>;
+  upload(fileUri: string, opportunityId: Id): Promise<string | Refusal | undefined>;
+  payment(entry: OutboxEntry, imageUrl: string, session: Session): Promise<StepReply>;
+  metals(entry: OutboxEntry, session: Session): Promise<StepReply>;
+  departure(opportunityId: Id, session: Session): Promise<StepReply>;
 }
 
 /** The app-private storage behind the queue (a platform service). */
@@ -73,8 +78,13 @@ export interface Outbox {
   queueDeparture(opportunityId: Id, customer: string): Promise<void>;
   /** Sends one entry's remaining steps now; done once it is acknowledged completely. */
   send(key: string): Promise<SendOutcome>;
-  /** Sends every entry of the signed-in account now, oldest first, ignoring the back-off. */
+  /**
+   * Sends every entry of the signed-in account now, oldest first, ignoring the back-off; entries
+   * the backend refused wait for the driver.
+   */
   sendAll(): Promise<void>;
+  /** The driver's "Jetzt senden": like `sendAll`, refused entries included. */
+  retryAll(): Promise<void>;
   /** Sends the entries whose back-off has run out. */
   sendDue(): Promise<void>;
   /** Reads the signed-in account afresh (after a sign-in) and tells the listeners. */
@@ -172,10 +182,12 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     if (!session || session.id !== entry.accountId) return 'failed';
 
     let progressed = false;
+    let refused: string | undefined;
     // Records a reply; the entry may have been replaced meanwhile, so work on the live one.
-    const record = async (step: OutboxStep, ok: boolean, imageUrl?: string) => {
+    const record = async (step: OutboxStep, reply: StepReply, imageUrl?: string) => {
+      if (typeof reply === 'object') refused ??= reply.refused;
       const current = live.get(key);
-      if (!current || !ok) return;
+      if (!current || reply !== true) return;
       const next = acknowledge(current, step, imageUrl);
       if (next === current) return;
       progressed = true;
@@ -197,12 +209,15 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       if (step === 'corrections') {
         await record(step, await requests.corrections(entry.corrections ?? {}, session));
       } else if (step === 'upload') {
-        const imageUrl = entry.signature
+        const uploaded = entry.signature
           ? await requests.upload(await storage.signatureUri(entry.signature), entry.opportunity_id)
           : undefined;
         // Without the image's address the payment cannot go out: the chain stops here.
-        if (imageUrl === undefined) break;
-        await record(step, true, imageUrl);
+        if (typeof uploaded !== 'string') {
+          if (uploaded) await record(step, uploaded);
+          break;
+        }
+        await record(step, true, uploaded);
       } else if (step === 'payment') {
         await record(step, await requests.payment(entry, entry.imageUrl ?? '', session));
       } else if (step === 'metals') {
@@ -218,7 +233,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       await remove(final);
       return 'done';
     }
-    await put(afterAttempt(final, progressed, now()));
+    await put(afterAttempt(final, progressed, now(), refused));
     return 'failed';
   }
 
@@ -231,13 +246,18 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     }
   }
 
-  async function runAll(due: boolean): Promise<void> {
+  /** "due": back-off run out; "auto": all but refused ones; "all": the driver's press. */
+  async function runAll(which: 'due' | 'auto' | 'all'): Promise<void> {
     await loaded;
     await exclusive(async () => {
       await currentSession();
-      const list = due
-        ? dueEntries(live.values(), accountId, now())
-        : entriesOf(live.values(), accountId);
+      const own = entriesOf(live.values(), accountId);
+      const list =
+        which === 'due'
+          ? dueEntries(own, accountId, now())
+          : which === 'auto'
+            ? own.filter(sendsByItself)
+            : own;
       for (const entry of list) await guarded(entry.key);
     });
   }
@@ -300,8 +320,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       return exclusive(() => guarded(key));
     },
 
-    sendAll: () => runAll(false),
-    sendDue: () => runAll(true),
+    sendAll: () => runAll('auto'),
+    retryAll: () => runAll('all'),
+    sendDue: () => runAll('due'),
     refreshAccount: async () => {
       await loaded;
       await refreshAccount();
@@ -315,7 +336,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       };
     },
     nextDueAt() {
-      const times = entriesOf(live.values(), accountId).map((entry) => entry.nextAttemptAt);
+      const times = entriesOf(live.values(), accountId)
+        .filter(sendsByItself)
+        .map((entry) => entry.nextAttemptAt);
       return times.length > 0 ? Math.min(...times) : undefined;
     },
   };

@@ -1,6 +1,7 @@
 import type { OutboxEntry, OutboxStep, SignedDealInput } from './entry';
 import {
   acknowledge,
+  afterAttempt,
   dueEntries,
   entriesOf,
   isComplete,
@@ -48,10 +49,11 @@ describe('order and separation', () => {
     deal({ key: 'a', createdAt: 100, accountId: '18' }),
     deal({ key: 'b', createdAt: 100 }),
     deal({ key: 'd', createdAt: 200, nextAttemptAt: 5_000 }),
+    deal({ key: 'e', createdAt: 150, refused: 'Auftrag nicht gefunden' }),
   ];
 
   it.each([
-    ['17', ['b', 'd', 'c']],
+    ['17', ['b', 'e', 'd', 'c']],
     ['18', ['a']],
     ['19', []],
     [undefined, []],
@@ -59,7 +61,7 @@ describe('order and separation', () => {
     expect(entriesOf(entries, account).map((e) => e.key)).toEqual(keys);
   });
 
-  it('an automatic run skips entries still waiting out their back-off', () => {
+  it('an automatic run skips entries still waiting out their back-off, and refused ones', () => {
     expect(dueEntries(entries, '17', 4_999).map((e) => e.key)).toEqual(['b', 'c']);
     expect(dueEntries(entries, '17', 5_000).map((e) => e.key)).toEqual(['b', 'd', 'c']);
   });
@@ -115,6 +117,21 @@ describe('acknowledge', () => {
   it('acknowledged corrections are not kept', () => {
     const entry = deal({ steps: ['corrections', 'upload'], corrections: { first_name: 'Jo' } });
     expect(acknowledge(entry, 'corrections').corrections).toBeUndefined();
+  });
+});
+
+describe('after an attempt', () => {
+  const REFUSED = 'customer_iban ist keine gültige IBAN';
+  it.each<[string, string | undefined, boolean, string | undefined, string | undefined]>([
+    // before, progress, refusal in this attempt, after
+    ['a refusal marks the entry', undefined, false, REFUSED, REFUSED],
+    ['a refusal beside progress marks it too', undefined, true, REFUSED, REFUSED],
+    ['an attempt that got nowhere keeps the mark', REFUSED, false, undefined, REFUSED],
+    ['a newer refusal replaces the message', 'alt', false, REFUSED, REFUSED],
+    ['progress without a refusal lifts the mark', REFUSED, true, undefined, undefined],
+  ])('%s', (_case, before, progressed, refused, after) => {
+    const entry = deal({ attempts: 2, ...(before === undefined ? {} : { refused: before }) });
+    expect(afterAttempt(entry, progressed, 1_000, refused).refused).toBe(after);
   });
 });
 
@@ -191,6 +208,7 @@ describe('stored records', () => {
     ['a key that is no file name', { ...deal(), key: '../x' }],
     ['an unknown step', { ...deal(), steps: ['upload', 'teleport'] }],
     ['no account', { ...deal(), accountId: undefined }],
+    ['a refusal that is no text', { ...deal(), refused: { message: 'x' } }],
     ['nothing', null],
   ])('refuses %s', (_name, record) => {
     expect(isOutboxEntry(record)).toBe(false);

@@ -29,13 +29,20 @@ export function entriesOf(entries: Iterable<OutboxEntry>, accountId: string | un
     .sort((a, b) => a.createdAt - b.createdAt || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }
 
+/** Whether automatic runs send the entry: not once the backend has refused it for good. */
+export function sendsByItself(entry: OutboxEntry): boolean {
+  return entry.refused === undefined;
+}
+
 /** The account's entries an automatic run may send now. */
 export function dueEntries(
   entries: Iterable<OutboxEntry>,
   accountId: string | undefined,
   now: number,
 ) {
-  return entriesOf(entries, accountId).filter((entry) => entry.nextAttemptAt <= now);
+  return entriesOf(entries, accountId).filter(
+    (entry) => sendsByItself(entry) && entry.nextAttemptAt <= now,
+  );
 }
 
 /** Steps still to send, in chain order. */
@@ -77,10 +84,22 @@ export function retryDelay(attempts: number): number {
   return Math.min(FIRST_RETRY_MS * 2 ** exponent, MAX_RETRY_MS);
 }
 
-/** After an attempt: a failure pushes the next automatic one back, progress resets the wait. */
-export function afterAttempt(entry: OutboxEntry, progressed: boolean, now: number): OutboxEntry {
+/**
+ * After an attempt: a failure pushes the next automatic one back, progress resets the wait. A
+ * refusal in the attempt stops automatic sending; progress without one lifts an earlier refusal,
+ * while an attempt that got nowhere says nothing new and keeps it.
+ */
+export function afterAttempt(
+  entry: OutboxEntry,
+  progressed: boolean,
+  now: number,
+  refused?: string,
+): OutboxEntry {
   const attempts = progressed ? 1 : entry.attempts + 1;
-  return { ...entry, attempts, nextAttemptAt: now + retryDelay(attempts) };
+  const next: OutboxEntry = { ...entry, attempts, nextAttemptAt: now + retryDelay(attempts) };
+  if (refused !== undefined) next.refused = refused;
+  else if (progressed) delete next.refused;
+  return next;
 }
 
 /** The chain of a signed deal: customer data first when some wait, then as at the customer. */
@@ -157,6 +176,8 @@ export function resubmitDeal(
     attempts: 0,
     nextAttemptAt: 0,
   };
+  // New contents deserve a new answer.
+  delete next.refused;
   delete next.corrections;
   if (corrections !== undefined && !keep.has('corrections')) next.corrections = corrections;
   if (keep.has('upload')) {
@@ -194,6 +215,7 @@ export function isOutboxEntry(value: unknown): value is OutboxEntry {
     entry.steps.every((step) => STEP_ORDER.includes(step)) &&
     Array.isArray(entry.acknowledged) &&
     typeof entry.attempts === 'number' &&
-    typeof entry.nextAttemptAt === 'number'
+    typeof entry.nextAttemptAt === 'number' &&
+    (entry.refused === undefined || typeof entry.refused === 'string')
   );
 }

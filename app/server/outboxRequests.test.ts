@@ -6,7 +6,8 @@ import { startTestBackend, type TestBackend } from '../../jest/testBackend';
 import { useBackend } from '../../jest/realHttp';
 import type { OutboxEntry } from '../outbox/entry';
 import { createOutbox, type OutboxStorage } from '../outbox/outbox';
-import { outboxRequests, storedSession } from './outboxRequests';
+import type { Reply } from './api';
+import { outboxRequests, refusalOf, storedSession } from './outboxRequests';
 
 const STOP = 20701;
 // The smallest valid PNG: one white pixel.
@@ -51,11 +52,45 @@ async function storeSession(username: string) {
   return id;
 }
 
-const rows = (table: string) =>
-  backend.db.prepare(`SELECT * FROM ${table} WHERE opportunity_id = ?`).all(STOP) as Record<
+const rows = (table: string, stop = STOP) =>
+  backend.db.prepare(`SELECT * FROM ${table} WHERE opportunity_id = ?`).all(stop) as Record<
     string,
     unknown
   >[];
+
+describe('refusalOf', () => {
+  it.each<[string, Reply | undefined, string | undefined]>([
+    ['no reply, or one that is not JSON', undefined, undefined],
+    ['success', { code: 200 }, undefined],
+    [
+      'a bad value',
+      { code: 400, message: 'customer_iban ist keine gültige IBAN' },
+      'customer_iban ist keine gültige IBAN',
+    ],
+    [
+      'a stop of another account, code as text',
+      { code: '404', message: 'Auftrag nicht gefunden' },
+      'Auftrag nicht gefunden',
+    ],
+    ['the top of the range, with error_message', { code: 499, error_message: 'Nein' }, 'Nein'],
+    ['a refusal without message', { code: 413 }, 'Code 413'],
+    [
+      'a refusal with a blank message',
+      { code: 400, message: '  ', error_message: 'Grund' },
+      'Grund',
+    ],
+    ['an expired session', { code: 401, message: 'Nicht angemeldet' }, undefined],
+    ['a timeout', { code: 408, message: 'Zeit abgelaufen' }, undefined],
+    ['a rate limit', { code: 429, message: 'Zu viele Anfragen' }, undefined],
+    ['below the range', { code: 399, message: 'x' }, undefined],
+    ['a server fault', { code: 500, message: 'Interner Fehler' }, undefined],
+    ['a full disk', { code: 507, message: 'Kein Speicherplatz' }, undefined],
+    ['no code at all', { message: 'x' }, undefined],
+    ['a code that is no number', { code: '4xx', message: 'x' }, undefined],
+  ])('%s', (_case, reply, refused) => {
+    expect(refusalOf(reply)).toEqual(refused === undefined ? undefined : { refused });
+  });
+});
 
 it('sends a queued deal with its own account and completes the stop once', async () => {
   const office = await storeSession('office@tovalo.de');
@@ -106,4 +141,36 @@ it('sends a queued deal with its own account and completes the stop once', async
   expect(rows('completions')).toHaveLength(1);
   expect(rows('metal_batches')).toHaveLength(1);
   expect(rows('customer_updates')).toHaveLength(1);
+});
+
+it('keeps a deal the backend refuses, with its message, and stops sending it by itself', async () => {
+  const stop = 20702;
+  await storeSession('office@tovalo.de');
+  const outbox = createOutbox({
+    storage: memoryStorage(),
+    requests: outboxRequests,
+    session: storedSession,
+  });
+  const key = await outbox.submitDeal({
+    opportunity_id: stop,
+    customer: 'Bernd Cornelsen',
+    paymentDetails: {
+      opportunity_id: stop,
+      payout_type: 'bank_transfer',
+      total_amount: '4.500',
+      status: 'deal_successfully_completed',
+      customer_bank_account_name: 'Bernd Cornelsen',
+      customer_iban: 'DE88370400440532013000',
+      amazon_email: '',
+    },
+    metalDetails: [],
+    signatureSource: pngPath,
+  });
+  expect(await outbox.send(key)).toBe('failed');
+  expect(outbox.view().entries).toMatchObject([
+    { key, refused: 'customer_iban ist keine gültige IBAN' },
+  ]);
+  expect(outbox.nextDueAt()).toBeUndefined();
+  expect(rows('payments', stop)).toHaveLength(0);
+  expect(rows('completions', stop)).toHaveLength(0);
 });

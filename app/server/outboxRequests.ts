@@ -1,6 +1,6 @@
 // The requests of a queued deal's chain. Each goes out with the account the entry belongs to,
 // never with whatever account happens to be stored, and counts only with code 200.
-import { imageUrlOf, isOk, postToServerAs } from './api';
+import { imageUrlOf, isOk, postToServerAs, type Reply } from './api';
 import { nodeServerConf } from './config';
 import { uploadSignature } from './deal';
 import type { Id, OpportunityMetalDetail, PaymentDetails } from './records';
@@ -18,6 +18,35 @@ interface QueuedDealRecord {
   metalDetails?: OpportunityMetalDetail[];
 }
 
+/** The backend's final no to a request, with its message: sending it again changes nothing. */
+export interface Refusal {
+  refused: string;
+}
+
+/** A queued request's outcome: true for code 200, false for a failure that may pass later. */
+export type StepReply = boolean | Refusal;
+
+// Codes of a JSON reply that leave a request worth sending again: an expired session (the next
+// sign-in sends it), a timeout and a rate limit.
+const PASSING_CODES = new Set(['401', '408', '429']);
+
+/**
+ * The refusal a reply carries: a JSON reply with a code from 400 to 499 other than 401, 408 and
+ * 429. No reply, a reply that is not JSON and codes of 500 and above are failures that may pass.
+ */
+export function refusalOf(reply: Reply | undefined): Refusal | undefined {
+  const code = String(reply?.code ?? '');
+  if (!reply || !/^4\d\d$/.test(code) || PASSING_CODES.has(code)) return undefined;
+  const message = [reply.message, reply.error_message].find(
+    (text): text is string => typeof text === 'string' && text.trim() !== '',
+  );
+  return { refused: message?.trim() ?? `Code ${code}` };
+}
+
+function judged(reply: Reply | undefined): StepReply {
+  return isOk(reply) || (refusalOf(reply) ?? false);
+}
+
 /** The account id and driver token device storage holds, if both are there. */
 export async function storedSession(): Promise<Session | undefined> {
   const pairs = await readStoredPairs(['id', 'driver_token']);
@@ -27,22 +56,24 @@ export async function storedSession(): Promise<Session | undefined> {
 }
 
 export const outboxRequests = {
-  async corrections(body: Record<string, unknown>, session: Session) {
-    return isOk(
+  async corrections(body: Record<string, unknown>, session: Session): Promise<StepReply> {
+    return judged(
       await postToServerAs(nodeServerConf.upstream_opportunites, body, 'opportunity', session),
     );
   },
-  async upload(fileUri: string, opportunityId: Id) {
-    return imageUrlOf(await uploadSignature(fileUri, opportunityId));
+  /** The stored image's address; the code counts only when there is none. */
+  async upload(fileUri: string, opportunityId: Id): Promise<string | Refusal | undefined> {
+    const reply = await uploadSignature(fileUri, opportunityId);
+    return imageUrlOf(reply) ?? refusalOf(reply);
   },
-  async payment(entry: QueuedDealRecord, imageUrl: string, session: Session) {
+  async payment(entry: QueuedDealRecord, imageUrl: string, session: Session): Promise<StepReply> {
     const record = { ...entry.paymentDetails, signature_image_url: imageUrl };
-    return isOk(
+    return judged(
       await postToServerAs(nodeServerConf.upstream_payment, record, 'payment_details', session),
     );
   },
-  async metals(entry: QueuedDealRecord, session: Session) {
-    return isOk(
+  async metals(entry: QueuedDealRecord, session: Session): Promise<StepReply> {
+    return judged(
       await postToServerAs(
         nodeServerConf.upstream_metal_details,
         entry.metalDetails ?? [],
@@ -51,8 +82,8 @@ export const outboxRequests = {
       ),
     );
   },
-  async departure(opportunityId: Id, session: Session) {
-    return isOk(
+  async departure(opportunityId: Id, session: Session): Promise<StepReply> {
+    return judged(
       await postToServerAs(
         nodeServerConf.upstream_departure,
         { opportunity_id: opportunityId },

@@ -8,7 +8,7 @@ import { TourStop } from './TourStop';
 // The app's outbox with its real queue over an in-memory device, and a backend that answers as
 // `mockAnswer` says.
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories cannot import */
-let mockAnswer = false;
+let mockAnswer: boolean | { refused: string } = false;
 jest.mock('../../outbox/appOutbox', () => {
   const { createOutbox } = require('../../outbox/outbox');
   const { diskOutboxStorage } = require('../../../jest/outboxTestKit');
@@ -16,7 +16,7 @@ jest.mock('../../outbox/appOutbox', () => {
   const answer = async () => mockAnswer;
   const requests: DealRequests = {
     corrections: answer,
-    upload: async () => (mockAnswer ? 'http://b/u.png' : undefined),
+    upload: async () => (mockAnswer === true ? 'http://b/u.png' : mockAnswer || undefined),
     payment: answer,
     metals: answer,
     departure: answer,
@@ -93,4 +93,29 @@ it('a stop whose deal waits says so and cannot be started again', async () => {
   expect(start().props.accessibilityState.disabled).toBe(true);
   fireEvent.press(start());
   expect(navigate).not.toHaveBeenCalled();
+});
+
+it('shows a deal the backend refused with its message, and "Jetzt senden" still sends it', async () => {
+  mockAnswer = { refused: 'customer_iban ist keine gültige IBAN' };
+  const refusedStop = { ...stop, opportunity_id: 20704 };
+  render(
+    <>
+      <OutboxBadge />
+      <TourStop stop={refusedStop} navigate={jest.fn()} />
+    </>,
+  );
+  await act(() => queueDeal(20704, 'Dora Esch'));
+  screen.getByText('Nicht gesendet: vom Server abgelehnt');
+  fireEvent.press(screen.getByRole('button', { name: /nicht gesendet: Liste/ }));
+  const row = screen
+    .getAllByTestId('outbox-entry')
+    .find((entry) => within(entry).queryByText('Kunde: Dora Esch'))!;
+  within(row).getByText('Vom Server abgelehnt: customer_iban ist keine gültige IBAN');
+
+  mockAnswer = true;
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Jetzt senden' }));
+    await appOutbox().sendAll();
+  });
+  expect(screen.queryByTestId('outbox-entry')).toBeNull();
 });

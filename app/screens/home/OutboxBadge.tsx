@@ -36,7 +36,7 @@ export function OutboxBadge() {
   const sendNow = () => {
     setSending(true);
     void appOutbox()
-      .sendAll()
+      .retryAll()
       .finally(() => setSending(false));
   };
 
@@ -65,6 +65,11 @@ export function OutboxBadge() {
                   <Text style={styles.deal}>DEAL #{text(entry.opportunity_id)}</Text>
                   {entry.customer ? <Text style={styles.line}>Kunde: {entry.customer}</Text> : null}
                   <Text style={styles.line}>Noch zu senden: {stillToSend(entry)}</Text>
+                  {entry.refused !== undefined ? (
+                    <Text style={[styles.line, styles.refused]}>
+                      Vom Server abgelehnt: {entry.refused}
+                    </Text>
+                  ) : null}
                 </View>
               ))}
             </ScrollView>
@@ -123,6 +128,7 @@ const styles = StyleSheet.create({
   },
   deal: { fontWeight: 'bold', fontSize: 15, color: '#222222' },
   line: { fontSize: 13, color: '#333333' },
+  refused: { color: '#b00020' },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 12 },
   button: { minHeight: 44, borderRadius: 4, paddingHorizontal: 14, justifyContent: 'center' },
   send: { backgroundColor: '#1e90ff' },

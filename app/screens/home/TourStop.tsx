@@ -103,7 +103,9 @@ function PickupStop({ stop, navigate }: StopProps) {
           />
           {queued ? (
             <Text style={styles.queued} accessibilityRole="text">
-              Nicht gesendet: wartet auf Netz
+              {queued.refused === undefined
+                ? 'Nicht gesendet: wartet auf Netz'
+                : 'Nicht gesendet: vom Server abgelehnt'}
             </Text>
           ) : null}
         </View>
