@@ -339,7 +339,8 @@ describe('a step the backend refuses for good', () => {
     t.backend.answers.payment = false;
     await t.outbox.submitDeal(signed(7, { signatureSource: undefined }));
     expect(t.outbox.view().entries[0].refused).toBeUndefined();
-    expect(t.outbox.nextDueAt()).toBe(0);
+    // Sent by itself again, once the press that resubmitted it has had its go.
+    expect(t.outbox.nextDueAt()).toBe(1_000 + 5_000);
   });
 });
 
@@ -353,5 +354,17 @@ describe('loading what an earlier run left', () => {
     expect(device.records.has('broken')).toBe(true);
     expect(device.signatures.size).toBe(0);
     expect(t.outbox.view().entries).toEqual([]);
+  });
+});
+
+describe('a fresh deal', () => {
+  it('is left to the press that submitted it: automatic runs wait one retry delay', async () => {
+    const t = setup();
+    await t.outbox.submitDeal(signed(7));
+    await t.outbox.sendDue();
+    expect(t.steps()).toEqual([]);
+    t.tick(5_000);
+    await t.outbox.sendDue();
+    expect(t.steps()).toEqual(['upload', 'payment', 'metals', 'departure']);
   });
 });

@@ -274,8 +274,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         input.signatureSource !== undefined
           ? await inOrder(() => storage.keepSignature(input.signatureSource as string))
           : undefined;
+      // The press that submitted the deal makes its first attempt; automatic sending keeps out
+      // of its way for one retry delay.
+      const firstRetryAt = now() + retryDelay(1);
       if (existing) {
-        const next = resubmitDeal(existing, input, signature);
+        const next = { ...resubmitDeal(existing, input, signature), nextAttemptAt: firstRetryAt };
         if (existing.signature && existing.signature !== next.signature) {
           const name = existing.signature;
           void inOrder(() => storage.deleteSignature(name)).catch((error: unknown) =>
@@ -286,12 +289,15 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         return next.key;
       }
       if (signature === undefined) throw new Error('no signature to send');
-      const entry = newDealEntry(input, {
-        key: newEntryKey(now()),
-        accountId: session.id,
-        createdAt: now(),
-        signature,
-      });
+      const entry = {
+        ...newDealEntry(input, {
+          key: newEntryKey(now()),
+          accountId: session.id,
+          createdAt: now(),
+          signature,
+        }),
+        nextAttemptAt: firstRetryAt,
+      };
       await put(entry);
       return entry.key;
     },
