@@ -18,6 +18,7 @@ import type { Backend, Row, StoredTable } from '../lib/backend';
 import { editStop, repriceGrade, stopRecord } from '../lib/demoData';
 import { attachSlip, chooseYard, tapLine, waitForSaleTable } from '../lib/dropoff';
 import { pullDown } from '../lib/gestures';
+import { isJpeg, jpegSize } from '../lib/jpeg';
 import {
   correctCustomer,
   finishPickup,
@@ -221,7 +222,11 @@ test('the whole day: directions, SMS, two pickups, a weighing slip, a drop-off s
   const [bill, ...moreBills] = state.scale_bills;
   assert.equal(moreBills.length, 0, 'one scale bill');
   assert.equal(bill.scrap_id, '1232');
-  assert.deepEqual(await bytesAt(String(bill.image_url)), fs.readFileSync(SLIP_JPEG));
+  // The header camera sends a JPEG scaled to fit 500×500: the 480×640 fixture becomes 375×500.
+  const billImage = await bytesAt(String(bill.image_url));
+  assert.ok(isJpeg(billImage), 'the scale bill is stored as a JPEG');
+  assert.deepEqual(jpegSize(fs.readFileSync(SLIP_JPEG)), { width: 480, height: 640 });
+  assert.deepEqual(jpegSize(billImage), { width: 375, height: 500 });
   await button(page, 'Zurück zur Startseite').click();
   await tourDealIds(page);
 
