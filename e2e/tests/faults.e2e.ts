@@ -129,7 +129,7 @@ test('signature upload fails: nothing sent, "ABSENDEN" again sends the same deal
   assert.equal(after.completions.length, 1);
 });
 
-test('payment reply fails: retry completes with one payment, lines once per attempt', async ({
+test('payment reply fails: retry sends the payment and the departure, with one payment', async ({
   phone,
   backend,
 }) => {
@@ -150,7 +150,8 @@ test('payment reply fails: retry completes with one payment, lines once per atte
   await page.getByText('Herzlichen Glückwunsch ', { exact: true }).waitFor();
   state = await dealState(backend);
   assert.equal(state.payments.length, 1, 'exactly one payment');
-  assert.equal(state.batches, 2, 'the lines once per attempt');
+  assert.equal(state.batches, 1, 'the acknowledged lines are not sent again');
+  assert.equal(state.departures, 2, 'the departure again, after the payment');
   assert.equal(state.signatures, 1, 'the uploaded signature is reused');
   assert.equal(state.completions.length, 1);
   assert.equal(state.completions[0].payment_id, state.payments[0].id);
