@@ -6,7 +6,7 @@ import type { Outbox, OutboxView } from './outbox';
 function fakeOutbox() {
   const runs: string[] = [];
   const listeners = new Set<() => void>();
-  let view: OutboxView = { accountId: '17', entries: [] };
+  let view: OutboxView = { accountId: '17', entries: [], delivered: [] };
   let due: number | undefined;
   const outbox = {
     ready: async () => undefined,
@@ -24,7 +24,11 @@ function fakeOutbox() {
     },
   } as unknown as Outbox;
   const set = (waiting: number, nextDue: number | undefined) => {
-    view = { accountId: '17', entries: Array.from({ length: waiting }, () => ({}) as OutboxEntry) };
+    view = {
+      accountId: '17',
+      entries: Array.from({ length: waiting }, () => ({}) as OutboxEntry),
+      delivered: [],
+    };
     due = nextDue;
     for (const listener of listeners) listener();
   };

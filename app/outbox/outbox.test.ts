@@ -244,12 +244,16 @@ describe('sending by itself', () => {
     await t.outbox.refreshAccount();
     await t.outbox.sendAll();
     expect(t.backend.calls).toEqual([]);
-    expect(t.outbox.view()).toEqual({ accountId: '18', entries: [] });
+    expect(t.outbox.view()).toEqual({ accountId: '18', entries: [], delivered: [] });
 
     t.signIn('17');
     await t.outbox.refreshAccount();
     expect(t.outbox.view().entries).toHaveLength(1);
     await t.outbox.sendAll();
+    expect(t.outbox.view().delivered).toEqual(['7']);
+    t.signIn('18');
+    await t.outbox.refreshAccount();
+    expect(t.outbox.view().delivered).toEqual([]);
     expect(new Set(t.backend.calls.map(([, account]) => account))).toEqual(
       new Set([undefined, '17']),
     );

@@ -67,6 +67,11 @@ export interface OutboxView {
   /** The signed-in account, once known; entries of other accounts are never listed. */
   accountId: string | undefined;
   entries: readonly OutboxEntry[];
+  /**
+   * Stops whose queued deal went out completely while the app ran: until the tour is loaded
+   * again, they still show but must not be started a second time.
+   */
+  delivered: readonly string[];
 }
 
 export interface Outbox {
@@ -104,7 +109,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   const live = new Map<string, OutboxEntry>();
   const listeners = new Set<() => void>();
   let accountId: string | undefined;
-  let snapshot: OutboxView = { accountId, entries: [] };
+  // Per account, the stops (as text) of deals that left the queue acknowledged.
+  const delivered = new Map<string, string[]>();
+  let snapshot: OutboxView = { accountId, entries: [], delivered: [] };
 
   // Storage operations run strictly one after another, so a write queued before a delete can
   // never land after it.
@@ -124,7 +131,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   function changed(): void {
-    snapshot = { accountId, entries: entriesOf(live.values(), accountId) };
+    snapshot = {
+      accountId,
+      entries: entriesOf(live.values(), accountId),
+      delivered: (accountId !== undefined && delivered.get(accountId)) || [],
+    };
     for (const listener of listeners) listener();
   }
 
@@ -230,6 +241,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const final = live.get(key);
     if (!final) return 'done';
     if (isComplete(final)) {
+      if (final.kind === 'deal') {
+        const stops = delivered.get(final.accountId) ?? [];
+        delivered.set(final.accountId, [...stops, String(final.opportunity_id)]);
+      }
       await remove(final);
       return 'done';
     }

@@ -93,6 +93,12 @@ it('a stop whose deal waits says so and cannot be started again', async () => {
   expect(start().props.accessibilityState.disabled).toBe(true);
   fireEvent.press(start());
   expect(navigate).not.toHaveBeenCalled();
+
+  // Sent by itself: the stop stays in the tour until it is loaded again, and still cannot start.
+  mockAnswer = true;
+  await act(() => appOutbox().sendAll());
+  screen.getByText('Gesendet');
+  expect(start().props.accessibilityState.disabled).toBe(true);
 });
 
 it('shows a deal the backend refused with its message, and "Jetzt senden" still sends it', async () => {

@@ -5,7 +5,7 @@ import { text, type Opportunity } from '../../server/records';
 import type { Actions } from '../../store';
 import { subScreens } from '../../store/subScreens';
 import { useSingleFlight } from '../useSingleFlight';
-import { useQueuedDeal } from './useOutbox';
+import { useDeliveredDeal, useQueuedDeal } from './useOutbox';
 import { _openGoogleMaps, _sendSms, _startCall } from '../../tour/tourActions';
 import {
   addressOf,
@@ -67,6 +67,7 @@ function PickupStop({ stop, navigate }: StopProps) {
   const sent = stop.sms_notification_sent === true;
   const onSms = () => void sms.run(() => _sendSms(smsRequestOf(stop)));
   const queued = useQueuedDeal(stop.opportunity_id);
+  const delivered = useDeliveredDeal(stop.opportunity_id);
   return (
     <View style={styles.entry}>
       <View style={styles.columns}>
@@ -97,8 +98,8 @@ function PickupStop({ stop, navigate }: StopProps) {
             label="ABHOLUNG STARTEN"
             color={ACCENT}
             textColor="#000"
-            // A deal waiting in the outbox must not be entered a second time.
-            disabled={queued !== undefined}
+            // A deal waiting in the outbox, or sent from it, must not be entered a second time.
+            disabled={queued !== undefined || delivered}
             onPress={() => navigate('HOME', subScreens.pickup, '', { info: stop })}
           />
           {queued ? (
@@ -106,6 +107,10 @@ function PickupStop({ stop, navigate }: StopProps) {
               {queued.refused === undefined
                 ? 'Nicht gesendet: wartet auf Netz'
                 : 'Nicht gesendet: vom Server abgelehnt'}
+            </Text>
+          ) : delivered ? (
+            <Text style={styles.queued} accessibilityRole="text">
+              Gesendet
             </Text>
           ) : null}
         </View>
