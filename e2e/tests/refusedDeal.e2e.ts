@@ -1,0 +1,50 @@
+// A deal the backend refuses for good is kept on the phone with the backend's message; it is not
+// sent by itself again, and "Jetzt senden" still sends it.
+import assert from 'node:assert/strict';
+import { acceptAlert, button, callsTo, eventually, startDay, stopEntry } from '../lib/app';
+import { payByBank, send, signedDeal } from '../lib/pickup';
+import { test } from '../lib/test';
+
+const STOP = 20701;
+const PAYMENT = '/api/upstream/payment';
+
+test('a refused deal waits with its message for "Jetzt senden", and is then sent once', async ({
+  phone,
+  backend,
+}) => {
+  const session = await phone.open();
+  const { page } = session;
+  await startDay(session);
+  await signedDeal(page, STOP, (p) => payByBank(p, 'Erika Mustermann', 'DE89370400440532013000'));
+  // Code 400 with the message "Testfehler", for as long as the fault is armed.
+  await backend.armFault({ endpoint: PAYMENT, count: 1000, mode: 'code', code: 400 });
+  await send(page);
+  await acceptAlert(page, 'Updating failed', 'please try again');
+
+  await page.getByText('Meine Abholungen', { exact: true }).click();
+  const entry = stopEntry(page, STOP);
+  await entry.getByText('Nicht gesendet: vom Server abgelehnt', { exact: true }).waitFor();
+  assert.equal(await button(entry, 'ABHOLUNG STARTEN').isDisabled(), true);
+
+  // Past the first retry and the tries after a reconnect: nothing goes out by itself.
+  await session.context.setOffline(true);
+  await session.context.setOffline(false);
+  await page.waitForTimeout(7_000);
+  assert.equal(callsTo(session, PAYMENT).length, 1, 'the refused payment is not sent again');
+
+  await page.getByRole('button', { name: /nicht gesendet/ }).click();
+  const row = page.getByTestId('outbox-entry');
+  await row.getByText('Vom Server abgelehnt: Testfehler', { exact: true }).waitFor();
+
+  await backend.clearFaults();
+  await button(page, 'Jetzt senden').click();
+  await eventually(async () => {
+    const state = await backend.state();
+    const ofStop = (rows: { opportunity_id?: unknown }[]) =>
+      rows.filter((r) => r.opportunity_id === STOP);
+    assert.equal(ofStop(state.completions).length, 1, 'completed once');
+    assert.equal(ofStop(state.payments).length, 1, 'one payment stored');
+  });
+  await row.waitFor({ state: 'detached' });
+  assert.equal(callsTo(session, PAYMENT).length, 2);
+});
