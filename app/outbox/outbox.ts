@@ -32,7 +32,7 @@ export interface Session {
  */
 export interface DealRequests {
   corrections(body: Record<string, unknown>, session: Session): Promise<StepReply>;
-  /** Resolves with the stored image's address, or undefined when the upload failed. */
+  /** Resolves with the stored image's address, or undefined when the upload failed for now. */
   upload(fileUri: string, opportunityId: Id): Promise<string | Refusal | undefined>;
   payment(entry: OutboxEntry, imageUrl: string, session: Session): Promise<StepReply>;
   metals(entry: OutboxEntry, session: Session): Promise<StepReply>;
