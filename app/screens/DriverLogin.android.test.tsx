@@ -18,7 +18,7 @@ describe('the sign-in screen on Android', () => {
     ['keyboardType', undefined],
     ['autoCapitalize', 'none'],
     ['autoCorrect', false],
-    ['autoComplete', 'password'],
+    ['autoComplete', 'current-password'],
     ['textContentType', 'password'],
   ])('gives the password field %s = %p', (prop, value) => {
     showLogin();

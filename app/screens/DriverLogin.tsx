@@ -52,11 +52,12 @@ export function DriverLogin({ state, actions }: ScreenProps<LoginState>) {
             value={state.password}
             onChangeText={actions.storePassword}
             // Hidden entry on the plain keyboard: Android shows the text of a hidden field in
-            // clear when it also asks for the e-mail keyboard.
+            // clear when it also asks for the e-mail keyboard. "current-password" is the form every
+            // platform knows: React Native maps it to Android's password hint, the browser takes it as is.
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
-            autoComplete="password"
+            autoComplete="current-password"
             textContentType="password"
             style={styles.input}
           />
