@@ -205,6 +205,9 @@ test.describe('the deal outbox', () => {
       assert.equal(ofStop((await backend.state()).completions, FIRST).length, 1);
     }, 10_000);
     await eventually(async () => assert.equal(await badge(page).count(), 0));
+    // Until the tour is loaded again the stop stays listed, closed.
+    await entry.getByText('Gesendet', { exact: true }).waitFor();
+    assert.equal(await button(entry, 'ABHOLUNG STARTEN').isDisabled(), true);
   });
 
   test('another vehicle account on the same phone neither sends nor sees the first one’s deals', async ({
