@@ -372,3 +372,22 @@ describe('a fresh deal', () => {
     expect(t.steps()).toEqual(['upload', 'payment', 'metals', 'departure']);
   });
 });
+
+describe('storage that fails', () => {
+  it('a deal still goes out when the device cannot keep it, and no PNG is pruned unread', async () => {
+    const device = memoryStorage();
+    device.signatures.add('sig-of-an-unread-entry.png');
+    const failing = new Error('disk full');
+    device.storage.loadRecords = async () => {
+      throw failing;
+    };
+    device.storage.saveRecord = async () => {
+      throw failing;
+    };
+    const t = setup(device);
+    const key = await t.outbox.submitDeal(signed(7));
+    expect(await t.outbox.send(key)).toBe('done');
+    expect(t.steps()).toEqual(['upload', 'payment', 'metals', 'departure']);
+    expect(device.signatures.has('sig-of-an-unread-entry.png')).toBe(true);
+  });
+});

@@ -142,7 +142,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   async function put(entry: OutboxEntry): Promise<void> {
     live.set(entry.key, entry);
     changed();
-    await inOrder(() => storage.saveRecord(entry.key, entry));
+    // Storage that cannot be written must not stop a deal from going out: it is then kept in
+    // memory only, for as long as the app runs.
+    await inOrder(() => storage.saveRecord(entry.key, entry)).catch((error: unknown) =>
+      log('keeping a deal on the device failed', error),
+    );
   }
 
   async function remove(entry: OutboxEntry): Promise<void> {
@@ -156,16 +160,22 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   const startedAt = now();
   const loaded = (async () => {
-    const records = await inOrder(() => storage.loadRecords());
-    for (const record of records) {
+    const records = await inOrder(() => storage.loadRecords()).catch((error: unknown) => {
+      log('reading the outbox failed', error);
+      return undefined;
+    });
+    for (const record of records ?? []) {
       if (isOutboxEntry(record)) live.set(record.key, record);
       else log('outbox record not readable; kept as it is');
     }
-    const referenced = new Set<string>();
-    for (const entry of live.values()) if (entry.signature) referenced.add(entry.signature);
-    await inOrder(() => storage.pruneSignatures(referenced, startedAt)).catch((error: unknown) =>
-      log('removing unsent signatures failed', error),
-    );
+    // Only with every record read is it known which stored PNGs no entry needs.
+    if (records) {
+      const referenced = new Set<string>();
+      for (const entry of live.values()) if (entry.signature) referenced.add(entry.signature);
+      await inOrder(() => storage.pruneSignatures(referenced, startedAt)).catch((error: unknown) =>
+        log('removing unsent signatures failed', error),
+      );
+    }
     await refreshAccount();
   })();
 
