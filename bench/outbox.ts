@@ -5,16 +5,14 @@
 // times network back → deal acknowledged. Prints figures; asserts nothing about time.
 //   EXPO_OFFLINE=1 npx jest -c bench/outbox.jest.config.js
 import * as SecureStore from 'expo-secure-store';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { Agent, setGlobalDispatcher } from 'undici';
 import { startTestBackend, type TestBackend } from '../backend/testing';
+import { copperDeal, memoryOutboxStorage } from '../jest/outboxTestKit';
+import { writeOnePixelPng } from '../jest/pngFile';
 import { useBackend } from '../jest/realHttp';
 import { startAutoSend } from '../app/outbox/autoSend';
-import type { OutboxEntry } from '../app/outbox/entry';
-import { createOutbox, type OutboxStorage } from '../app/outbox/outbox';
+import { createOutbox } from '../app/outbox/outbox';
 import { outboxRequests, storedSession } from '../app/server/outboxRequests';
 import { median } from './table';
 
@@ -33,34 +31,10 @@ const MODES = [
   { mode: 'drop' },
 ] as const;
 const STOP = 20701;
-// One white pixel: the uploader reads it from disk as it would read the pad's file.
-const PNG_1PX = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
-  'base64',
-);
-const pngFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'outbox-bench-')), 'sig.png');
-fs.writeFileSync(pngFile, PNG_1PX);
+// The uploader reads the PNG from disk as it would read the pad's file.
+const pngFile = writeOnePixelPng();
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
-
-/** The phone's outbox storage in memory; it outlives an outbox as files outlive the app. */
-function deviceStorage() {
-  const records = new Map<string, string>();
-  const storage: OutboxStorage = {
-    loadRecords: async () => [...records.values()].map((t) => JSON.parse(t)),
-    saveRecord: async (key, record: OutboxEntry) => {
-      records.set(key, JSON.stringify(record));
-    },
-    deleteRecord: async (key) => {
-      records.delete(key);
-    },
-    keepSignature: async () => 'sig-bench.png',
-    signatureUri: async () => `file://${pngFile}`,
-    deleteSignature: async () => undefined,
-    pruneSignatures: async () => undefined,
-  };
-  return { storage, records };
-}
 
 let backend: TestBackend;
 
@@ -92,35 +66,6 @@ async function stored(): Promise<{ completions: number }> {
   };
 }
 
-function signedDeal() {
-  return {
-    opportunity_id: STOP,
-    customer: 'Bench',
-    paymentDetails: {
-      opportunity_id: STOP,
-      payout_type: 'no_payment' as const,
-      total_amount: '4.500',
-      status: 'deal_successfully_completed' as const,
-      customer_bank_account_name: '',
-      customer_iban: '',
-      amazon_email: '',
-    },
-    metalDetails: [
-      {
-        opportunity_id: STOP,
-        metal_type: 1,
-        metal_name: 'Kupfer blank',
-        price_per_kg: '1.5',
-        metal_weight_kg: '3',
-        total_price: '4.5000',
-        driver_chosen: '701,702',
-        status: 'collected',
-      },
-    ],
-    signatureSource: 'pad.png',
-  };
-}
-
 beforeAll(async () => {
   backend = await startTestBackend({ faults: true });
   useBackend(backend.url);
@@ -148,14 +93,14 @@ interface Outcome {
 async function runCase(fault: Record<string, unknown>, restart: boolean): Promise<Outcome> {
   await control('/__test/reset', 'POST');
   await signIn();
-  const device = deviceStorage();
+  const device = memoryOutboxStorage(pngFile);
   let outbox = createOutbox({
     storage: device.storage,
     requests: outboxRequests,
     session: storedSession,
   });
   await control('/__test/faults', 'POST', { ...fault, count: 1 });
-  const key = await outbox.submitDeal(signedDeal());
+  const key = await outbox.submitDeal(copperDeal(STOP, { customer: 'Bench' }));
   await outbox.send(key);
   let entriesAtOnce = device.records.size;
 

@@ -1,6 +1,7 @@
 // The app's outbox for screen tests that talk to a real or stub backend: the queue and the real
 // requests, with its storage on this machine's disk so that the uploader can read the pad's PNG.
 import fs from 'node:fs';
+import type { SignedDealInput } from '../app/outbox/entry';
 import { createOutbox, type Outbox, type OutboxStorage } from '../app/outbox/outbox';
 import { outboxRequests, storedSession } from '../app/server/outboxRequests';
 
@@ -22,6 +23,77 @@ export function diskOutboxStorage(): OutboxStorage {
     signatureUri: async (name) => `file://${name}`,
     deleteSignature: async (name) => fs.rmSync(name, { force: true }),
     pruneSignatures: async () => undefined,
+  };
+}
+
+/**
+ * A device's outbox storage in memory: records are kept as JSON text and survive a new outbox,
+ * as files survive an app restart. A kept PNG is only a name (`sig-1.png`, ...); the uploader is
+ * pointed at `pngFile` when the PNG must really be read, else at a made-up document folder.
+ */
+export function memoryOutboxStorage(pngFile?: string) {
+  const records = new Map<string, string>();
+  const signatures = new Set<string>();
+  let counter = 0;
+  const storage: OutboxStorage = {
+    loadRecords: async () => [...records.values()].map((text) => JSON.parse(text)),
+    saveRecord: async (key, record) => {
+      records.set(key, JSON.stringify(record));
+    },
+    deleteRecord: async (key) => {
+      records.delete(key);
+    },
+    keepSignature: async () => {
+      counter += 1;
+      const name = `sig-${counter}.png`;
+      signatures.add(name);
+      return name;
+    },
+    signatureUri: async (name) => {
+      if (!signatures.has(name)) throw new Error('gone');
+      return pngFile === undefined ? `file:///doc/${name}` : `file://${pngFile}`;
+    },
+    deleteSignature: async (name) => {
+      signatures.delete(name);
+    },
+    pruneSignatures: async (keep) => {
+      for (const name of signatures) if (!keep.has(name)) signatures.delete(name);
+    },
+  };
+  return { storage, records, signatures };
+}
+
+/** A deal without payout, priced as the backend takes it: 3 kg of "Kupfer blank" at 1.5. */
+export function copperDeal(
+  opportunity_id: number,
+  extra: Partial<SignedDealInput> = {},
+): SignedDealInput {
+  return {
+    opportunity_id,
+    customer: 'Anna Berg',
+    paymentDetails: {
+      opportunity_id,
+      payout_type: 'no_payment',
+      total_amount: '4.500',
+      status: 'deal_successfully_completed',
+      customer_bank_account_name: '',
+      customer_iban: '',
+      amazon_email: '',
+    },
+    metalDetails: [
+      {
+        opportunity_id,
+        metal_type: 1,
+        metal_name: 'Kupfer blank',
+        price_per_kg: '1.5',
+        metal_weight_kg: '3',
+        total_price: '4.5000',
+        driver_chosen: '701,702',
+        status: 'collected',
+      },
+    ],
+    signatureSource: 'pad.png',
+    ...extra,
   };
 }
 

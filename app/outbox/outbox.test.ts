@@ -1,41 +1,9 @@
+import { memoryOutboxStorage } from '../../jest/outboxTestKit';
 import type { StepReply } from '../server/outboxRequests';
 import type { OutboxEntry, OutboxStep, SignedDealInput } from './entry';
-import { createOutbox, type DealRequests, type OutboxStorage, type Session } from './outbox';
+import { createOutbox, type DealRequests, type Session } from './outbox';
 
 type Call = [step: OutboxStep, account: string | undefined, opportunity: unknown];
-
-/** A device's outbox storage in memory: records survive a new outbox, like files an app restart. */
-function memoryStorage() {
-  const records = new Map<string, string>();
-  const signatures = new Set<string>();
-  let counter = 0;
-  const storage: OutboxStorage = {
-    loadRecords: async () => [...records.values()].map((text) => JSON.parse(text)),
-    saveRecord: async (key, record) => {
-      records.set(key, JSON.stringify(record));
-    },
-    deleteRecord: async (key) => {
-      records.delete(key);
-    },
-    keepSignature: async () => {
-      counter += 1;
-      const name = `sig-${counter}.png`;
-      signatures.add(name);
-      return name;
-    },
-    signatureUri: async (name) => {
-      if (!signatures.has(name)) throw new Error('gone');
-      return `file:///doc/${name}`;
-    },
-    deleteSignature: async (name) => {
-      signatures.delete(name);
-    },
-    pruneSignatures: async (keep) => {
-      for (const name of signatures) if (!keep.has(name)) signatures.delete(name);
-    },
-  };
-  return { storage, records, signatures };
-}
 
 /** The backend as the chain sees it: every step answers as `answers` says at that moment. */
 function fakeBackend() {
@@ -71,7 +39,7 @@ function fakeBackend() {
   return { calls, answers, requests, imageUrls };
 }
 
-function setup(device = memoryStorage(), backend = fakeBackend()) {
+function setup(device = memoryOutboxStorage(), backend = fakeBackend()) {
   let session: Session | undefined = { id: '17', token: 't-17' };
   let clock = 1_000;
   const outbox = createOutbox({
@@ -110,7 +78,7 @@ const signed = (opportunity_id: number, extra: Partial<SignedDealInput> = {}): S
   ...extra,
 });
 
-const stored = (device: ReturnType<typeof memoryStorage>): OutboxEntry[] =>
+const stored = (device: ReturnType<typeof memoryOutboxStorage>): OutboxEntry[] =>
   [...device.records.values()].map((text) => JSON.parse(text));
 
 describe('a deal sent through the outbox', () => {
@@ -162,7 +130,7 @@ describe('a deal sent through the outbox', () => {
     ['metals', ['metals']],
     ['departure', ['departure']],
   ])('after %s failed, the next start sends only %j', async (failing, resent) => {
-    const device = memoryStorage();
+    const device = memoryOutboxStorage();
     const first = setup(device);
     first.backend.answers[failing] = false;
     await first.outbox.send(await first.outbox.submitDeal(signed(7)));
@@ -294,7 +262,7 @@ describe('a step the backend refuses for good', () => {
     ['metals', ['corrections', 'upload', 'payment', 'metals', 'departure']],
     ['departure', ['corrections', 'upload', 'payment', 'metals', 'departure']],
   ])('%s: kept with the message, never sent by itself, sent by hand', async (step, sent) => {
-    const device = memoryStorage();
+    const device = memoryOutboxStorage();
     const t = setup(device);
     t.backend.answers[step] = NO;
     const key = await t.outbox.submitDeal(signed(7, { corrections: { city: 'Ulm' } }));
@@ -350,7 +318,7 @@ describe('a step the backend refuses for good', () => {
 
 describe('loading what an earlier run left', () => {
   it('keeps unreadable records and drops PNGs no entry refers to', async () => {
-    const device = memoryStorage();
+    const device = memoryOutboxStorage();
     device.records.set('broken', JSON.stringify({ some: 'thing' }));
     device.signatures.add('sig-orphan.png');
     const t = setup(device);
@@ -375,7 +343,7 @@ describe('a fresh deal', () => {
 
 describe('storage that fails', () => {
   it('a deal still goes out when the device cannot keep it, and no PNG is pruned unread', async () => {
-    const device = memoryStorage();
+    const device = memoryOutboxStorage();
     device.signatures.add('sig-of-an-unread-entry.png');
     const failing = new Error('disk full');
     device.storage.loadRecords = async () => {

@@ -1,20 +1,13 @@
 import * as SecureStore from 'expo-secure-store';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { copperDeal, memoryOutboxStorage } from '../../jest/outboxTestKit';
+import { writeOnePixelPng } from '../../jest/pngFile';
 import { startTestBackend, type TestBackend } from '../../jest/testBackend';
 import { useBackend } from '../../jest/realHttp';
-import type { OutboxEntry } from '../outbox/entry';
-import { createOutbox, type OutboxStorage } from '../outbox/outbox';
+import { createOutbox } from '../outbox/outbox';
 import type { Reply } from './api';
 import { outboxRequests, refusalOf, storedSession } from './outboxRequests';
 
 const STOP = 20701;
-// The smallest valid PNG: one white pixel.
-const PNG_1PX = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 let backend: TestBackend;
 let pngPath: string;
@@ -22,28 +15,10 @@ let pngPath: string;
 beforeAll(async () => {
   backend = await startTestBackend();
   useBackend(backend.url);
-  pngPath = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'outbox-')), 'sig.png');
-  fs.writeFileSync(pngPath, PNG_1PX);
+  pngPath = writeOnePixelPng();
 });
 
 afterAll(() => backend.close());
-
-function memoryStorage(): OutboxStorage {
-  const records = new Map<string, OutboxEntry>();
-  return {
-    loadRecords: async () => [...records.values()],
-    saveRecord: async (key, record) => {
-      records.set(key, record);
-    },
-    deleteRecord: async (key) => {
-      records.delete(key);
-    },
-    keepSignature: async () => 'sig-1.png',
-    signatureUri: async () => `file://${pngPath}`,
-    deleteSignature: async () => undefined,
-    pruneSignatures: async () => undefined,
-  };
-}
 
 async function storeSession(username: string) {
   const { id, token } = await backend.signInAs(username);
@@ -95,37 +70,13 @@ describe('refusalOf', () => {
 it('sends a queued deal with its own account and completes the stop once', async () => {
   const office = await storeSession('office@tovalo.de');
   const outbox = createOutbox({
-    storage: memoryStorage(),
+    storage: memoryOutboxStorage(pngPath).storage,
     requests: outboxRequests,
     session: storedSession,
   });
-  const key = await outbox.submitDeal({
-    opportunity_id: STOP,
-    customer: 'Anna Berg',
-    corrections: { opportunity_id: STOP, city: 'Essen' },
-    paymentDetails: {
-      opportunity_id: STOP,
-      payout_type: 'no_payment',
-      total_amount: '4.500',
-      status: 'deal_successfully_completed',
-      customer_bank_account_name: '',
-      customer_iban: '',
-      amazon_email: '',
-    },
-    metalDetails: [
-      {
-        opportunity_id: STOP,
-        metal_type: 1,
-        metal_name: 'Kupfer blank',
-        price_per_kg: '1.5',
-        metal_weight_kg: '3',
-        total_price: '4.5000',
-        driver_chosen: '701,702',
-        status: 'collected',
-      },
-    ],
-    signatureSource: pngPath,
-  });
+  const key = await outbox.submitDeal(
+    copperDeal(STOP, { corrections: { opportunity_id: STOP, city: 'Essen' } }),
+  );
 
   // Another account signs in on the device before the deal goes out: it must not carry it.
   await storeSession('blitz@tovalo.de');
@@ -147,7 +98,7 @@ it('keeps a deal the backend refuses, with its message, and stops sending it by 
   const stop = 20702;
   await storeSession('office@tovalo.de');
   const outbox = createOutbox({
-    storage: memoryStorage(),
+    storage: memoryOutboxStorage(pngPath).storage,
     requests: outboxRequests,
     session: storedSession,
   });
