@@ -1,14 +1,8 @@
 // The drop-off lines and a 200-entry "sold" status list as the stored lines grow: 0, 10k and
 // 100k lines of earlier days (the account's own sold, other accounts' half unsold), against an
 // empty database. Run alone with `tsx bench/backendData.ts`, or as part of npm run bench:backend.
-import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { buildBackend } from '../backend/app';
 import type { Db } from '../backend/db';
-import { settingsFromEnv } from '../backend/settings';
-import { demoPassword } from '../backend/testing';
+import { medianMs, printRows, withBackend } from './inProcessBackend';
 
 const SIZES = [0, 10_000, 100_000];
 const WARMUP = 100;
@@ -58,61 +52,24 @@ function addHistory(db: Db, lines: number): void {
   })();
 }
 
-async function post(url: string, body: unknown): Promise<unknown> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return response.json();
-}
-
-/** Median time of a request in milliseconds, after a warm-up. */
-async function median(url: string, body: unknown): Promise<number> {
-  for (let i = 0; i < WARMUP; i++) await post(url, body);
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = process.hrtime.bigint();
-    await post(url, body);
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
-}
-
-async function measureAt(lines: number): Promise<[number, number]> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalo-bench-data-'));
-  const settings = settingsFromEnv({
-    DATA_DIR: dataDir,
-    LOG_REQUESTS: '0',
-    LOGIN_RATE_LIMIT: '1000',
-    // The keep-alive limit would answer later requests of a socket with 503: not measured here.
-    MAX_REQUESTS_PER_SOCKET: '0',
-  });
-  const { app, db } = await buildBackend({ ...settings, port: 0 });
-  try {
-    addHistory(db, lines);
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    const { id, driver_token } = (await post(`${base}/api/user/login`, {
-      username: 'blitz@tovalo.de',
-      password: demoPassword('blitz@tovalo.de'),
-    })) as { id: number; driver_token: string };
-    const envelope = (key: string, payload: unknown) => ({ [key]: payload, id, driver_token });
-    const statuses = Array.from({ length: 200 }, (_, i) => ({
-      metal_type: String(1 + (i % 13)),
-      status: 'sold',
-    }));
-    return [
-      await median(`${base}/api/fetchDropoffs`, envelope('fetchDropoffs', {})),
-      await median(
+function measureAt(lines: number): Promise<[number, number]> {
+  const statuses = Array.from({ length: 200 }, (_, i) => ({
+    metal_type: String(1 + (i % 13)),
+    status: 'sold',
+  }));
+  return withBackend(
+    'tovalo-bench-data-',
+    (db) => addHistory(db, lines),
+    async ({ base, envelope }) => [
+      await medianMs(`${base}/api/fetchDropoffs`, envelope('fetchDropoffs', {}), RUNS, WARMUP),
+      await medianMs(
         `${base}/api/upstream/opportunityMetalDetailsStatus`,
         envelope('metal_details_status', statuses),
+        RUNS,
+        WARMUP,
       ),
-    ];
-  } finally {
-    await app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+    ],
+  );
 }
 
 /** The table rows of the curve, one per size, with the ratio to the empty database. */
@@ -132,12 +89,4 @@ export async function dataCurve(): Promise<string[]> {
   return out;
 }
 
-if (require.main === module) {
-  dataCurve().then(
-    (rows) => process.stdout.write(`${rows.join('\n')}\n`),
-    (error: unknown) => {
-      process.stderr.write(`${(error as Error).stack ?? String(error)}\n`);
-      process.exit(1);
-    },
-  );
-}
+if (require.main === module) printRows(dataCurve());
