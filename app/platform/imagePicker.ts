@@ -1,14 +1,13 @@
 import * as ImagePicker from 'expo-image-picker';
 import { Alert } from 'react-native';
-import { jpegForUpload } from './jpegImage';
 import {
-  chosenAsset,
   failed,
   PICK_FAILURES,
   PICKER_OPTIONS,
   type PickOptions,
   type PickResult,
 } from './pickedImage';
+import { pickedPhoto } from './pickedPhoto';
 
 export type { PickFailure, PickOptions, PickResult } from './pickedImage';
 
@@ -54,11 +53,5 @@ export async function pickImage(options: PickOptions): Promise<PickResult> {
   if (!source) return { status: 'cancelled' };
   const opened = await open(source);
   if ('status' in opened) return opened;
-  const asset = chosenAsset(opened);
-  if (!asset) return { status: 'cancelled' };
-  try {
-    return { status: 'picked', image: await jpegForUpload(asset, options.maxSize) };
-  } catch (error) {
-    return failed(PICK_FAILURES.unreadable, error);
-  }
+  return pickedPhoto(opened, options.maxSize);
 }

@@ -1,13 +1,12 @@
 import * as ImagePicker from 'expo-image-picker';
-import { jpegForUpload } from './jpegImage';
 import {
-  chosenAsset,
   failed,
   PICK_FAILURES,
   PICKER_OPTIONS,
   type PickOptions,
   type PickResult,
 } from './pickedImage';
+import { pickedPhoto } from './pickedPhoto';
 
 export type { PickFailure, PickOptions, PickResult } from './pickedImage';
 
@@ -23,11 +22,5 @@ export async function pickImage(options: PickOptions): Promise<PickResult> {
   } catch (error) {
     return failed(PICK_FAILURES.library, error);
   }
-  const asset = chosenAsset(result);
-  if (!asset) return { status: 'cancelled' };
-  try {
-    return { status: 'picked', image: await jpegForUpload(asset, options.maxSize) };
-  } catch (error) {
-    return failed(PICK_FAILURES.unreadable, error);
-  }
+  return pickedPhoto(result, options.maxSize);
 }
