@@ -1,8 +1,11 @@
 // The pickup deal on screen, from "ABHOLUNG STARTEN" to the completion step.
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { acceptAlert, button, eventually, stopEntry } from './app';
 import { drawSignature } from './gestures';
+
+/** How the customer's hand moves over the pad. */
+export type Draw = (page: Page, pad: Locator) => Promise<void>;
 
 export interface Weighing {
   metal: string;
@@ -51,11 +54,16 @@ export async function payByVoucher(page: Page, email: string): Promise<void> {
   await button(page, 'ZUR KUNDENUNTERSCHRIFT').click();
 }
 
+export async function payNothing(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Keine Zahlung' }).click();
+  await button(page, 'ZUR KUNDENUNTERSCHRIFT').click();
+}
+
 /** The customer signs; SAVE is pressed and "ABSENDEN" waits for the saved file. */
-export async function signAndSave(page: Page): Promise<void> {
+export async function signAndSave(page: Page, draw: Draw = drawSignature): Promise<void> {
   await page.getByText('4.Daten bestätigen', { exact: true }).waitFor();
   const pad = page.getByRole('img', { name: 'Unterschrift' });
-  await drawSignature(page, pad);
+  await draw(page, pad);
   await button(page, 'SAVE').click();
   await eventually(async () =>
     assert.equal(await button(page, 'ABSENDEN').isEnabled(), true, '"ABSENDEN" enabled'),
@@ -64,6 +72,12 @@ export async function signAndSave(page: Page): Promise<void> {
 
 export async function send(page: Page): Promise<void> {
   await button(page, 'ABSENDEN').click();
+}
+
+/** "ABSENDEN" when a request of the deal's chain fails: the alert of a failed submission. */
+export async function sendFails(page: Page): Promise<void> {
+  await send(page);
+  await acceptAlert(page, 'Updating failed', 'please try again');
 }
 
 /** The completion step's button and its alert, back to a freshly loaded tour. */
@@ -79,13 +93,14 @@ export async function signedDeal(
   opportunityId: number,
   pay: (page: Page) => Promise<void>,
   lines: readonly Weighing[] = [{ metal: 'Kupfer blank', weight: '3' }],
+  draw?: Draw,
 ): Promise<void> {
   await openPickup(page, opportunityId);
   await button(page, 'ZUR VERWIEGUNG').click();
   await weigh(page, lines);
   await toPayment(page);
   await pay(page);
-  await signAndSave(page);
+  await signAndSave(page, draw);
 }
 
 /** A whole deal without corrections, sent and completed. */

@@ -13,7 +13,7 @@ import {
 } from '../lib/app';
 import type { Backend, Fault, Row, StoredState } from '../lib/backend';
 import { attachSlip, chooseYard, tapLine, waitForSaleTable } from '../lib/dropoff';
-import { finishPickup, payByBank, send, signedDeal } from '../lib/pickup';
+import { finishPickup, payByBank, send, sendFails, signedDeal } from '../lib/pickup';
 import { test } from '../lib/test';
 
 const STOP = 20703;
@@ -106,8 +106,7 @@ test('signature upload fails: nothing sent, "ABSENDEN" again sends the same deal
   await startDay(session);
   await signedDeal(page, STOP, bank);
   await backend.armFault({ endpoint: '/api/upload-image', count: 1, mode: 'code', code: 500 });
-  await send(page);
-  await acceptAlert(page, 'Updating failed', 'please try again');
+  await sendFails(page);
   assert.deepEqual(await dealState(backend), {
     payments: [],
     batches: 0,
@@ -138,8 +137,7 @@ test('payment reply fails: retry sends the payment and the departure, with one p
   await startDay(session);
   await signedDeal(page, STOP, bank);
   await backend.armFault({ endpoint: '/api/upstream/payment', count: 1, mode: 'code', code: 500 });
-  await send(page);
-  await acceptAlert(page, 'Updating failed', 'please try again');
+  await sendFails(page);
   let state = await dealState(backend);
   assert.equal(state.payments.length, 0);
   assert.equal(state.batches, 1, 'lines and departure still went out');
@@ -174,8 +172,7 @@ test('a rejected token (401) shows failures, never a success; the deal survives'
   assert.equal((await backend.state()).sms_messages.length, 0);
 
   await signedDeal(page, STOP, bank);
-  await send(page);
-  await acceptAlert(page, 'Updating failed', 'please try again');
+  await sendFails(page);
   const rejected = await dealState(backend);
   assert.deepEqual([rejected.payments.length, rejected.batches, rejected.departures], [0, 0, 0]);
   await session.moveNorth(300);

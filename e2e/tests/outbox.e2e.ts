@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../../backend/seed';
-import { acceptAlert, button, callsTo, eventually, OFFICE, startDay, stopEntry } from '../lib/app';
+import { button, callsTo, eventually, OFFICE, startDay, stopEntry } from '../lib/app';
 import type { Backend, Row } from '../lib/backend';
 import { touchStroke, type Point } from '../lib/gestures';
-import { openPickup, send, toPayment, weigh, type Weighing } from '../lib/pickup';
+import { payNothing, sendFails, signedDeal, type Weighing } from '../lib/pickup';
 import type { DriverSession } from '../lib/session';
 import { test } from '../lib/test';
 
@@ -71,25 +71,17 @@ function assertInkIn(png: Buffer, quarter: Quarter): void {
 
 const ofStop = (rows: Row[], id: number) => rows.filter((row) => row.opportunity_id === id);
 
-/** A deal up to a signed, saved pad with strokes in one quarter; "ABSENDEN" is next. */
-async function signDeal(page: Page, stop: number, quarter: Quarter, lines: readonly Weighing[]) {
-  await openPickup(page, stop);
-  await button(page, 'ZUR VERWIEGUNG').click();
-  await weigh(page, lines);
-  await toPayment(page);
-  await page.getByRole('tab', { name: 'Keine Zahlung' }).click();
-  await button(page, 'ZUR KUNDENUNTERSCHRIFT').click();
-  await page.getByText('4.Daten bestätigen', { exact: true }).waitFor();
-  await touchStroke(page, page.getByRole('img', { name: 'Unterschrift' }), STROKES[quarter]);
-  await button(page, 'SAVE').click();
-  await eventually(async () => assert.equal(await button(page, 'ABSENDEN').isEnabled(), true));
+/** A deal without payout up to a signed, saved pad with strokes in one quarter. */
+function signDeal(page: Page, stop: number, quarter: Quarter, lines: readonly Weighing[]) {
+  return signedDeal(page, stop, payNothing, lines, (p, pad) =>
+    touchStroke(p, pad, STROKES[quarter]),
+  );
 }
 
 /** "ABSENDEN" with the network down: the alert of a failed submission. */
 async function sendOffline(session: DriverSession): Promise<void> {
   await session.context.setOffline(true);
-  await send(session.page);
-  await acceptAlert(session.page, 'Updating failed', 'please try again');
+  await sendFails(session.page);
 }
 
 async function completedOnce(backend: Backend, stop: number) {
@@ -133,8 +125,7 @@ test.describe('the deal outbox', () => {
     await sendOffline(session);
     await page.getByText('Meine Abholungen', { exact: true }).click();
     await signDeal(page, SECOND, 'bottom-right', [{ metal: 'Messing', weight: '7' }]);
-    await send(page);
-    await acceptAlert(page, 'Updating failed', 'please try again');
+    await sendFails(page);
     await badge(page).filter({ hasText: '2 nicht gesendet' }).waitFor();
 
     await session.context.setOffline(false);
@@ -162,8 +153,7 @@ test.describe('the deal outbox', () => {
     for (const endpoint of DEAL_PATHS.slice(2)) {
       await backend.armFault({ endpoint, count: 1000, mode: 'code', code: 500 });
     }
-    await send(first.page);
-    await acceptAlert(first.page, 'Updating failed', 'please try again');
+    await sendFails(first.page);
 
     const again = await phone.reopen(first, '/');
     await backend.clearFaults();

@@ -1,8 +1,8 @@
 // A deal the backend refuses for good is kept on the phone with the backend's message; it is not
 // sent by itself again, and "Jetzt senden" still sends it.
 import assert from 'node:assert/strict';
-import { acceptAlert, button, callsTo, eventually, startDay, stopEntry } from '../lib/app';
-import { payByBank, send, signedDeal } from '../lib/pickup';
+import { button, callsTo, eventually, startDay, stopEntry } from '../lib/app';
+import { payByBank, sendFails, signedDeal } from '../lib/pickup';
 import { test } from '../lib/test';
 
 const STOP = 20701;
@@ -18,8 +18,7 @@ test('a refused deal waits with its message for "Jetzt senden", and is then sent
   await signedDeal(page, STOP, (p) => payByBank(p, 'Erika Mustermann', 'DE89370400440532013000'));
   // Code 400 with the message "Testfehler", for as long as the fault is armed.
   await backend.armFault({ endpoint: PAYMENT, count: 1000, mode: 'code', code: 400 });
-  await send(page);
-  await acceptAlert(page, 'Updating failed', 'please try again');
+  await sendFails(page);
 
   await page.getByText('Meine Abholungen', { exact: true }).click();
   const entry = stopEntry(page, STOP);
