@@ -63,6 +63,24 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
       ...extra,
     });
 
+  const showEdit = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    found: ReturnType<typeof plan.stop>,
+    form: StopForm,
+    errors: string[],
+  ) =>
+    page.render(request, reply, 'stopEdit', {
+      title: `Stopp ${found.id} bearbeiten`,
+      nav: 'planning',
+      day: found.day,
+      stop: found,
+      vehicle: page.vehicles().find((v) => v.id === found.accountId),
+      types: STOP_TYPE_LABELS,
+      form,
+      errors,
+    });
+
   const refused = (request: FastifyRequest, reply: FastifyReply, error: unknown) => {
     if (!(error instanceof PlanRefused)) throw error;
     return page.problem(request, reply, 409, error.message);
@@ -101,16 +119,7 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
     async (request, reply) => {
       try {
         const found = plan.stop(stopId(request.params.id));
-        return page.render(request, reply, 'stopEdit', {
-          title: `Stopp ${found.id} bearbeiten`,
-          nav: 'planning',
-          day: found.day,
-          stop: found,
-          vehicle: page.vehicles().find((v) => v.id === found.accountId),
-          types: STOP_TYPE_LABELS,
-          form: formOfRecord(found.record),
-          errors: [],
-        });
+        return showEdit(request, reply, found, formOfRecord(found.record), []);
       } catch (error) {
         return refused(request, reply, error);
       }
@@ -125,17 +134,7 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
         const id = stopId(request.params.id);
         const { stop, errors } = readStop(request.body);
         if (!stop) {
-          const found = plan.stop(id);
-          return page.render(request, reply.code(422), 'stopEdit', {
-            title: `Stopp ${found.id} bearbeiten`,
-            nav: 'planning',
-            day: found.day,
-            stop: found,
-            vehicle: page.vehicles().find((v) => v.id === found.accountId),
-            types: STOP_TYPE_LABELS,
-            form: request.body,
-            errors,
-          });
+          return showEdit(request, reply.code(422), plan.stop(id), request.body, errors);
         }
         const { accountId, day } = plan.update(id, stop);
         page.ctx.feed.look();
