@@ -87,7 +87,12 @@ export function useStubServer(): StubServer & { reset(): void } {
     current = await startStubServer();
     useBackend(current.url);
   });
-  afterAll(() => current?.close());
+  afterAll(async () => {
+    await current?.close();
+    // Requests the close cut off fail now; let the app's handlers (logs, alerts) run while the
+    // test environment is still there rather than after it is torn down.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  });
   const live = (): StubServer => {
     if (!current) throw new Error('the stub server runs only while the tests of its block run');
     return current;
