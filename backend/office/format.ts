@@ -8,6 +8,11 @@ export function localDay(moment: Date = new Date()): string {
 }
 
 /** The day a query asks for, or today when it names none or no real day. */
+/** A row's id as a path or a form sends it: 1 to 15 digits, else undefined. */
+export function idParam(raw: unknown): number | undefined {
+  return typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : undefined;
+}
+
 export function dayParam(raw: unknown): string {
   if (typeof raw === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(raw)) {
     const [y, m, d] = raw.split('-').map(Number);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db';
 import type { OfficePage } from '../context';
-import { dateTime } from '../format';
+import { dateTime, idParam } from '../format';
 import { localImages } from '../images';
 import { centsOf, centsOfSum, germanEuros } from '../money';
 import { STOP_TYPE_LABELS, type StopType } from '../stopInput';
@@ -201,7 +201,10 @@ export type Deal = NonNullable<ReturnType<ReturnType<typeof dealData>>>;
 
 export function dealRoutes(scope: FastifyInstance, page: OfficePage): void {
   const deal = dealData(page.ctx.db);
-  const load = (raw: string) => (/^\d{1,15}$/.test(raw) ? deal(Number(raw)) : undefined);
+  const load = (raw: string) => {
+    const id = idParam(raw);
+    return id === undefined ? undefined : deal(id);
+  };
 
   scope.get<{ Params: { id: string } }>(
     '/auftrag/:id',

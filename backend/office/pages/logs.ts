@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { BUYERS } from '../../../app/config/buyers';
 import type { Db } from '../../db';
 import type { OfficePage } from '../context';
-import { dateTime, dayBounds, dayParam } from '../format';
+import { dateTime, dayBounds, dayParam, idParam } from '../format';
 import { localImages } from '../images';
 import { centsOf, germanEuros } from '../money';
 
@@ -77,13 +77,11 @@ export function logData(db: Db) {
       return q.sales.all(range(day)).map((s) => {
         const refs = (s.opportunity_metal_details_ref ?? '')
           .split(',')
-          .map((r) => r.trim())
-          .filter((r) => /^\d{1,15}$/.test(r));
+          .map((r) => idParam(r.trim()))
+          .filter((id) => id !== undefined);
         const stops = [
           ...new Set(
-            refs
-              .map((r) => q.lineStops.get(Number(r))?.opportunity_id)
-              .filter((id) => id !== undefined),
+            refs.map((r) => q.lineStops.get(r)?.opportunity_id).filter((id) => id !== undefined),
           ),
         ];
         return {

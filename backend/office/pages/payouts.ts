@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db';
 import { nowText } from '../../db';
 import type { OfficePage } from '../context';
-import { dateTime, dayBounds, dayParam } from '../format';
+import { dateTime, dayBounds, dayParam, idParam } from '../format';
 import { centsOf, germanEuros, plainEuros } from '../money';
 import { normalIban, transferFile, type Transfer } from '../sepaFile';
 import type { OfficeSettings } from '../settings';
@@ -256,8 +256,8 @@ export function payoutRoutes(scope: FastifyInstance, page: OfficePage): void {
       const day = dayParam(request.body?.datum);
       const raw = request.body?.zahlung;
       const ids = (Array.isArray(raw) ? raw : raw === undefined ? [] : [raw])
-        .filter((v) => /^\d{1,15}$/.test(v))
-        .map(Number);
+        .map(idParam)
+        .filter((id) => id !== undefined);
       try {
         const id = payouts.export(ids, page.user(request).id, new Date());
         return reply.redirect(`/office/auszahlungen?datum=${day}&datei=${id}`, 303);
@@ -277,9 +277,8 @@ export function payoutRoutes(scope: FastifyInstance, page: OfficePage): void {
     '/auszahlungen/datei/:id',
     { preHandler: page.guard },
     async (request, reply) => {
-      const file = /^\d{1,15}$/.test(request.params.id)
-        ? payouts.file(Number(request.params.id))
-        : undefined;
+      const id = idParam(request.params.id);
+      const file = id === undefined ? undefined : payouts.file(id);
       if (!file) return page.problem(request, reply, 404, 'Diese Datei gibt es nicht.');
       return reply
         .type('application/xml; charset=utf-8')

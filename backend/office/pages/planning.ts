@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OfficePage, Vehicle } from '../context';
-import { dayParam } from '../format';
+import { dayParam, idParam } from '../format';
 import { planningData, PlanRefused, readImport } from '../planning';
 import {
   formOfRecord,
@@ -111,7 +111,7 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
     },
   );
 
-  const stopId = (raw: string) => (/^\d{1,15}$/.test(raw) ? Number(raw) : -1);
+  const stopId = (raw: string) => idParam(raw) ?? -1;
 
   scope.get<{ Params: { id: string } }>(
     '/planung/stopp/:id',
