@@ -42,6 +42,19 @@ export async function postForm(url: string, form: FormData) {
   return { status: response.status, body: (await response.json()) as Reply };
 }
 
+/** A bank transfer of 19.000 € to a valid IBAN, as the payment step sends it. */
+export function bankTransferOf(opportunityId: unknown): Record<string, unknown> {
+  return {
+    opportunity_id: opportunityId,
+    payout_type: 'bank_transfer',
+    total_amount: '19.000',
+    status: 'deal_successfully_completed',
+    customer_bank_account_name: 'Anna Müller',
+    customer_iban: 'DE89370400440532013000',
+    amazon_email: '',
+  };
+}
+
 /** Rows of a table, newest last. */
 export function rows<T = Record<string, unknown>>(backend: TestBackend, table: string): T[] {
   return backend.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all() as T[];

@@ -1,5 +1,13 @@
 import { fetch, FormData } from 'undici';
-import { envelopeClient, PNG_BYTES, postForm, postJson, rows, type Reply } from './testClient';
+import {
+  bankTransferOf,
+  envelopeClient,
+  PNG_BYTES,
+  postForm,
+  postJson,
+  rows,
+  type Reply,
+} from './testClient';
 import { RecordingSmsGateway } from './smsGateway';
 import { startTestBackend, type TestBackend } from './testing';
 
@@ -40,17 +48,7 @@ async function uploadPng(to: TestBackend, kind: string): Promise<string> {
 }
 
 function paymentOf(opportunityId: unknown, extra: Row = {}): Row {
-  return {
-    opportunity_id: opportunityId,
-    payout_type: 'bank_transfer',
-    total_amount: '19.000',
-    status: 'deal_successfully_completed',
-    customer_bank_account_name: 'Anna Müller',
-    customer_iban: 'DE89370400440532013000',
-    amazon_email: '',
-    signature_image_url: signatureUrl,
-    ...extra,
-  };
+  return { ...bankTransferOf(opportunityId), signature_image_url: signatureUrl, ...extra };
 }
 
 function lineOf(

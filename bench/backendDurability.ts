@@ -3,6 +3,7 @@
 // npm run bench:backend; alone: tsx bench/backendDurability.ts
 import autocannon from 'autocannon';
 import type { Db } from '../backend/db';
+import { bankTransferOf } from '../backend/testClient';
 import { medianMs, post, printRows, withBackend } from './inProcessBackend';
 
 const SECONDS = 5;
@@ -36,15 +37,7 @@ function measure(syncAll: boolean): Promise<Figures> {
       data: { opportunity_id: number; type: string }[];
     };
     const stop = tour.data.find((s) => s.type === 'pickup')!;
-    const payment = envelope('payment_details', {
-      opportunity_id: stop.opportunity_id,
-      payout_type: 'bank_transfer',
-      total_amount: '19.000',
-      status: 'deal_successfully_completed',
-      customer_bank_account_name: 'Anna Müller',
-      customer_iban: 'DE89370400440532013000',
-      amazon_email: '',
-    });
+    const payment = envelope('payment_details', bankTransferOf(stop.opportunity_id));
     const arrival = envelope('opportunity', { opportunity_id: stop.opportunity_id });
     return {
       // Only answered writes count: refused requests (a socket's keep-alive limit) are no throughput.
