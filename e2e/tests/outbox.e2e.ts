@@ -84,6 +84,13 @@ async function sendOffline(session: DriverSession): Promise<void> {
   await sendFails(session.page);
 }
 
+/** The day started, the first stop's copper deal signed top left and sent into a dead network. */
+async function queueFirstDeal(session: DriverSession, account = OFFICE): Promise<void> {
+  await startDay(session, account);
+  await signDeal(session.page, FIRST, 'top-left', [{ metal: 'Kupfer blank', weight: '3' }]);
+  await sendOffline(session);
+}
+
 async function completedOnce(backend: Backend, stop: number) {
   return eventually(async () => {
     const state = await backend.state();
@@ -100,9 +107,7 @@ test.describe('the deal outbox', () => {
     backend,
   }) => {
     const first = await phone.open('/', { persistent: true });
-    await startDay(first);
-    await signDeal(first.page, FIRST, 'top-left', [{ metal: 'Kupfer blank', weight: '3' }]);
-    await sendOffline(first);
+    await queueFirstDeal(first);
 
     const again = await phone.reopen(first, '/');
     await startDay(again);
@@ -119,10 +124,8 @@ test.describe('the deal outbox', () => {
     backend,
   }) => {
     const session = await phone.open();
-    await startDay(session);
     const { page } = session;
-    await signDeal(page, FIRST, 'top-left', [{ metal: 'Kupfer blank', weight: '3' }]);
-    await sendOffline(session);
+    await queueFirstDeal(session);
     await page.getByText('Meine Abholungen', { exact: true }).click();
     await signDeal(page, SECOND, 'bottom-right', [{ metal: 'Messing', weight: '7' }]);
     await sendFails(page);
@@ -172,10 +175,8 @@ test.describe('the deal outbox', () => {
     backend,
   }) => {
     const session = await phone.open();
-    await startDay(session);
     const { page } = session;
-    await signDeal(page, FIRST, 'top-left', [{ metal: 'Kupfer blank', weight: '3' }]);
-    await sendOffline(session);
+    await queueFirstDeal(session);
 
     // The stop of a queued deal says so, and its deal cannot be entered a second time.
     await page.getByText('Meine Abholungen', { exact: true }).click();
@@ -205,9 +206,7 @@ test.describe('the deal outbox', () => {
     backend,
   }) => {
     const first = await phone.open('/', { persistent: true });
-    await startDay(first, OFFICE);
-    await signDeal(first.page, FIRST, 'top-left', [{ metal: 'Kupfer blank', weight: '3' }]);
-    await sendOffline(first);
+    await queueFirstDeal(first, OFFICE);
 
     const other = await phone.reopen(first, '/');
     await startDay(other, BLITZ);
