@@ -20,7 +20,7 @@ import {
   toPayment,
   weigh,
 } from '../../lib/pickup';
-import { test } from '../../lib/test';
+import { test, type Phones } from '../../lib/test';
 
 const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false };
 const BUSINESS = {
@@ -50,6 +50,13 @@ async function officeSignIn(page: Page, index = 0): Promise<void> {
   await page.getByLabel('Passwort').fill(account.password);
   await page.getByRole('button', { name: 'Anmelden' }).click();
   await page.getByRole('heading', { name: /Tagesübersicht/ }).waitFor();
+}
+
+/** The office in a desktop browser, signed in with the first office account. */
+async function signedInOfficeTab(phone: Phones) {
+  const office = await phone.open('/office/anmelden', { contextOptions: DESKTOP });
+  await officeSignIn(office.page);
+  return office;
 }
 
 /** A vehicle's deal through the API, as the app sends it: lines, payment, departure. */
@@ -110,8 +117,7 @@ test('a stop planned in the office is loaded, completed and shown live on the bo
   phone,
   backend,
 }) => {
-  const office = await phone.open('/office/anmelden', { contextOptions: DESKTOP });
-  await officeSignIn(office.page);
+  const office = await signedInOfficeTab(phone);
   await office.page.goto(`${backend.url}/office/planung?fahrzeug=${OFFICE.id}&datum=${today}`);
   const form = office.page.locator('form', {
     has: office.page.getByRole('button', { name: 'Stopp anlegen' }),
@@ -209,8 +215,7 @@ test.describe('payouts', () => {
       '0.500',
     );
 
-    const office = await phone.open('/office/anmelden', { contextOptions: DESKTOP });
-    await officeSignIn(office.page);
+    const office = await signedInOfficeTab(phone);
     await office.page.goto(`${backend.url}/office/auszahlungen`);
     await expect(office.page.getByRole('checkbox')).toHaveCount(2);
     await button(office.page, 'SEPA-Datei für die ausgewählten erstellen').click();
@@ -249,8 +254,7 @@ test('CSV import: a good file comes in whole, a file with a bad row is refused w
   phone,
   backend,
 }) => {
-  const office = await phone.open('/office/anmelden', { contextOptions: DESKTOP });
-  await officeSignIn(office.page);
+  const office = await signedInOfficeTab(phone);
   const header =
     'fahrzeug;datum;art;von;bis;vorname;nachname;strasse;hausnummer;plz;ort;telefon;metall;gewicht;kommentar';
   const day = '2030-01-15';
