@@ -28,6 +28,11 @@ export type StoredTable =
 
 export type StoredState = Record<StoredTable, Row[]>;
 
+/** The stored rows that belong to one stop. */
+export function ofStop(rows: Row[], id: number): Row[] {
+  return rows.filter((row) => row.opportunity_id === id);
+}
+
 export interface Backend {
   url: string;
   dataDir: string;

@@ -14,7 +14,7 @@ import {
   stopEntry,
   tourDealIds,
 } from '../lib/app';
-import type { Backend, Row, StoredTable } from '../lib/backend';
+import { ofStop, type Backend, type Row, type StoredTable } from '../lib/backend';
 import { editStop, repriceGrade, stopRecord } from '../lib/demoData';
 import { attachSlip, chooseYard, tapLine, waitForSaleTable } from '../lib/dropoff';
 import { pullDown } from '../lib/gestures';
@@ -42,8 +42,6 @@ const ALUMINIUM = 4;
 const IBAN_TYPED = 'de89 3704-0044 0532 0130 00';
 
 const rowsFor = async (backend: Backend, table: StoredTable) => (await backend.state())[table];
-
-const ofStop = (rows: Row[], id: number) => rows.filter((row) => row.opportunity_id === id);
 
 function addressOf(record: Record<string, unknown>): string {
   const t = (key: string) => String(record[key] ?? '');

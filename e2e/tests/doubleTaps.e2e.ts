@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { OFFICE, acceptAlert, button, noAlert, signIn, startDay, stopEntry } from '../lib/app';
-import type { Backend } from '../lib/backend';
+import { ofStop, type Backend, type Row } from '../lib/backend';
 import { attachSlip, chooseYard, tapLine, waitForSaleTable } from '../lib/dropoff';
 import { payByVoucher, signedDeal } from '../lib/pickup';
 import { test } from '../lib/test';
@@ -62,14 +62,13 @@ test('a double tap while its request runs sends once: SMS, deal, departure, phot
   await settledWithoutSecondAlert(yard.page);
 
   const state = await backend.state();
-  const ofStop = <T extends { opportunity_id?: unknown }>(rows: T[]) =>
-    rows.filter((row) => row.opportunity_id === STOP).length;
+  const onStop = (rows: Row[]) => ofStop(rows, STOP).length;
   assert.deepEqual(
     {
-      sms: ofStop(state.sms_messages),
-      payments: ofStop(state.payments),
-      batches: ofStop(state.metal_batches),
-      departures: ofStop(state.departures),
+      sms: onStop(state.sms_messages),
+      payments: onStop(state.payments),
+      batches: onStop(state.metal_batches),
+      departures: onStop(state.departures),
       scaleBills: state.scale_bills.length,
       sales: state.dropoff_sales.length,
       slips: state.uploads.filter((u) => u.kind === 'weighing_slip').length,

@@ -11,7 +11,7 @@ import {
   startDay,
   stopEntry,
 } from '../lib/app';
-import type { Backend, Fault, Row, StoredState } from '../lib/backend';
+import { ofStop, type Backend, type Fault, type StoredState } from '../lib/backend';
 import { attachSlip, chooseYard, tapLine, waitForSaleTable } from '../lib/dropoff';
 import { finishPickup, payByBank, send, sendFails, signedDeal } from '../lib/pickup';
 import { test } from '../lib/test';
@@ -21,16 +21,14 @@ const HOLDER = 'Karin Krüger';
 const IBAN = 'DE89 3704 0044 0532 0130 00';
 const bank = (page: Page) => payByBank(page, HOLDER, IBAN);
 
-const ofStop = (rows: Row[], id = STOP) => rows.filter((row) => row.opportunity_id === id);
-
 /** What the backend holds for the stop: payments, metal batches, departures, completions. */
 async function dealState(backend: Backend) {
   const state: StoredState = await backend.state();
   return {
-    payments: ofStop(state.payments),
-    batches: ofStop(state.metal_batches).length,
-    departures: ofStop(state.departures).length,
-    completions: ofStop(state.completions),
+    payments: ofStop(state.payments, STOP),
+    batches: ofStop(state.metal_batches, STOP).length,
+    departures: ofStop(state.departures, STOP).length,
+    completions: ofStop(state.completions, STOP),
     signatures: state.uploads.filter((u) => u.kind === 'signature').length,
   };
 }

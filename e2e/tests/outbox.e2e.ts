@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../../backend/seed';
 import { button, callsTo, eventually, OFFICE, startDay, stopEntry } from '../lib/app';
-import type { Backend, Row } from '../lib/backend';
+import { ofStop, type Backend, type Row } from '../lib/backend';
 import { touchStroke, type Point } from '../lib/gestures';
 import { payNothing, sendFails, signedDeal, type Weighing } from '../lib/pickup';
 import type { DriverSession } from '../lib/session';
@@ -68,8 +68,6 @@ function assertInkIn(png: Buffer, quarter: Quarter): void {
   assert.ok(ink[quarter] > 100, `ink where the strokes were (${JSON.stringify(ink)})`);
   assert.equal(elsewhere, 0, `no ink elsewhere (${JSON.stringify(ink)})`);
 }
-
-const ofStop = (rows: Row[], id: number) => rows.filter((row) => row.opportunity_id === id);
 
 /** A deal without payout up to a signed, saved pad with strokes in one quarter. */
 function signDeal(page: Page, stop: number, quarter: Quarter, lines: readonly Weighing[]) {

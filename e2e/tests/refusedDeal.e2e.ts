@@ -2,6 +2,7 @@
 // sent by itself again, and "Jetzt senden" still sends it.
 import assert from 'node:assert/strict';
 import { button, callsTo, eventually, startDay, stopEntry } from '../lib/app';
+import { ofStop } from '../lib/backend';
 import { payByBank, sendFails, signedDeal } from '../lib/pickup';
 import { test } from '../lib/test';
 
@@ -39,10 +40,8 @@ test('a refused deal waits with its message for "Jetzt senden", and is then sent
   await button(page, 'Jetzt senden').click();
   await eventually(async () => {
     const state = await backend.state();
-    const ofStop = (rows: { opportunity_id?: unknown }[]) =>
-      rows.filter((r) => r.opportunity_id === STOP);
-    assert.equal(ofStop(state.completions).length, 1, 'completed once');
-    assert.equal(ofStop(state.payments).length, 1, 'one payment stored');
+    assert.equal(ofStop(state.completions, STOP).length, 1, 'completed once');
+    assert.equal(ofStop(state.payments, STOP).length, 1, 'one payment stored');
   });
   await row.waitFor({ state: 'detached' });
   assert.equal(callsTo(session, PAYMENT).length, 2);
