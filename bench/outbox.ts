@@ -8,12 +8,10 @@ import * as SecureStore from 'expo-secure-store';
 import http from 'node:http';
 import { Agent, setGlobalDispatcher } from 'undici';
 import { startTestBackend, type TestBackend } from '../backend/testing';
-import { copperDeal, memoryOutboxStorage } from '../jest/outboxTestKit';
+import { copperDeal, memoryOutboxStorage, sendingOutbox } from '../jest/outboxTestKit';
 import { writeOnePixelPng } from '../jest/pngFile';
 import { useBackend } from '../jest/realHttp';
 import { startAutoSend } from '../app/outbox/autoSend';
-import { createOutbox } from '../app/outbox/outbox';
-import { outboxRequests, storedSession } from '../app/server/outboxRequests';
 import { median } from './table';
 
 jest.setTimeout(600_000);
@@ -94,22 +92,14 @@ async function runCase(fault: Record<string, unknown>, restart: boolean): Promis
   await control('/__test/reset', 'POST');
   await signIn();
   const device = memoryOutboxStorage(pngFile);
-  let outbox = createOutbox({
-    storage: device.storage,
-    requests: outboxRequests,
-    session: storedSession,
-  });
+  let outbox = sendingOutbox(device.storage);
   await control('/__test/faults', 'POST', { ...fault, count: 1 });
   const key = await outbox.submitDeal(copperDeal(STOP, { customer: 'Bench' }));
   await outbox.send(key);
   let entriesAtOnce = device.records.size;
 
   if (restart) {
-    outbox = createOutbox({
-      storage: device.storage,
-      requests: outboxRequests,
-      session: storedSession,
-    });
+    outbox = sendingOutbox(device.storage);
   }
   let networkBack: () => void = () => undefined;
   const stop = startAutoSend(outbox, {

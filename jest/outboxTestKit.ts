@@ -97,15 +97,16 @@ export function copperDeal(
   };
 }
 
+/** An outbox over `storage` that sends with the app's requests and the stored session. */
+export function sendingOutbox(storage: OutboxStorage): Outbox {
+  return createOutbox({ storage, requests: outboxRequests, session: storedSession });
+}
+
 let outbox: Outbox | undefined;
 
 /** Stands in for app/outbox/appOutbox: one outbox until `resetAppOutbox`, never sending alone. */
 export function appOutbox(): Outbox {
-  outbox ??= createOutbox({
-    storage: diskOutboxStorage(),
-    requests: outboxRequests,
-    session: storedSession,
-  });
+  outbox ??= sendingOutbox(diskOutboxStorage());
   return outbox;
 }
 

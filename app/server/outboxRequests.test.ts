@@ -1,11 +1,10 @@
 import * as SecureStore from 'expo-secure-store';
-import { copperDeal, memoryOutboxStorage } from '../../jest/outboxTestKit';
+import { copperDeal, memoryOutboxStorage, sendingOutbox } from '../../jest/outboxTestKit';
 import { writeOnePixelPng } from '../../jest/pngFile';
 import { startTestBackend, type TestBackend } from '../../jest/testBackend';
 import { useBackend } from '../../jest/realHttp';
-import { createOutbox } from '../outbox/outbox';
 import type { Reply } from './api';
-import { outboxRequests, refusalOf, storedSession } from './outboxRequests';
+import { refusalOf } from './outboxRequests';
 
 const STOP = 20701;
 
@@ -69,11 +68,7 @@ describe('refusalOf', () => {
 
 it('sends a queued deal with its own account and completes the stop once', async () => {
   const office = await storeSession('office@tovalo.de');
-  const outbox = createOutbox({
-    storage: memoryOutboxStorage(pngPath).storage,
-    requests: outboxRequests,
-    session: storedSession,
-  });
+  const outbox = sendingOutbox(memoryOutboxStorage(pngPath).storage);
   const key = await outbox.submitDeal(
     copperDeal(STOP, { corrections: { opportunity_id: STOP, city: 'Essen' } }),
   );
@@ -97,11 +92,7 @@ it('sends a queued deal with its own account and completes the stop once', async
 it('keeps a deal the backend refuses, with its message, and stops sending it by itself', async () => {
   const stop = 20702;
   await storeSession('office@tovalo.de');
-  const outbox = createOutbox({
-    storage: memoryOutboxStorage(pngPath).storage,
-    requests: outboxRequests,
-    session: storedSession,
-  });
+  const outbox = sendingOutbox(memoryOutboxStorage(pngPath).storage);
   const key = await outbox.submitDeal({
     opportunity_id: stop,
     customer: 'Bernd Cornelsen',
