@@ -33,8 +33,14 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
     const vehicles = page.vehicles();
     return vehicles.find((v) => String(v.id) === String(raw)) ?? vehicles[0];
   };
-  const back = (reply: FastifyReply, accountId: number, day: string, message: string) =>
-    reply.redirect(`/office/planung?fahrzeug=${accountId}&datum=${day}&meldung=${message}`, 303);
+  /** After a change to the plan: live views look again, and the browser returns to the day. */
+  const changed = (reply: FastifyReply, accountId: number, day: string, message: string) => {
+    page.ctx.feed.look();
+    return reply.redirect(
+      `/office/planung?fahrzeug=${accountId}&datum=${day}&meldung=${message}`,
+      303,
+    );
+  };
 
   const show = (
     request: FastifyRequest,
@@ -106,8 +112,7 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
         return show(request, reply.code(422), vehicle, day, { form: request.body, errors });
       }
       plan.add(vehicle, day, stop);
-      page.ctx.feed.look();
-      return back(reply, vehicle.id, day, 'neu');
+      return changed(reply, vehicle.id, day, 'neu');
     },
   );
 
@@ -137,8 +142,7 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
           return showEdit(request, reply.code(422), plan.stop(id), request.body, errors);
         }
         const { accountId, day } = plan.update(id, stop);
-        page.ctx.feed.look();
-        return back(reply, accountId, day, 'gespeichert');
+        return changed(reply, accountId, day, 'gespeichert');
       } catch (error) {
         return refused(request, reply, error);
       }
@@ -151,8 +155,7 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
     async (request, reply) => {
       try {
         const { accountId, day } = plan.remove(stopId(request.params.id));
-        page.ctx.feed.look();
-        return back(reply, accountId, day, 'geloescht');
+        return changed(reply, accountId, day, 'geloescht');
       } catch (error) {
         return refused(request, reply, error);
       }
@@ -168,8 +171,7 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
       if (by === 0) return page.problem(request, reply, 404, 'Diese Seite gibt es nicht.');
       try {
         const { accountId, day } = plan.move(stopId(request.params.id), by);
-        page.ctx.feed.look();
-        return back(reply, accountId, day, 'verschoben');
+        return changed(reply, accountId, day, 'verschoben');
       } catch (error) {
         return refused(request, reply, error);
       }
