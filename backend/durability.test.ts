@@ -3,26 +3,17 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fetch } from 'undici';
 import { demoPassword } from './testing';
+import { freePort } from './freePort';
 
 jest.setTimeout(60_000);
 
 const root = path.resolve(__dirname, '..');
 const CLIENTS = 100;
 const ROUNDS = 3;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function post(
   url: string,

@@ -2,13 +2,13 @@
 // environment, the web export on the API's origin, and a log that never holds a secret.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fetch } from 'undici';
 import Database from 'better-sqlite3';
 import { PNG_BYTES, postJson } from './testClient';
 import { demoPassword } from './testing';
+import { freePort } from './freePort';
 
 const root = path.resolve(__dirname, '..');
 let dir: string;
@@ -16,15 +16,6 @@ let child: ChildProcess;
 let output = '';
 let url: string;
 const BUNDLE = 'index-3fc5fa234d42.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalo-server-'));

@@ -6,7 +6,6 @@
 import autocannon, { type Result } from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
@@ -15,6 +14,7 @@ import { settingsFromEnv } from '../backend/settings';
 import { demoPassword } from '../backend/testing';
 import { dataCurve } from './backendData';
 import { durabilityCost } from './backendDurability';
+import { freePort } from '../backend/freePort';
 
 const LEVELS = [50, 200, 500];
 const ROUNDS = 2;
@@ -59,15 +59,6 @@ async function serveBare(port: number, tourFile: string): Promise<void> {
   app.post('/api/upstream/driverLocation', async () => ({ code: 200 }));
   app.post('/api/fetchOpportunites', async () => tour);
   await app.listen({ port, host: '127.0.0.1' });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 // Each server runs in a process of its own so that the load generator does not share its CPU;

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Fault } from '../../backend/faults';
 import { ROOT } from './webExport';
+import { freePort } from '../../backend/freePort';
 
 export type { Fault, FaultMode } from '../../backend/faults';
 
@@ -52,18 +52,6 @@ export interface BackendOptions {
   /** Kept when given (the bench fills it before the start); a fresh temporary folder otherwise. */
   dataDir?: string;
   env?: Record<string, string>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
