@@ -65,6 +65,18 @@ export function stopEntry(page: Page, opportunityId: number): Locator {
     .locator('xpath=ancestor::div[.//*[normalize-space(.)="ABHOLUNG STARTEN"]][1]');
 }
 
+/** Waits for the stop to say `text` (whole or, unless `exact`, within) and checks it closed. */
+export async function closedStop(
+  page: Page,
+  opportunityId: number,
+  text: string,
+  exact = true,
+): Promise<void> {
+  const entry = stopEntry(page, opportunityId);
+  await entry.getByText(text, { exact }).waitFor();
+  assert.equal(await button(entry, 'ABHOLUNG STARTEN').isDisabled(), true, `${text}: closed`);
+}
+
 export async function driverToken(page: Page): Promise<string | null> {
   return page.evaluate(() => window.sessionStorage.getItem('driver_token'));
 }

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../../backend/seed';
-import { button, callsTo, eventually, OFFICE, startDay, stopEntry } from '../lib/app';
+import { button, callsTo, closedStop, eventually, OFFICE, startDay } from '../lib/app';
 import { ofStop, type Backend, type Row } from '../lib/backend';
 import { touchStroke, type Point } from '../lib/gestures';
 import { payNothing, sendFails, signedDeal, type Weighing } from '../lib/pickup';
@@ -178,9 +178,7 @@ test.describe('the deal outbox', () => {
 
     // The stop of a queued deal says so, and its deal cannot be entered a second time.
     await page.getByText('Meine Abholungen', { exact: true }).click();
-    const entry = stopEntry(page, FIRST);
-    await entry.getByText('Nicht gesendet', { exact: false }).waitFor();
-    assert.equal(await button(entry, 'ABHOLUNG STARTEN').isDisabled(), true);
+    await closedStop(page, FIRST, 'Nicht gesendet', false);
 
     // The badge lists what is waiting.
     await badge(page).click();
@@ -195,8 +193,7 @@ test.describe('the deal outbox', () => {
     }, 10_000);
     await eventually(async () => assert.equal(await badge(page).count(), 0));
     // Until the tour is loaded again the stop stays listed, closed.
-    await entry.getByText('Gesendet', { exact: true }).waitFor();
-    assert.equal(await button(entry, 'ABHOLUNG STARTEN').isDisabled(), true);
+    await closedStop(page, FIRST, 'Gesendet');
   });
 
   test('another vehicle account on the same phone neither sends nor sees the first one’s deals', async ({

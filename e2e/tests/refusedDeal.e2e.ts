@@ -1,7 +1,7 @@
 // A deal the backend refuses for good is kept on the phone with the backend's message; it is not
 // sent by itself again, and "Jetzt senden" still sends it.
 import assert from 'node:assert/strict';
-import { button, callsTo, eventually, startDay, stopEntry } from '../lib/app';
+import { button, callsTo, closedStop, eventually, startDay } from '../lib/app';
 import { ofStop } from '../lib/backend';
 import { payByBank, sendFails, signedDeal } from '../lib/pickup';
 import { test } from '../lib/test';
@@ -22,9 +22,7 @@ test('a refused deal waits with its message for "Jetzt senden", and is then sent
   await sendFails(page);
 
   await page.getByText('Meine Abholungen', { exact: true }).click();
-  const entry = stopEntry(page, STOP);
-  await entry.getByText('Nicht gesendet: vom Server abgelehnt', { exact: true }).waitFor();
-  assert.equal(await button(entry, 'ABHOLUNG STARTEN').isDisabled(), true);
+  await closedStop(page, STOP, 'Nicht gesendet: vom Server abgelehnt');
 
   // Past the first retry and the tries after a reconnect: nothing goes out by itself.
   await session.context.setOffline(true);
