@@ -35,20 +35,19 @@ interface Service {
 
 async function startService(dataDir: string): Promise<Service> {
   const port = await freePort();
-  const child = spawn(
-    path.join(root, 'node_modules/.bin/tsx'),
-    [path.join(__dirname, 'server.ts')],
-    {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        LOG_REQUESTS: '0',
-      },
-      stdio: 'ignore',
+  // Node itself with tsx's loader, not the tsx command: SIGKILL must hit the process that holds
+  // the database, and the command would die alone and leave its server running.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'server.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_REQUESTS: '0',
     },
-  );
+    stdio: 'ignore',
+  });
   const url = `http://127.0.0.1:${port}`;
   for (let tries = 0; ; tries++) {
     const up = await fetch(`${url}/api/health`).then(
