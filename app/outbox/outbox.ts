@@ -3,7 +3,7 @@
 // left. Runs never overlap: one chain at a time, oldest entry first.
 import type { Refusal, StepReply } from '../server/outboxRequests';
 import type { Id } from '../server/records';
-import type { OutboxEntry, OutboxStep, SignedDealInput } from './entry';
+import type { OutboxEntry, OutboxKind, OutboxStep, SignedDealInput } from './entry';
 import {
   acknowledge,
   afterAttempt,
@@ -36,7 +36,8 @@ export interface DealRequests {
   upload(fileUri: string, opportunityId: Id): Promise<string | Refusal | undefined>;
   payment(entry: OutboxEntry, imageUrl: string, session: Session): Promise<StepReply>;
   metals(entry: OutboxEntry, session: Session): Promise<StepReply>;
-  departure(opportunityId: Id, session: Session): Promise<StepReply>;
+  /** `kind` is the entry's: the completion step's departure also takes the code as text. */
+  departure(opportunityId: Id, session: Session, kind: OutboxKind): Promise<StepReply>;
 }
 
 /** The app-private storage behind the queue (a platform service). */
@@ -244,7 +245,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       } else if (step === 'metals') {
         await record(step, await requests.metals(entry, session));
       } else {
-        await record(step, await requests.departure(entry.opportunity_id, session));
+        await record(step, await requests.departure(entry.opportunity_id, session, entry.kind));
       }
     }
 

@@ -1,6 +1,7 @@
 // The requests of a queued deal's chain. Each goes out with the account the entry belongs to,
-// never with whatever account happens to be stored, and counts only with code 200.
-import { imageUrlOf, isOk, postToServerAs, type Reply } from './api';
+// never with whatever account happens to be stored, and counts only with code 200 (the
+// completion step's own departure also with the text "200", as when it is sent at once).
+import { imageUrlOf, isOk, isOkAsNumberOrText, postToServerAs, type Reply } from './api';
 import { nodeServerConf } from './config';
 import { uploadSignature } from './deal';
 import type { Id, OpportunityMetalDetail, PaymentDetails } from './records';
@@ -43,8 +44,14 @@ export function refusalOf(reply: Reply | undefined): Refusal | undefined {
   return { refused: message?.trim() ?? `Code ${code}` };
 }
 
-function judged(reply: Reply | undefined): StepReply {
-  return isOk(reply) || (refusalOf(reply) ?? false);
+/** Which queued chain a departure belongs to: a signed deal's, or the completion step's. */
+export type QueuedDepartureKind = 'deal' | 'departure';
+
+function judged(
+  reply: Reply | undefined,
+  ok: (reply: Reply | undefined) => boolean = isOk,
+): StepReply {
+  return ok(reply) || (refusalOf(reply) ?? false);
 }
 
 /** The account id and driver token device storage holds, if both are there. */
@@ -82,7 +89,11 @@ export const outboxRequests = {
       ),
     );
   },
-  async departure(opportunityId: Id, session: Session): Promise<StepReply> {
+  async departure(
+    opportunityId: Id,
+    session: Session,
+    kind: QueuedDepartureKind,
+  ): Promise<StepReply> {
     return judged(
       await postToServerAs(
         nodeServerConf.upstream_departure,
@@ -90,6 +101,7 @@ export const outboxRequests = {
         'opportunity',
         session,
       ),
+      kind === 'departure' ? isOkAsNumberOrText : isOk,
     );
   },
 };

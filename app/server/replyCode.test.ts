@@ -86,9 +86,9 @@ const CALLERS: [string, string, () => Promise<boolean>][] = [
     async () => (await outboxRequests.metals({ metalDetails: [] }, session)) === true,
   ],
   [
-    'the queued departure',
+    "the queued deal's departure",
     '/api/upstream/opportunitiesDeparture',
-    async () => (await outboxRequests.departure(1, session)) === true,
+    async () => (await outboxRequests.departure(1, session, 'deal')) === true,
   ],
 ];
 
@@ -100,6 +100,18 @@ describe.each(CALLERS)('%s', (_caller, path, run) => {
   ])('with code %p takes the reply: %p', async (code, taken) => {
     server.on(path, { json: { code, data: [] } });
     expect(await run()).toBe(taken);
+  });
+});
+
+describe("the completion step's departure when it waited in the outbox", () => {
+  it.each<[number | string, boolean]>([
+    [200, true],
+    ['200', true],
+    ['201', false],
+    [500, false],
+  ])('with code %p takes the reply: %p', async (code, taken) => {
+    server.on('/api/upstream/opportunitiesDeparture', { json: { code } });
+    expect(await outboxRequests.departure(1, session, 'departure')).toBe(taken);
   });
 });
 
