@@ -2,8 +2,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import * as SecureStore from 'expo-secure-store';
 import { writePngStub } from '../../../jest/pngFile';
 import type { DealRequests, Outbox } from '../../outbox/outbox';
+import type { Opportunity } from '../../server/records';
+import { bindActions, makeStore, type Actions } from '../../store';
 import { OutboxBadge } from './OutboxBadge';
-import { TourStop } from './TourStop';
+import { TourList } from './TourList';
 
 // The app's outbox with its real queue over an in-memory device, and a backend that answers as
 // `mockAnswer` says.
@@ -29,6 +31,14 @@ jest.mock('../../outbox/appOutbox', () => {
 const { appOutbox } = jest.requireMock('../../outbox/appOutbox') as { appOutbox: () => Outbox };
 
 const stop = { opportunity_id: 20703, type: 'pickup', first_name: 'Carla', last_name: 'Dorn' };
+
+/** The tour of one stop, as the home screen shows it. */
+function Tour({ stops, navigate }: { stops: Opportunity[]; navigate: Actions['navigate'] }) {
+  const store = makeStore();
+  const actions = bindActions(store);
+  actions.storeData('opportunities', stops);
+  return <TourList state={store.getState()} actions={{ ...actions, navigate }} />;
+}
 
 async function queueDeal(opportunity_id: number, customer: string) {
   const key = await appOutbox().submitDeal({
@@ -84,7 +94,7 @@ it('shows nothing while the queue is empty, then the count, the list and "Jetzt 
 it('a stop whose deal waits says so and cannot be started again', async () => {
   mockAnswer = false;
   const navigate = jest.fn();
-  render(<TourStop stop={stop} navigate={navigate} />);
+  render(<Tour stops={[stop]} navigate={navigate} />);
   const start = () => screen.getByRole('button', { name: 'ABHOLUNG STARTEN' });
   expect(start().props.accessibilityState.disabled).toBe(false);
 
@@ -107,7 +117,7 @@ it('shows a deal the backend refused with its message, and "Jetzt senden" still 
   render(
     <>
       <OutboxBadge />
-      <TourStop stop={refusedStop} navigate={jest.fn()} />
+      <Tour stops={[refusedStop]} navigate={jest.fn()} />
     </>,
   );
   await act(() => queueDeal(20704, 'Dora Esch'));

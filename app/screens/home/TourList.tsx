@@ -5,6 +5,7 @@ import { text, type Opportunity } from '../../server/records';
 import { preloadPickup } from '../lazyScreens';
 import type { ScreenProps } from '../types';
 import { TourStop } from './TourStop';
+import { dealStateKey, useDealStates } from './useOutbox';
 
 /** Stable per stop, so a reload or a scroll never re-mounts rows; index only for a stop without id. */
 export function tourKeyOf(stop: Opportunity, index: number): string {
@@ -29,9 +30,21 @@ export function TourList({ state, actions }: ScreenProps) {
     requestAnimationFrame(refresh);
   }, [refresh]);
 
+  // One outbox subscription for the whole tour: a change re-renders the visible cells, and
+  // among them only the rows whose deal state changed.
+  const dealStates = useDealStates();
   const _renderItem: ListRenderItem<Opportunity> = useCallback(
-    ({ item }) => <TourStop stop={item} navigate={navigate} />,
-    [navigate],
+    ({ item }) => {
+      const key = dealStateKey(item.opportunity_id);
+      return (
+        <TourStop
+          stop={item}
+          navigate={navigate}
+          dealState={key === undefined ? undefined : dealStates.get(key)}
+        />
+      );
+    },
+    [navigate, dealStates],
   );
 
   return (

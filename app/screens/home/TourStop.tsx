@@ -1,11 +1,11 @@
 import { MaterialCommunityIcons } from '../icons';
-import { memo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { text, type Opportunity } from '../../server/records';
 import type { Actions } from '../../store';
 import { subScreens } from '../../store/subScreens';
 import { useSingleFlight } from '../useSingleFlight';
-import { useDeliveredDeal, useQueuedDeal } from './useOutbox';
+import type { DealState } from './useOutbox';
 import { _openGoogleMaps, _sendSms, _startCall } from '../../tour/tourActions';
 import {
   addressOf,
@@ -17,36 +17,30 @@ import {
   yardAddressOf,
 } from '../../tour/tourTexts';
 
-const BLUE = '#1e90ff';
-const GREY = '#9fa4ab';
-const ACCENT = '#D8DE2A';
+// Shared, so that a row's buttons mount without building state records of their own.
+const ENABLED = { disabled: false };
+const DISABLED = { disabled: true };
+
+type ButtonLook = 'blue' | 'grey' | 'accent';
 
 interface TourButtonProps {
   label: string;
   onPress: () => void;
-  color?: string;
-  textColor?: string;
+  look?: ButtonLook;
   disabled?: boolean;
   style?: StyleProp<ViewStyle>;
 }
 
-function TourButton({
-  label,
-  onPress,
-  color = BLUE,
-  textColor = '#fff',
-  disabled,
-  style,
-}: TourButtonProps) {
+function TourButton({ label, onPress, look = 'blue', disabled = false, style }: TourButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled: !!disabled }}
+      accessibilityState={disabled ? DISABLED : ENABLED}
       disabled={disabled}
       onPress={onPress}
-      style={[styles.button, { backgroundColor: color }, disabled && styles.busy, style]}
+      style={[styles.button, styles[look], disabled && styles.busy, style]}
     >
-      <Text style={[styles.buttonText, { color: textColor }]}>{label}</Text>
+      <Text style={look === 'accent' ? styles.accentText : styles.buttonText}>{label}</Text>
     </Pressable>
   );
 }
@@ -58,37 +52,58 @@ function CommentLine({ stop }: { stop: Opportunity }) {
 interface StopProps {
   stop: Opportunity;
   navigate: Actions['navigate'];
+  /** The stop's deal in the outbox, if it has one there. */
+  dealState?: DealState;
 }
 
-function PickupStop({ stop, navigate }: StopProps) {
+const DEAL_STATE_TEXTS: Record<DealState, string> = {
+  waiting: 'Nicht gesendet: wartet auf Netz',
+  refused: 'Nicht gesendet: vom Server abgelehnt',
+  delivered: 'Gesendet',
+};
+
+/** The texts of a pickup entry, composed once per record. */
+function pickupTextsOf(stop: Opportunity) {
+  return {
+    id: text(stop.opportunity_id),
+    address: addressOf(stop),
+    customer: customerNameOf(stop),
+    time: timeLineOf(stop),
+    metal: metalLineOf(stop),
+    phone: text(stop.phone),
+  };
+}
+
+function PickupStop({ stop, navigate, dealState }: StopProps) {
   // Two presses within one frame must still send one SMS.
   const sms = useSingleFlight();
-  const address = addressOf(stop);
+  const { run } = sms;
+  const texts = useMemo(() => pickupTextsOf(stop), [stop]);
   const sent = stop.sms_notification_sent === true;
-  const onSms = () => void sms.run(() => _sendSms(smsRequestOf(stop)));
-  const queued = useQueuedDeal(stop.opportunity_id);
-  const delivered = useDeliveredDeal(stop.opportunity_id);
+  const onMaps = useCallback(() => _openGoogleMaps(texts.address), [texts]);
+  const onCall = useCallback(() => _startCall({ number: texts.phone, prompt: false }), [texts]);
+  const onSms = useCallback(() => void run(() => _sendSms(smsRequestOf(stop))), [run, stop]);
+  const onStart = useCallback(
+    () => navigate('HOME', subScreens.pickup, '', { info: stop }),
+    [navigate, stop],
+  );
   return (
     <View style={styles.entry}>
       <View style={styles.columns}>
         <View style={styles.left}>
-          <Text style={styles.deal}>Deal #{text(stop.opportunity_id)}</Text>
-          <Text style={styles.line}> Addresse: {address}</Text>
-          <Text style={styles.line}> Kunde: {customerNameOf(stop)}</Text>
-          <Text style={styles.line}>{timeLineOf(stop)}</Text>
-          <Text style={styles.line}>{metalLineOf(stop)}</Text>
+          <Text style={styles.deal}>Deal #{texts.id}</Text>
+          <Text style={styles.line}> Addresse: {texts.address}</Text>
+          <Text style={styles.line}> Kunde: {texts.customer}</Text>
+          <Text style={styles.line}>{texts.time}</Text>
+          <Text style={styles.line}>{texts.metal}</Text>
         </View>
         <View style={styles.right}>
-          <TourButton label="ZUR ADRESSE NAVIGIEREN" onPress={() => _openGoogleMaps(address)} />
+          <TourButton label="ZUR ADRESSE NAVIGIEREN" onPress={onMaps} />
           <View style={styles.buttonRow}>
-            <TourButton
-              label="ANRUFEN"
-              style={styles.call}
-              onPress={() => _startCall({ number: text(stop.phone), prompt: false })}
-            />
+            <TourButton label="ANRUFEN" style={styles.call} onPress={onCall} />
             <TourButton
               label={sent ? 'VERSANDT' : 'SMS SENDEN'}
-              color={sent ? GREY : BLUE}
+              look={sent ? 'grey' : 'blue'}
               style={styles.sms}
               disabled={sms.busy}
               onPress={onSms}
@@ -96,21 +111,14 @@ function PickupStop({ stop, navigate }: StopProps) {
           </View>
           <TourButton
             label="ABHOLUNG STARTEN"
-            color={ACCENT}
-            textColor="#000"
+            look="accent"
             // A deal waiting in the outbox, or sent from it, must not be entered a second time.
-            disabled={queued !== undefined || delivered}
-            onPress={() => navigate('HOME', subScreens.pickup, '', { info: stop })}
+            disabled={dealState !== undefined}
+            onPress={onStart}
           />
-          {queued ? (
+          {dealState ? (
             <Text style={styles.queued} accessibilityRole="text">
-              {queued.refused === undefined
-                ? 'Nicht gesendet: wartet auf Netz'
-                : 'Nicht gesendet: vom Server abgelehnt'}
-            </Text>
-          ) : delivered ? (
-            <Text style={styles.queued} accessibilityRole="text">
-              Gesendet
+              {DEAL_STATE_TEXTS[dealState]}
             </Text>
           ) : null}
         </View>
@@ -122,7 +130,7 @@ function PickupStop({ stop, navigate }: StopProps) {
 
 function LunchBreakStop({ stop }: StopProps) {
   return (
-    <View style={[styles.entry, styles.lunch]}>
+    <View style={styles.lunchEntry}>
       <View style={styles.lunchRow}>
         <View style={styles.raisedIcon}>
           <MaterialCommunityIcons name="food-fork-drink" size={24} color="#333" />
@@ -142,8 +150,9 @@ function LunchBreakStop({ stop }: StopProps) {
 
 function YardStop({ stop }: StopProps) {
   const address = yardAddressOf(stop);
+  const onMaps = useCallback(() => _openGoogleMaps(address), [address]);
   return (
-    <View style={[styles.entry, styles.yard]}>
+    <View style={styles.yardEntry}>
       <View style={styles.columns}>
         <View style={styles.left}>
           <Text style={styles.deal}>Dropoff</Text>
@@ -151,7 +160,7 @@ function YardStop({ stop }: StopProps) {
           <Text style={styles.line}>{timeLineOf(stop)}</Text>
         </View>
         <View style={styles.right}>
-          <TourButton label="ZUR ADRESSE NAVIGIEREN" onPress={() => _openGoogleMaps(address)} />
+          <TourButton label="ZUR ADRESSE NAVIGIEREN" onPress={onMaps} />
         </View>
       </View>
       <CommentLine stop={stop} />
@@ -180,18 +189,28 @@ function TourStopEntry(props: StopProps) {
   }
 }
 
-/** One stop of the tour; re-rendered only when its record or the navigate action changes. */
+/** One stop of the tour; re-rendered only when its record, its deal state or `navigate` changes. */
 export const TourStop = memo(TourStopEntry);
 
+const entry = {
+  paddingHorizontal: 10,
+  paddingTop: 10,
+  paddingBottom: 4,
+  borderBottomWidth: StyleSheet.hairlineWidth,
+  borderBottomColor: '#c8c8c8',
+  backgroundColor: '#fff',
+} as const;
+const buttonText = {
+  fontSize: 11,
+  fontWeight: 'bold',
+  textAlign: 'center',
+  color: '#fff',
+} as const;
+
 const styles = StyleSheet.create({
-  entry: {
-    paddingHorizontal: 10,
-    paddingTop: 10,
-    paddingBottom: 4,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#c8c8c8',
-    backgroundColor: '#fff',
-  },
+  entry,
+  lunchEntry: { ...entry, backgroundColor: '#f4f6cf' },
+  yardEntry: { ...entry, backgroundColor: '#e6e6e6' },
   columns: { flexDirection: 'row' },
   left: { flex: 1, paddingRight: 8 },
   right: { width: '46%' },
@@ -205,7 +224,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { fontSize: 11, fontWeight: 'bold', textAlign: 'center' },
+  blue: { backgroundColor: '#1e90ff' },
+  grey: { backgroundColor: '#9fa4ab' },
+  accent: { backgroundColor: '#D8DE2A' },
+  buttonText,
+  accentText: { ...buttonText, color: '#000' },
   busy: { opacity: 0.6 },
   buttonRow: { flexDirection: 'row', justifyContent: 'space-between' },
   call: { width: '45%' },
@@ -213,7 +236,6 @@ const styles = StyleSheet.create({
   // A deep red: the plain one is too faint on white for small text.
   comment: { color: '#cc0000', fontSize: 13, minHeight: 18, marginTop: 2 },
   queued: { color: '#b00020', fontSize: 12, fontWeight: 'bold', textAlign: 'center' },
-  lunch: { backgroundColor: '#f4f6cf' },
   lunchRow: { flexDirection: 'row', alignItems: 'center' },
   lunchTimes: { flexDirection: 'row', alignItems: 'baseline' },
   times: { marginLeft: 5, fontSize: 15, color: '#222' },
@@ -232,5 +254,4 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   slabBold: { fontFamily: 'RobotoSlab-Bold', fontWeight: 'bold', fontSize: 15, color: '#222' },
-  yard: { backgroundColor: '#e6e6e6' },
 });
