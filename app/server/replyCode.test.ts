@@ -1,6 +1,8 @@
 // Every caller that looks at a reply's code, with the code as the number 200 and as the text
 // "200": only the completion step's departure takes the text; everywhere else only the number
 // is success.
+import * as SecureStore from 'expo-secure-store';
+import { memoryOutboxStorage, sendingOutbox } from '../../jest/outboxTestKit';
 import { writeTinyJpeg } from '../../jest/uploadTestKit';
 import { useStubServer } from '../../jest/stubServer';
 import { loadDay } from '../day/loadDay';
@@ -110,8 +112,13 @@ describe("the completion step's departure when it waited in the outbox", () => {
     ['201', false],
     [500, false],
   ])('with code %p takes the reply: %p', async (code, taken) => {
+    await SecureStore.setItemAsync('id', session.id);
+    await SecureStore.setItemAsync('driver_token', session.token);
+    const outbox = sendingOutbox(memoryOutboxStorage().storage);
+    await outbox.queueDeparture(1, 'Anna Berg');
+    const [{ key }] = outbox.view().entries;
     server.on('/api/upstream/opportunitiesDeparture', { json: { code } });
-    expect(await outboxRequests.departure(1, session, 'departure')).toBe(taken);
+    expect(await outbox.send(key)).toBe(taken ? 'done' : 'failed');
   });
 });
 
