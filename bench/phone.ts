@@ -134,17 +134,39 @@ export function transfers(page: Page): Promise<Transfer[]> {
 export const bytesOf = (list: readonly Transfer[]): number =>
   list.reduce((sum, t) => sum + t.bytes, 0);
 
-/** Signs in with a vehicle account on the opened login, picks the first two drivers, waits for the tour. */
-export async function openTour(page: Page, account: typeof OFFICE): Promise<void> {
+/** Chooses the vehicle account and types its password on the opened login. */
+export async function fillLogin(page: Page, account: typeof OFFICE): Promise<void> {
   await page.getByLabel('AUTO AUSWÄHLEN').selectOption({ label: account.label });
   await page.getByLabel('PASSWORT').fill(account.password);
+}
+
+export interface SignInTimes {
+  /** "Login" pressed until the crew choice shows. */
+  toCrewMs: number;
+  /** "Weiter" pressed until the tour shows. */
+  toTourMs: number;
+}
+
+/** Presses "Login" on a filled login, picks the first two drivers and waits for the tour. */
+export async function signInThroughCrew(page: Page, account: typeof OFFICE): Promise<SignInTimes> {
+  const pressed = Date.now();
   await button(page, 'Login').click();
+  await page.getByText('Spieler auswählen', { exact: true }).waitFor({ timeout: 120_000 });
+  const toCrewMs = Date.now() - pressed;
   const [first, second] = driversOf(account.id);
   await button(page, first.name).click();
   await button(page, second.name).click();
+  const next = Date.now();
   await button(page, 'Weiter').click();
   await page
     .getByText(/^Deal #\d+$/)
     .first()
     .waitFor({ timeout: 120_000 });
+  return { toCrewMs, toTourMs: Date.now() - next };
+}
+
+/** Signs in with a vehicle account on the opened login, picks the first two drivers, waits for the tour. */
+export async function openTour(page: Page, account: typeof OFFICE): Promise<void> {
+  await fillLogin(page, account);
+  await signInThroughCrew(page, account);
 }

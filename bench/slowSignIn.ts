@@ -1,9 +1,18 @@
 // Sign-in to tour on a cheap phone over mobile data: what is fetched from the press of "Login"
 // until the tour shows (the crew chosen in between), and how long the driver waits for it.
 import type { Browser, Page } from 'playwright-core';
-import { button, driversOf, OFFICE } from '../e2e/lib/app';
+import { OFFICE } from '../e2e/lib/app';
 import type { Backend } from '../e2e/lib/backend';
-import { bytesOf, loginUsableAt, openPhone, SLOW, transfers, type Transfer } from './phone';
+import {
+  bytesOf,
+  fillLogin,
+  loginUsableAt,
+  openPhone,
+  signInThroughCrew,
+  SLOW,
+  transfers,
+  type Transfer,
+} from './phone';
 import { kb, median, ms, type Figure } from './table';
 
 const RUNS = 3;
@@ -29,24 +38,10 @@ async function runOnce(browser: Browser, backend: Backend): Promise<Run> {
     await loginUsableAt(page);
     // The driver picks the vehicle and types the password while the page finishes loading.
     await phone.settle();
-    await page.getByLabel('AUTO AUSWÄHLEN').selectOption({ label: OFFICE.label });
-    await page.getByLabel('PASSWORT').fill(OFFICE.password);
+    await fillLogin(page, OFFICE);
 
     const pressedAt = await pageNow(page);
-    const pressed = Date.now();
-    await button(page, 'Login').click();
-    await page.getByText('Spieler auswählen', { exact: true }).waitFor({ timeout: 120_000 });
-    const toCrew = Date.now() - pressed;
-    const [first, second] = driversOf(OFFICE.id);
-    await button(page, first.name).click();
-    await button(page, second.name).click();
-    const next = Date.now();
-    await button(page, 'Weiter').click();
-    await page
-      .getByText(/^Deal #\d+$/)
-      .first()
-      .waitFor({ timeout: 120_000 });
-    const toTour = Date.now() - next;
+    const { toCrewMs, toTourMs } = await signInThroughCrew(page, OFFICE);
     const shownAt = await pageNow(page);
 
     const sincePress = (list: Transfer[]) => list.filter((t) => t.startTime >= pressedAt);
@@ -54,7 +49,7 @@ async function runOnce(browser: Browser, backend: Backend): Promise<Run> {
     await phone.settle();
     const all = await transfers(page);
     return {
-      waitMs: toCrew + toTour,
+      waitMs: toCrewMs + toTourMs,
       bytesToTour: bytesOf(shown),
       bytesSettled: bytesOf(sincePress(all)),
       bytesWholeDay: bytesOf(all),

@@ -9,13 +9,13 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../backend/seed';
-import { button, driversOf, eventually, OFFICE, tourDealIds } from '../e2e/lib/app';
+import { eventually, OFFICE, tourDealIds } from '../e2e/lib/app';
 import { startBackend, type Backend } from '../e2e/lib/backend';
 import { launchChromium } from '../e2e/lib/chromium';
 import { fillTour } from '../e2e/lib/demoData';
 import { bundleFiles, exportWeb } from '../e2e/lib/webExport';
 import { androidFigures } from './android';
-import { openPhone, openTour, UNTHROTTLED } from './phone';
+import { fillLogin, openPhone, openTour, signInThroughCrew, UNTHROTTLED } from './phone';
 import { scrollFigures } from './scroll';
 import { slowSignInFigures } from './slowSignIn';
 import { startupFigures } from './startup';
@@ -79,23 +79,9 @@ async function signInToTour(browser: Browser, backend: Backend, delayMs: number)
       await backend.armFault({ endpoint: '*', count: 100_000, mode: 'delay', delayMs });
     }
     const rttMs = await roundTripMs(page);
-    await page.getByLabel('AUTO AUSWÄHLEN').selectOption({ label: OFFICE.label });
-    await page.getByLabel('PASSWORT').fill(OFFICE.password);
+    await fillLogin(page, OFFICE);
     const before = apiCalls.length;
-    const pressed = Date.now();
-    await button(page, 'Login').click();
-    await page.getByText('Spieler auswählen', { exact: true }).waitFor();
-    const toCrewMs = Date.now() - pressed;
-    const [first, second] = driversOf(OFFICE.id);
-    await button(page, first.name).click();
-    await button(page, second.name).click();
-    const next = Date.now();
-    await button(page, 'Weiter').click();
-    await page
-      .getByText(/^Deal #\d+$/)
-      .first()
-      .waitFor();
-    const toTourMs = Date.now() - next;
+    const { toCrewMs, toTourMs } = await signInThroughCrew(page, OFFICE);
     const roundTrips = apiCalls
       .slice(before)
       .filter((call) => call !== '/api/upstream/driverLocation').length;
