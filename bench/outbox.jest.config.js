@@ -6,6 +6,8 @@ module.exports = {
   preset: app.preset,
   transformIgnorePatterns: app.transformIgnorePatterns,
   setupFiles: app.setupFiles,
+  // The app's own log lines (expected failures of the fault matrix) stay out of the figures.
+  setupFilesAfterEnv: app.setupFilesAfterEnv,
   moduleNameMapper: app.moduleNameMapper,
   testMatch: ['<rootDir>/bench/outbox.ts'],
 };
