@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import type { SignedDealInput } from '../app/outbox/entry';
 import { createOutbox, type Outbox, type OutboxStorage } from '../app/outbox/outbox';
 import { outboxRequests, storedSession } from '../app/server/outboxRequests';
+import type { PaymentDetails } from '../app/server/records';
 
 /** Keeps the pad's file where it is, named by its path; records live in memory. */
 export function diskOutboxStorage(): OutboxStorage {
@@ -63,6 +64,20 @@ export function memoryOutboxStorage(pngFile?: string) {
   return { storage, records, signatures };
 }
 
+/** The payment record of a deal without payout, as the payment step sends it. */
+export function noPayout(opportunity_id: number, total_amount?: string): PaymentDetails {
+  const record: PaymentDetails = {
+    opportunity_id,
+    payout_type: 'no_payment',
+    status: 'deal_successfully_completed',
+    customer_bank_account_name: '',
+    customer_iban: '',
+    amazon_email: '',
+  };
+  if (total_amount !== undefined) record.total_amount = total_amount;
+  return record;
+}
+
 /** A deal without payout, priced as the backend takes it: 3 kg of "Kupfer blank" at 1.5. */
 export function copperDeal(
   opportunity_id: number,
@@ -71,15 +86,7 @@ export function copperDeal(
   return {
     opportunity_id,
     customer: 'Anna Berg',
-    paymentDetails: {
-      opportunity_id,
-      payout_type: 'no_payment',
-      total_amount: '4.500',
-      status: 'deal_successfully_completed',
-      customer_bank_account_name: '',
-      customer_iban: '',
-      amazon_email: '',
-    },
+    paymentDetails: noPayout(opportunity_id, '4.500'),
     metalDetails: [
       {
         opportunity_id,

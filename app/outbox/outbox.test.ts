@@ -1,4 +1,4 @@
-import { memoryOutboxStorage } from '../../jest/outboxTestKit';
+import { memoryOutboxStorage, noPayout } from '../../jest/outboxTestKit';
 import type { StepReply } from '../server/outboxRequests';
 import type { OutboxEntry, OutboxStep, SignedDealInput } from './entry';
 import { createOutbox, type DealRequests, type Session } from './outbox';
@@ -65,14 +65,7 @@ function setup(device = memoryOutboxStorage(), backend = fakeBackend()) {
 const signed = (opportunity_id: number, extra: Partial<SignedDealInput> = {}): SignedDealInput => ({
   opportunity_id,
   customer: `Kunde ${opportunity_id}`,
-  paymentDetails: {
-    opportunity_id,
-    payout_type: 'no_payment',
-    status: 'deal_successfully_completed',
-    customer_bank_account_name: '',
-    customer_iban: '',
-    amazon_email: '',
-  },
+  paymentDetails: noPayout(opportunity_id),
   metalDetails: [{ opportunity_id, metal_type: 1, metal_weight_kg: '5', driver_chosen: '1,2' }],
   signatureSource: `/cache/pad-${opportunity_id}.png`,
   ...extra,

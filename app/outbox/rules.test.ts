@@ -1,3 +1,4 @@
+import { noPayout } from '../../jest/outboxTestKit';
 import type { OutboxEntry, OutboxStep, SignedDealInput } from './entry';
 import {
   acknowledge,
@@ -13,15 +14,7 @@ import {
   retryDelay,
 } from './rules';
 
-const payment = {
-  opportunity_id: 7,
-  payout_type: 'no_payment' as const,
-  total_amount: '19.000',
-  status: 'deal_successfully_completed' as const,
-  customer_bank_account_name: '',
-  customer_iban: '',
-  amazon_email: '',
-};
+const payment = noPayout(7, '19.000');
 const lines = [{ opportunity_id: 7, metal_type: 1, metal_weight_kg: '10', driver_chosen: '3,4' }];
 
 function deal(overrides: Partial<OutboxEntry> = {}): OutboxEntry {

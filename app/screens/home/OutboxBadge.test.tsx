@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
+import { noPayout } from '../../../jest/outboxTestKit';
 import { writePngStub } from '../../../jest/pngFile';
 import type { DealRequests, Outbox } from '../../outbox/outbox';
 import type { Opportunity } from '../../server/records';
@@ -44,14 +45,7 @@ async function queueDeal(opportunity_id: number, customer: string) {
   const key = await appOutbox().submitDeal({
     opportunity_id,
     customer,
-    paymentDetails: {
-      opportunity_id,
-      payout_type: 'no_payment',
-      status: 'deal_successfully_completed',
-      customer_bank_account_name: '',
-      customer_iban: '',
-      amazon_email: '',
-    },
+    paymentDetails: noPayout(opportunity_id),
     metalDetails: [],
     signatureSource: writePngStub(),
   });
