@@ -37,6 +37,28 @@ const STEPS: readonly string[] = [
   CREATE INDEX office_customer_updates_stop ON customer_updates(opportunity_id, id);
   CREATE INDEX office_sms_stop ON sms_messages(opportunity_id, id);
   `,
+  // The audit trail: every office change, append-only; the triggers keep the application from
+  // changing or deleting an entry.
+  `
+  CREATE TABLE office_audit (
+    id INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    user_id INTEGER,
+    username TEXT,
+    kind TEXT NOT NULL,
+    subject TEXT,
+    deal_id INTEGER,
+    before_json TEXT,
+    after_json TEXT
+  );
+  CREATE INDEX office_audit_at ON office_audit(at);
+  CREATE INDEX office_audit_user ON office_audit(user_id, at);
+  CREATE INDEX office_audit_deal ON office_audit(deal_id, at);
+  CREATE TRIGGER office_audit_no_update BEFORE UPDATE ON office_audit
+    BEGIN SELECT RAISE(ABORT, 'audit entries are never changed'); END;
+  CREATE TRIGGER office_audit_no_delete BEFORE DELETE ON office_audit
+    BEGIN SELECT RAISE(ABORT, 'audit entries are never deleted'); END;
+  `,
 ];
 
 export const OFFICE_SCHEMA_VERSION = STEPS.length;
