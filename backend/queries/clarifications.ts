@@ -36,46 +36,40 @@ export type Outcome = 'accepted' | 'closed';
 /** Open cases listed at most: the oldest first, a page the office works through. */
 const OPEN_LIST_LIMIT = 200;
 
-export function clarificationQueries(db: Db) {
-  const q = {
-    keep: db.prepare(
-      `INSERT INTO clarifications (account_id, opportunity_id, path, body, status, reason,
+/** The statements, by name (the query plan test reads them too). */
+export const CLARIFICATION_SQL = {
+  keep: `INSERT INTO clarifications (account_id, opportunity_id, path, body, status, reason,
          signature_image_url, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    open: db.prepare<[number], ClarificationRow>(
-      `SELECT c.*, a.label FROM clarifications c JOIN accounts a ON a.id = c.account_id
+  open: `SELECT c.*, a.label FROM clarifications c JOIN accounts a ON a.id = c.account_id
        WHERE c.settled_at IS NULL ORDER BY c.id LIMIT ?`,
-    ),
-    openCount: db.prepare<[], { n: number }>(
-      'SELECT COUNT(*) AS n FROM clarifications WHERE settled_at IS NULL',
-    ),
-    byId: db.prepare<[number], ClarificationRow>(
-      `SELECT c.*, a.label FROM clarifications c JOIN accounts a ON a.id = c.account_id
+  openCount: 'SELECT COUNT(*) AS n FROM clarifications WHERE settled_at IS NULL',
+  byId: `SELECT c.*, a.label FROM clarifications c JOIN accounts a ON a.id = c.account_id
        WHERE c.id = ?`,
-    ),
-    settle: db.prepare(
-      `UPDATE clarifications SET settled_at = ?, settled_by = ?, outcome = ?, note = ?
+  settle: `UPDATE clarifications SET settled_at = ?, settled_by = ?, outcome = ?, note = ?
        WHERE id = ? AND settled_at IS NULL`,
-    ),
-    heldSignatures: db.prepare<[], { url: string }>(
-      `SELECT signature_image_url AS url FROM clarifications
+  heldSignatures: `SELECT signature_image_url AS url FROM clarifications
        WHERE settled_at IS NULL AND signature_image_url IS NOT NULL`,
-    ),
-    latestPayment: db.prepare<[number], { id: number }>(
-      'SELECT id FROM payments WHERE opportunity_id = ? ORDER BY id DESC LIMIT 1',
-    ),
-    latestDeparture: db.prepare<[number], { id: number }>(
-      'SELECT id FROM departures WHERE opportunity_id = ? ORDER BY id DESC LIMIT 1',
-    ),
-    completion: db.prepare<[number], { payment_id: number | null }>(
-      'SELECT payment_id FROM completions WHERE opportunity_id = ?',
-    ),
-    complete: db.prepare(
-      `INSERT OR IGNORE INTO completions
+  latestPayment: 'SELECT id FROM payments WHERE opportunity_id = ? ORDER BY id DESC LIMIT 1',
+  latestDeparture: 'SELECT id FROM departures WHERE opportunity_id = ? ORDER BY id DESC LIMIT 1',
+  completion: 'SELECT payment_id FROM completions WHERE opportunity_id = ?',
+  complete: `INSERT OR IGNORE INTO completions
          (opportunity_id, account_id, payment_id, departure_id, completed_at)
        VALUES (?, ?, ?, ?, ?)`,
-    ),
+} as const;
+
+export function clarificationQueries(db: Db) {
+  const q = {
+    keep: db.prepare(CLARIFICATION_SQL.keep),
+    open: db.prepare<[number], ClarificationRow>(CLARIFICATION_SQL.open),
+    openCount: db.prepare<[], { n: number }>(CLARIFICATION_SQL.openCount),
+    byId: db.prepare<[number], ClarificationRow>(CLARIFICATION_SQL.byId),
+    settle: db.prepare(CLARIFICATION_SQL.settle),
+    heldSignatures: db.prepare<[], { url: string }>(CLARIFICATION_SQL.heldSignatures),
+    latestPayment: db.prepare<[number], { id: number }>(CLARIFICATION_SQL.latestPayment),
+    latestDeparture: db.prepare<[number], { id: number }>(CLARIFICATION_SQL.latestDeparture),
+    completion: db.prepare<[number], { payment_id: number | null }>(CLARIFICATION_SQL.completion),
+    complete: db.prepare(CLARIFICATION_SQL.complete),
   };
 
   return {

@@ -16,19 +16,22 @@ export interface StoredReply {
 /** Rows removed by one purge statement: short enough never to hold up a request. */
 const PURGE_BATCH = 500;
 
+/** The statements, by name (the query plan test reads them too). */
+export const IDEMPOTENCY_SQL = {
+  find: 'SELECT status, reply FROM idempotency_keys WHERE account_id = ? AND path = ? AND key = ?',
+  store: `INSERT INTO idempotency_keys (account_id, path, key, status, reply, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+  purge: `DELETE FROM idempotency_keys WHERE id IN (
+         SELECT id FROM idempotency_keys WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
+} as const;
+
 export function idempotencyQueries(db: Db) {
   const q = {
     find: db.prepare<[number, string, string], { status: number; reply: string }>(
-      'SELECT status, reply FROM idempotency_keys WHERE account_id = ? AND path = ? AND key = ?',
+      IDEMPOTENCY_SQL.find,
     ),
-    store: db.prepare(
-      `INSERT INTO idempotency_keys (account_id, path, key, status, reply, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    purge: db.prepare(
-      `DELETE FROM idempotency_keys WHERE id IN (
-         SELECT id FROM idempotency_keys WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
-    ),
+    store: db.prepare(IDEMPOTENCY_SQL.store),
+    purge: db.prepare(IDEMPOTENCY_SQL.purge),
   };
 
   return {
