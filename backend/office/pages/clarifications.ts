@@ -149,10 +149,10 @@ export function clarificationData(db: Db, repo: Repository) {
   const cases = clarificationQueries(db);
   const deal = dealData(db);
   const image = localImages(db);
-  const grades = repo.grades().map((g) => ({ id: String(g.id), name: text(g.metal_name) }));
-  const gradeName = new Map(grades.map((g) => [g.id, g.name]));
+  // Read for each page: the grade list changes with the demo reset.
+  const grades = () => repo.grades().map((g) => ({ id: String(g.id), name: text(g.metal_name) }));
 
-  const lineOf = (line: Json): DealLine => ({
+  const lineOf = (line: Json, gradeName: Map<string, string>): DealLine => ({
     metal: gradeName.get(text(line.metal_type)) ?? text(line.metal_name ?? line.metal_type),
     weight: text(line.metal_weight_kg),
     price: text(line.price_per_kg),
@@ -172,7 +172,7 @@ export function clarificationData(db: Db, repo: Repository) {
   };
 
   /** One case as the page shows it: the request, and what the service holds of the deal. */
-  function view(row: ClarificationRow) {
+  function view(row: ClarificationRow, gradeName: Map<string, string>) {
     const step = STEPS[row.path];
     const payload = payloadOf(row);
     const own =
@@ -191,7 +191,9 @@ export function clarificationData(db: Db, repo: Repository) {
       stopId: row.opportunity_id,
       known: own !== undefined,
       customer: held && { name: held.title, address: held.address },
-      lines: sentLines ? sentLines.map(lineOf) : (held?.current?.lines ?? []),
+      lines: sentLines
+        ? sentLines.map((line) => lineOf(line, gradeName))
+        : (held?.current?.lines ?? []),
       linesSent: sentLines !== undefined,
       payout: sent ? payoutOf(sent) : held?.payment,
       payoutSent: sent !== undefined,
@@ -205,14 +207,15 @@ export function clarificationData(db: Db, repo: Repository) {
   return {
     cases,
     grades,
-    list: () => cases.open().map(view),
+    list: () => {
+      const gradeName = new Map(grades().map((g) => [g.id, g.name]));
+      return cases.open().map((row) => view(row, gradeName));
+    },
     openCount: () => cases.openCount(),
     byId: (id: number) => cases.byId(id),
     payloadOf,
   };
 }
-
-export type ClarificationView = ReturnType<ReturnType<typeof clarificationData>['list']>[number];
 
 /** Completes the pickup once it has its payment: with its departure, or one recorded now. */
 function completeStop(
@@ -260,7 +263,7 @@ export function clarificationRoutes(scope: FastifyInstance, page: OfficePage): v
       nav: 'clarifications',
       cases: data.list(),
       total: data.openCount(),
-      grades: data.grades,
+      grades: data.grades(),
       payoutLabels: PAYOUT_LABELS,
       paymentFields: PAYMENT_FIELDS,
       customerFields: CUSTOMER_FIELDS,
