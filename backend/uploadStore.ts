@@ -177,19 +177,23 @@ export class UploadStore {
   }
 
   private async sweepOnce(db: Db, ttlMs: number, now: number): Promise<string[]> {
-    const referenced = referencedUploads(db);
-    const uploads = sweptUploadQueries(db);
-    const removed: string[] = [];
+    const old: { name: string; size: number }[] = [];
     for (const name of await fsp.readdir(this.dir)) {
-      if (referenced.has(name)) continue;
-      const file = path.join(this.dir, name);
-      const stat = await fsp.stat(file).catch(() => undefined);
-      if (!stat?.isFile() || now - stat.mtimeMs < ttlMs) continue;
-      await fsp.rm(file, { force: true });
-      this.used -= stat.size;
-      uploads.swept(name);
-      removed.push(name);
+      const stat = await fsp.stat(path.join(this.dir, name)).catch(() => undefined);
+      if (stat?.isFile() && now - stat.mtimeMs >= ttlMs) old.push({ name, size: stat.size });
     }
-    return removed;
+    // Decided in one synchronous stretch against the references as they are now: a payment
+    // stored while the folder was read keeps its image, one after it is told the image is gone.
+    const referenced = referencedUploads(db);
+    const removed = old.filter(({ name }) => !referenced.has(name));
+    const uploads = sweptUploadQueries(db);
+    db.transaction(() => {
+      for (const { name } of removed) uploads.swept(name);
+    })();
+    for (const { name, size } of removed) {
+      await fsp.rm(path.join(this.dir, name), { force: true });
+      this.used -= size;
+    }
+    return removed.map(({ name }) => name);
   }
 }
