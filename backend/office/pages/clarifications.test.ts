@@ -211,6 +211,30 @@ test('metal lines of an unknown grade are accepted with the grade the office pic
   expect(of('metal_lines', stopId).map((l) => l.metal_type)).toEqual(['3', '2']);
 });
 
+it.each<[string, string, string, Row, string]>([
+  [
+    'a customer update',
+    '/api/upstream/opportunities',
+    'opportunity',
+    { opportunity_id: 999999, city: 'Essen' },
+    'customer_updates',
+  ],
+  ['a departure', DEPARTURE, 'opportunity', { opportunity_id: 999999 }, 'departures'],
+])(
+  '%s sent for an unknown stop is stored once the office names the right one',
+  async (_case, path, key, payload, table) => {
+    const stopId = Number(pickups[5].opportunity_id);
+    expect(await app(path, key, payload)).toMatchObject({ code: 404, kept: true });
+    const kept = lastCase();
+    await office.get('/office/klaerfaelle');
+    const page = await office.post(`/office/klaerfaelle/${kept.id}/annehmen`, {
+      opportunity_id: String(stopId),
+    });
+    expect(page.status).toBe(303);
+    expect(of(table, stopId)).toHaveLength(1);
+  },
+);
+
 describe('closing a case', () => {
   it('needs a reason, then settles it, audited, and stores nothing of the step', async () => {
     const stopId = Number(pickups[3].opportunity_id);
