@@ -150,8 +150,9 @@ export async function buildBackend(
   );
   // Keys of repeated requests are kept as long as the uploads their deals may still name.
   const keys = idempotencyQueries(db);
+  let sweeping: Promise<void> = Promise.resolve();
   const sweep = () =>
-    Promise.all([
+    (sweeping = Promise.all([
       uploads.sweep(db, settings.uploadRetentionDays),
       purgeKeys(keys, new Date(Date.now() - settings.uploadRetentionDays * DAY_MS).toISOString()),
     ]).then(
@@ -159,7 +160,7 @@ export async function buildBackend(
       (error: unknown) => {
         app.log.error({ message: (error as Error).message }, 'upload sweep failed');
       },
-    );
+    ));
   void sweep();
   const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
   sweeper.unref();
@@ -167,6 +168,8 @@ export async function buildBackend(
   // Runs once the server has stopped taking connections and the running requests are answered.
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    // A sweep under way finishes with the database it started on.
+    await sweeping;
     repo.flushPositions();
     db.close();
     reportRequests?.();
