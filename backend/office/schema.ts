@@ -59,6 +59,17 @@ const STEPS: readonly string[] = [
   CREATE TRIGGER office_audit_no_delete BEFORE DELETE ON office_audit
     BEGIN SELECT RAISE(ABORT, 'audit entries are never deleted'); END;
   `,
+  // The account holder's name as the office wants it in the bank file, beside the name the
+  // driver typed, which stays as it came.
+  'ALTER TABLE payments ADD COLUMN office_holder_name TEXT',
+  // A file can be withdrawn until it is confirmed as handed to the bank; a withdrawn file's
+  // payments have their office_export_id cleared and are offered again.
+  `
+  ALTER TABLE office_exports ADD COLUMN withdrawn_at TEXT;
+  ALTER TABLE office_exports ADD COLUMN withdrawn_by INTEGER;
+  ALTER TABLE office_exports ADD COLUMN handed_at TEXT;
+  ALTER TABLE office_exports ADD COLUMN handed_by INTEGER;
+  `,
 ];
 
 export const OFFICE_SCHEMA_VERSION = STEPS.length;
