@@ -3,6 +3,7 @@
  * (1 January, Good Friday, Easter Monday, 1 May, 25 and 26 December). Days are local calendar
  * days, as YYYY-MM-DD.
  */
+import { localDay } from './format';
 
 /** Easter Sunday of a Gregorian year (the anonymous Gregorian computus), as month and day. */
 function easter(year: number): { month: number; day: number } {
@@ -22,14 +23,11 @@ function easter(year: number): { month: number; day: number } {
   return { month, day: ((h + l - 7 * m + 114) % 31) + 1 };
 }
 
-const iso = (date: Date) =>
-  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-
 function closingDays(year: number): Set<string> {
   const { month, day } = easter(year);
   const sunday = new Date(year, month - 1, day);
   const shifted = (days: number) =>
-    iso(new Date(sunday.getFullYear(), sunday.getMonth(), sunday.getDate() + days));
+    localDay(new Date(sunday.getFullYear(), sunday.getMonth(), sunday.getDate() + days));
   return new Set([
     `${year}-01-01`,
     shifted(-2),
@@ -42,7 +40,7 @@ function closingDays(year: number): Set<string> {
 
 export function isBankBusinessDay(date: Date): boolean {
   const weekday = date.getDay();
-  return weekday !== 0 && weekday !== 6 && !closingDays(date.getFullYear()).has(iso(date));
+  return weekday !== 0 && weekday !== 6 && !closingDays(date.getFullYear()).has(localDay(date));
 }
 
 /** The day itself when the banks work on it, else the next day they do (local midnight). */
