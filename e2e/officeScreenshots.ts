@@ -70,6 +70,32 @@ async function main(): Promise<void> {
         total_amount: '25.000',
         amazon_email: 'anna.beck@example.de',
       },
+      // What the payouts page says of names in other scripts, of an account outside SEPA and of
+      // an amount above the payout limit.
+      {
+        payout_type: 'bank_transfer',
+        total_amount: '41.600',
+        customer_bank_account_name: 'Иван Петров',
+        customer_iban: 'DE75512108001245126199',
+      },
+      {
+        payout_type: 'bank_transfer',
+        total_amount: '12.000',
+        customer_bank_account_name: '😀😀😀',
+        customer_iban: 'DE12500105170648489890',
+      },
+      {
+        payout_type: 'bank_transfer',
+        total_amount: '9.800',
+        customer_bank_account_name: 'Ana Souza',
+        customer_iban: 'BR1500000000000010932840814P2',
+      },
+      {
+        payout_type: 'bank_transfer',
+        total_amount: '2450.000',
+        customer_bank_account_name: 'Groß & Partner',
+        customer_iban: 'DE02120300000000202051',
+      },
     ];
     for (const [i, payout] of payouts.entries()) {
       const stop = pickups[i];
@@ -110,7 +136,7 @@ async function main(): Promise<void> {
       await app('/api/upstream/opportunitiesDeparture', 'opportunity', { opportunity_id: id });
     }
     await app('/api/upstream/opportunitiesArrival', 'opportunity', {
-      opportunity_id: pickups[3].opportunity_id,
+      opportunity_id: pickups[payouts.length].opportunity_id,
     });
     await app('/api/upstream/driverLocation', 'driver_location', {
       latitude: 51.44,
@@ -137,7 +163,7 @@ async function main(): Promise<void> {
     await page.goto(`${backend.url}/office/auftrag/${String(pickups[0].opportunity_id)}`);
     await shoot('office-deal', true);
     await page.goto(`${backend.url}/office/auszahlungen`);
-    await shoot('office-payouts');
+    await shoot('office-payouts', true);
   } finally {
     await browser.close();
     await backend.close();

@@ -182,7 +182,7 @@ export function payoutRoutes(scope: FastifyInstance, page: OfficePage): void {
       return page.render(request, reply, 'payoutName', {
         ...data,
         day: dayParam(request.query.datum),
-        name: data.payout.officeName || data.payout.holder,
+        name: data.payout.officeName || data.payout.fileName,
       });
     },
   );
