@@ -79,7 +79,7 @@ describe('importing a file saved by Excel', () => {
 
     // The same stops again, this time saved as UTF-8.
     const again = await upload(Buffer.from(file));
-    expect(again.text).toContain('2 Zeilen wiederholen Stopps, die schon geplant sind');
+    expect(again.text).toContain('2 Zeilen wiederholen schon geplante Stopps oder frühere Zeilen');
     for (const [line, id] of [
       [2, ids[0]],
       [3, ids[1]],
@@ -98,7 +98,9 @@ describe('importing a file saved by Excel', () => {
       `blitz@tovalo.de;${shiftDay(other, 1)};Abholung;08:00;Beck;Weg;1;Bonn`,
     ].join('\n');
     const preview = await upload(Buffer.from(lines));
-    expect(preview.text).toContain('1 Zeile wiederholt einen Stopp');
+    expect(preview.text).toContain(
+      '1 Zeile wiederholt einen schon geplanten Stopp oder eine frühere Zeile',
+    );
     expect(preview.text).toContain('Zeile 3: wiederholt Zeile 2');
     expect(preview.text.match(/class="warn">Zeile/g)).toHaveLength(1);
   });
