@@ -1,6 +1,6 @@
-// The payout file's figures: the in-process schema check of a 500-transfer file, and the whole
-// export of 500 transfers (read, transliterate, write, check, mark) from a database holding a
-// month of deals, each followed by a withdrawal that offers them again. One process, about
+// The payout file's figures: the in-process schema check of a 500-transfer file; beside a month
+// of deals, the payouts page's data and the whole export of 500 transfers (read, transliterate,
+// write, check, mark), each followed by a withdrawal that offers them again. One process, about
 // 10 s. Run: npx tsx bench/payoutFile.ts
 import { performance } from 'node:perf_hooks';
 import { localDay, shiftDay } from '../backend/office/format';
@@ -92,6 +92,16 @@ async function main(): Promise<void> {
       OFFICE_BUSINESS_BIC: 'BYLADEM1001',
     });
     const payouts = payoutData(backend.db, office);
+    const reads: number[] = [];
+    for (let i = 0; i < CHECKS; i++) {
+      const started = performance.now();
+      payouts.transfers(localDay());
+      payouts.openDays();
+      reads.push(performance.now() - started);
+    }
+    out(
+      `payouts page's data (the day's ${TRANSFERS} transfers, open days) beside a month of deals: median ${median(reads).toFixed(1)} ms`,
+    );
     const user = { id: 1, username: 'bench@tovalo.de' };
     const exports: number[] = [];
     for (let i = 0; i < EXPORTS; i++) {

@@ -70,6 +70,13 @@ const STEPS: readonly string[] = [
   ALTER TABLE office_exports ADD COLUMN handed_at TEXT;
   ALTER TABLE office_exports ADD COLUMN handed_by INTEGER;
   `,
+  // The payouts page reads completions by day and the transfers still open; without these
+  // both would scan every completion ever made.
+  `
+  CREATE INDEX office_completions_at ON completions(completed_at);
+  CREATE INDEX office_payments_open ON payments(opportunity_id)
+    WHERE payout_type = 'bank_transfer' AND office_export_id IS NULL;
+  `,
 ];
 
 export const OFFICE_SCHEMA_VERSION = STEPS.length;

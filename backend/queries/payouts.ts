@@ -52,17 +52,19 @@ export function payoutQueries(db: Db) {
        WHERE c.completed_at >= @from AND c.completed_at < @to AND p.payout_type = @kind
        ORDER BY c.completed_at, p.id`,
     ),
+    // Completions are found through their stop (the key), then matched on the payment.
     byId: db.prepare<[number], PayoutRow>(
       `SELECT ${PAYOUT_COLUMNS}, e.message_id
-       FROM completions c
-       JOIN payments p ON p.id = c.payment_id
+       FROM payments p
+       JOIN completions c ON c.opportunity_id = p.opportunity_id AND c.payment_id = p.id
        JOIN accounts a ON a.id = c.account_id
        LEFT JOIN office_exports e ON e.id = p.office_export_id
        WHERE p.id = ?`,
     ),
     openDays: db.prepare<[], { day: string; n: number }>(
       `SELECT date(c.completed_at, 'localtime') AS day, COUNT(*) AS n
-       FROM completions c JOIN payments p ON p.id = c.payment_id
+       FROM payments p
+       JOIN completions c ON c.opportunity_id = p.opportunity_id AND c.payment_id = p.id
        WHERE p.payout_type = 'bank_transfer' AND p.office_export_id IS NULL
        GROUP BY day ORDER BY day`,
     ),
