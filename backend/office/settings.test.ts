@@ -1,3 +1,4 @@
+import { startTestBackend } from '../testing';
 import { officeSettingsFromEnv, tileSource } from './settings';
 
 describe('office settings', () => {
@@ -82,5 +83,16 @@ describe('office settings', () => {
       OFFICE_BUSINESS_BIC: 'BNPARERXXXX',
     });
     expect(office.businessBic).toBe('BNPARERXXXX');
+  });
+
+  it('keeps the backend from starting with a wrong business account', async () => {
+    process.env.OFFICE_BUSINESS_IBAN = 'DE02120300000000202051';
+    process.env.OFFICE_BUSINESS_BIC = 'BYLADEM10';
+    try {
+      await expect(startTestBackend()).rejects.toThrow('OFFICE_BUSINESS_BIC "BYLADEM10"');
+    } finally {
+      delete process.env.OFFICE_BUSINESS_IBAN;
+      delete process.env.OFFICE_BUSINESS_BIC;
+    }
   });
 });
