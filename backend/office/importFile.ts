@@ -42,7 +42,17 @@ export function decodeImport(bytes: Uint8Array): ImportText {
   const body = bom ? bytes.subarray(UTF8_BOM.length) : bytes;
   try {
     const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
-    return { text, encoding: bom ? 'UTF-8 mit BOM' : 'UTF-8' };
+    const encoding = bom ? 'UTF-8 mit BOM' : 'UTF-8';
+    // Valid UTF-8 holding the replacement character was garbled before it was saved.
+    if (text.includes('\ufffd')) {
+      return {
+        text: '',
+        encoding,
+        error:
+          'Die Datei enthält „\ufffd“: sie wurde schon vorher mit der falschen Kodierung gelesen und so gespeichert. Bitte die Datei aus der ursprünglichen Quelle neu speichern.',
+      };
+    }
+    return { text, encoding };
   } catch {
     // Not UTF-8: what German Excel writes as plain "CSV".
   }
