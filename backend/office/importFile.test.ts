@@ -38,6 +38,7 @@ describe('an import file as Excel saves it', () => {
       Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), windows1252]),
       /kein UTF-8/,
     ],
+    ['garbled before it was saved', Buffer.from('G\ufffdnther;K\ufffdln'), /schon vorher/],
     [
       'bytes Windows-1252 leaves undefined',
       Buffer.from([0x41, 0x81, 0x42, 0xe4]),
