@@ -41,8 +41,13 @@ export function compactIban(typed: string): string {
   return typed.toUpperCase().replace(/[^A-Z0-9]/g, '');
 }
 
-/** ISO 13616: country, check digits, 11 to 30 letters or digits, remainder 1 modulo 97. */
+/**
+ * ISO 13616: country, check digits, 11 to 30 letters or digits, remainder 1 modulo 97. As typed
+ * it may hold blanks or hyphens between the groups (the app takes both) and nothing else: a
+ * zero-width or direction mark would pass the check unseen and show on the office's pages.
+ */
 export function isValidIban(typed: string): boolean {
+  if (!/^[A-Za-z0-9 -]*$/.test(typed)) return false;
   const iban = compactIban(typed);
   if (!/^[A-Z]{2}\d{2}[A-Z0-9]{11,30}$/.test(iban)) return false;
   const moved = iban.slice(4) + iban.slice(0, 4);

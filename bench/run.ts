@@ -20,6 +20,12 @@ const OTHERS: OtherBench[] = [
   { name: 'backend', file: 'backend.ts', command: bin('tsx'), args: ['bench/backend.ts'] },
   { name: 'office', file: 'office.ts', command: bin('tsx'), args: ['bench/office.ts'] },
   {
+    name: 'payoutFile',
+    file: 'payoutFile.ts',
+    command: bin('tsx'),
+    args: ['bench/payoutFile.ts'],
+  },
+  {
     name: 'tourList',
     file: 'tourList.ts',
     command: bin('jest'),

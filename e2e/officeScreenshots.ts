@@ -70,6 +70,32 @@ async function main(): Promise<void> {
         total_amount: '25.000',
         amazon_email: 'anna.beck@example.de',
       },
+      // What the payouts page says of names in other scripts, of an account outside SEPA and of
+      // an amount above the payout limit.
+      {
+        payout_type: 'bank_transfer',
+        total_amount: '41.600',
+        customer_bank_account_name: 'Иван Петров',
+        customer_iban: 'DE75512108001245126199',
+      },
+      {
+        payout_type: 'bank_transfer',
+        total_amount: '12.000',
+        customer_bank_account_name: '😀😀😀',
+        customer_iban: 'DE12500105170648489890',
+      },
+      {
+        payout_type: 'bank_transfer',
+        total_amount: '9.800',
+        customer_bank_account_name: 'Ana Souza',
+        customer_iban: 'BR1500000000000010932840814P2',
+      },
+      {
+        payout_type: 'bank_transfer',
+        total_amount: '2450.000',
+        customer_bank_account_name: 'Groß & Partner',
+        customer_iban: 'DE02120300000000202051',
+      },
     ];
     for (const [i, payout] of payouts.entries()) {
       const stop = pickups[i];
@@ -110,11 +136,11 @@ async function main(): Promise<void> {
       await app('/api/upstream/opportunitiesDeparture', 'opportunity', { opportunity_id: id });
     }
     await app('/api/upstream/opportunitiesArrival', 'opportunity', {
-      opportunity_id: pickups[3].opportunity_id,
+      opportunity_id: pickups[payouts.length].opportunity_id,
     });
     // A payment the service refuses for a mistyped IBAN: kept for the office as a Klärfall.
     await app('/api/upstream/payment', 'payment_details', {
-      opportunity_id: pickups[4].opportunity_id,
+      opportunity_id: pickups[payouts.length + 1].opportunity_id,
       payout_type: 'bank_transfer',
       total_amount: '31.400',
       status: 'deal_successfully_completed',
@@ -125,7 +151,7 @@ async function main(): Promise<void> {
     });
     await app('/api/upstream/opportunityMetalDetails', 'metal_details', [
       {
-        opportunity_id: pickups[4].opportunity_id,
+        opportunity_id: pickups[payouts.length + 1].opportunity_id,
         driver_id: 101,
         metal_type: 2,
         metal_name: 'Kupfer gemischt',
@@ -161,7 +187,7 @@ async function main(): Promise<void> {
     await page.goto(`${backend.url}/office/auftrag/${String(pickups[0].opportunity_id)}`);
     await shoot('office-deal', true);
     await page.goto(`${backend.url}/office/auszahlungen`);
-    await shoot('office-payouts');
+    await shoot('office-payouts', true);
     await page.goto(`${backend.url}/office/klaerfaelle`);
     await shoot('office-clarifications');
   } finally {

@@ -1,4 +1,4 @@
-import { parseCsv } from './csv';
+import { csvCell, parseCsv } from './csv';
 
 describe('CSV as spreadsheets write it', () => {
   it.each<[string, string, string[][], number[]]>([
@@ -61,4 +61,23 @@ describe('CSV as spreadsheets write it', () => {
       'Zeile 2: Anführungszeichen nicht geschlossen',
     );
   });
+});
+
+describe('a cell of a list the office downloads', () => {
+  it.each<[string, string, string]>([
+    ['an equals sign', '=HYPERLINK("http://x")', '"\'=HYPERLINK(""http://x"")"'],
+    ['a plus sign', '+49 221 1', '"\'+49 221 1"'],
+    ['a minus sign', '-2+3', '"\'-2+3"'],
+    ['an at sign', '@SUM(A1)', '"\'@SUM(A1)"'],
+    ['a tab', '\t=1+1', '"\'\t=1+1"'],
+    ['a carriage return', '\r=1+1', '"\'\r=1+1"'],
+  ])('starting with %s never opens a formula', (_case, value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+
+  it.each<[string, string]>([
+    ['anna@example.de', '"anna@example.de"'],
+    ['a=b@example.de', '"a=b@example.de"'],
+    ['', '""'],
+  ])('%p stays as it is, quoted', (value, cell) => expect(csvCell(value)).toBe(cell));
 });

@@ -65,3 +65,12 @@ export function parseCsv(text: string): { rows: CsvRow[]; error?: string } {
   if (field !== '' || fields.length > 0) endRow();
   return { rows };
 }
+
+/**
+ * A CSV cell a spreadsheet reads as text: quoted, and never as a formula. A leading "=", "+",
+ * "-", "@", tab or carriage return would open one, so such a cell gets an apostrophe in front.
+ */
+export function csvCell(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return `"${safe.replace(/"/g, '""')}"`;
+}

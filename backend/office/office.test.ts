@@ -7,7 +7,7 @@ import { startTestBackend, type TestBackend } from '../testing';
 import { DEMO_OFFICE_ACCOUNTS, officeAccounts } from './accounts';
 import { localDay, shiftDay } from './format';
 import { OfficeClient, signedInOffice } from './officeClient';
-import { schemaErrors } from './xmlSchema';
+import { xmllintErrors as schemaErrors } from './xmllintCommand';
 
 type Row = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 // A browser-like client for the office's tests: keeps the session cookie and reads the form
 // token from the last page, as a browser would send it back.
-import { fetch } from 'undici';
+import { fetch, FormData } from 'undici';
 import { DEMO_OFFICE_ACCOUNTS } from './accounts';
 
 export interface Page {
@@ -17,7 +17,7 @@ export class OfficeClient {
 
   private async request(
     path: string,
-    init: { method: string; body?: string; headers?: Record<string, string> },
+    init: { method: string; body?: string | FormData; headers?: Record<string, string> },
   ): Promise<Page> {
     const response = await fetch(this.base + path, {
       method: init.method,
@@ -49,6 +49,19 @@ export class OfficeClient {
       body: form.toString(),
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     });
+  }
+
+  /** Posts a form with a file, as a browser sends an upload; the page's token goes along. */
+  postFile(
+    path: string,
+    fields: Record<string, string>,
+    file: { field: string; name: string; bytes: Uint8Array<ArrayBuffer> },
+  ): Promise<Page> {
+    const form = new FormData();
+    form.append('_csrf', this.csrf);
+    for (const [key, value] of Object.entries(fields)) form.append(key, value);
+    form.append(file.field, new Blob([file.bytes], { type: 'text/csv' }), file.name);
+    return this.request(path, { method: 'POST', body: form });
   }
 
   get signedInCookie(): string {

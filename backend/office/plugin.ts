@@ -2,6 +2,7 @@ import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
 import secureSession from '@fastify/secure-session';
 import view from '@fastify/view';
 import { Eta } from 'eta';
@@ -77,6 +78,11 @@ export async function registerOffice(
       });
       await scope.register(csrf, { sessionPlugin: '@fastify/secure-session' });
       await scope.register(formbody, { bodyLimit: 1024 * 1024 });
+      // The import form sends its file as it is, so that the server can tell its encoding.
+      await scope.register(multipart, {
+        attachFieldsToBody: 'keyValues',
+        limits: { files: 1, fileSize: 1024 * 1024, fields: 8, fieldSize: 1024 * 1024, parts: 9 },
+      });
       await scope.register(view, {
         engine: { eta: new Eta({ autoEscape: true, cache: true }) },
         root: path.join(__dirname, 'templates'),

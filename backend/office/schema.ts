@@ -59,6 +59,24 @@ const STEPS: readonly string[] = [
   CREATE TRIGGER office_audit_no_delete BEFORE DELETE ON office_audit
     BEGIN SELECT RAISE(ABORT, 'audit entries are never deleted'); END;
   `,
+  // The account holder's name as the office wants it in the bank file, beside the name the
+  // driver typed, which stays as it came.
+  'ALTER TABLE payments ADD COLUMN office_holder_name TEXT',
+  // A file can be withdrawn until it is confirmed as handed to the bank; a withdrawn file's
+  // payments have their office_export_id cleared and are offered again.
+  `
+  ALTER TABLE office_exports ADD COLUMN withdrawn_at TEXT;
+  ALTER TABLE office_exports ADD COLUMN withdrawn_by INTEGER;
+  ALTER TABLE office_exports ADD COLUMN handed_at TEXT;
+  ALTER TABLE office_exports ADD COLUMN handed_by INTEGER;
+  `,
+  // The payouts page reads completions by day and the transfers still open; without these
+  // both would scan every completion ever made.
+  `
+  CREATE INDEX office_completions_at ON completions(completed_at);
+  CREATE INDEX office_payments_open ON payments(opportunity_id)
+    WHERE payout_type = 'bank_transfer' AND office_export_id IS NULL;
+  `,
 ];
 
 export const OFFICE_SCHEMA_VERSION = STEPS.length;

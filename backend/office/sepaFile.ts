@@ -1,4 +1,5 @@
 import { Document as SepaDocument, validateIBAN } from 'sepa';
+import { transliterate } from 'transliteration';
 import { plainEuros } from './money';
 
 export interface Transfer {
@@ -36,18 +37,28 @@ const UMLAUTS: Record<string, string> = {
 
 /**
  * A name in the character set every SEPA bank takes (Latin letters, digits and a few marks):
- * umlauts spelled out, other accents dropped, anything else a blank; at most 70 characters.
+ * umlauts spelled out as Germans write them, other scripts and accents transliterated to Latin
+ * letters, "&" written as "+", anything left a blank; at most 70 characters.
  */
 export function sepaText(text: string, max = 70): string {
-  return text
-    .replace(/[äöüÄÖÜß]/g, (c) => UMLAUTS[c])
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
+  return transliterate(
+    text
+      // Invisible marks (zero-width, direction) are no part of the name.
+      .replace(/\p{Cf}/gu, '')
+      .replace(/[äöüÄÖÜß]/g, (c) => UMLAUTS[c])
+      .replace(/&/g, ' + '),
+    { unknown: ' ' },
+  )
     .replace(/[^A-Za-z0-9/?:().,'+\- ]/g, ' ')
     .replace(/\s+/g, ' ')
     .trim()
     .slice(0, max)
     .trim();
+}
+
+/** Whether a name still says something in the bank's character set: at least one letter. */
+export function isSepaName(text: string): boolean {
+  return /[A-Za-z]/.test(sepaText(text));
 }
 
 /** An IBAN as banks store it: upper case, no blanks; undefined when its check digits fail. */

@@ -1,3 +1,4 @@
+import { startTestBackend } from '../testing';
 import { officeSettingsFromEnv, tileSource } from './settings';
 
 describe('office settings', () => {
@@ -44,5 +45,54 @@ describe('office settings', () => {
       'DE02120300000000202051',
       'BYLADEM1001',
     ]);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a 9-character BIC', { OFFICE_BUSINESS_BIC: 'BYLADEM10' }, '8 or 11'],
+    ['a foreign BIC', { OFFICE_BUSINESS_BIC: 'BNPAFRPPXXX' }, 'a bank in FR'],
+    ['wrong check digits', { OFFICE_BUSINESS_IBAN: 'DE03120300000000202051' }, 'not a valid IBAN'],
+    ['an account outside SEPA', { OFFICE_BUSINESS_IBAN: 'BR1500000000000010932840814P2' }, 'SEPA'],
+    ['a name without letters', { OFFICE_BUSINESS_NAME: '😀' }, 'no letter'],
+    [
+      'a BIC without an IBAN',
+      { OFFICE_BUSINESS_IBAN: '', OFFICE_BUSINESS_BIC: 'BYLADEM1' },
+      'without',
+    ],
+    ['a payout limit in words', { OFFICE_PAYOUT_LIMIT: 'zweitausend' }, 'OFFICE_PAYOUT_LIMIT'],
+  ])('refuses to start with %s', (_case, change, message) => {
+    const env = {
+      OFFICE_BUSINESS_NAME: 'Schrott & Söhne',
+      OFFICE_BUSINESS_IBAN: 'DE02120300000000202051',
+      ...change,
+    };
+    expect(() => officeSettingsFromEnv(env)).toThrow(message);
+  });
+
+  it.each<[string | undefined, number]>([
+    [undefined, 200000],
+    ['500', 50000],
+    ['1500,5', 150050],
+    ['2000.00', 200000],
+  ])('reads the payout limit %p as %p cents', (limit, cents) => {
+    expect(officeSettingsFromEnv({ OFFICE_PAYOUT_LIMIT: limit }).payoutLimitCents).toBe(cents);
+  });
+
+  it('takes a BIC of a territory banking under its country’s IBANs', () => {
+    const office = officeSettingsFromEnv({
+      OFFICE_BUSINESS_IBAN: 'FR7630006000011234567890189',
+      OFFICE_BUSINESS_BIC: 'BNPARERXXXX',
+    });
+    expect(office.businessBic).toBe('BNPARERXXXX');
+  });
+
+  it('keeps the backend from starting with a wrong business account', async () => {
+    process.env.OFFICE_BUSINESS_IBAN = 'DE02120300000000202051';
+    process.env.OFFICE_BUSINESS_BIC = 'BYLADEM10';
+    try {
+      await expect(startTestBackend()).rejects.toThrow('OFFICE_BUSINESS_BIC "BYLADEM10"');
+    } finally {
+      delete process.env.OFFICE_BUSINESS_IBAN;
+      delete process.env.OFFICE_BUSINESS_BIC;
+    }
   });
 });

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { bicMatchesIban, inSepaArea } from './sepaCountries';
+import { isSepaName, normalIban } from './sepaFile';
 
 /** What the office can be told from outside; see README, "The office". */
 export interface OfficeSettings {
@@ -10,6 +12,8 @@ export interface OfficeSettings {
   businessName?: string;
   businessIban?: string;
   businessBic?: string;
+  /** Transfers above this many cents are not ticked for a file and need a second confirmation. */
+  payoutLimitCents: number;
   /** Map tiles, e.g. https://tile.example.de/{z}/{x}/{y}.png; none draws a plain background. */
   tileUrl?: string;
   /** Credit line under the tiles, shown as text. */
@@ -46,6 +50,56 @@ export function tileSource(tileUrl: string): string {
   return `${scheme}://${host.replace('{s}', '*')}`;
 }
 
+/** The default OFFICE_PAYOUT_LIMIT: 2,000 €. */
+export const DEFAULT_PAYOUT_LIMIT_CENTS = 200000;
+
+function payoutLimitOf(raw: string | undefined): number {
+  if (!raw) return DEFAULT_PAYOUT_LIMIT_CENTS;
+  const match = /^(\d{1,9})(?:[.,](\d{1,2}))?$/.exec(raw.trim());
+  if (!match) {
+    throw new Error(
+      `OFFICE_PAYOUT_LIMIT must be an amount in euros such as 2000 or 2000,00, not "${raw}"`,
+    );
+  }
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+}
+
+/**
+ * The business's account as the bank files carry it, checked now: a wrong IBAN or BIC would
+ * otherwise surface only at the first export, as a file the bank refuses.
+ */
+function businessAccountOf(env: Record<string, string | undefined>) {
+  const name = env.OFFICE_BUSINESS_NAME?.trim() || undefined;
+  const rawIban = env.OFFICE_BUSINESS_IBAN?.trim() || undefined;
+  const bic = env.OFFICE_BUSINESS_BIC?.replace(/\s+/g, '').toUpperCase() || undefined;
+  if (name !== undefined && !isSepaName(name)) {
+    throw new Error(`OFFICE_BUSINESS_NAME "${name}" has no letter a bank file can carry`);
+  }
+  const iban = rawIban === undefined ? undefined : normalIban(rawIban);
+  if (rawIban !== undefined && !iban) {
+    throw new Error(
+      `OFFICE_BUSINESS_IBAN "${rawIban}" is not a valid IBAN (check digits or length)`,
+    );
+  }
+  if (iban && !inSepaArea(iban)) {
+    throw new Error(`OFFICE_BUSINESS_IBAN "${rawIban}" is not an account inside the SEPA area`);
+  }
+  if (bic !== undefined) {
+    if (!/^[A-Z]{4}[A-Z]{2}[A-Z0-9]{2}([A-Z0-9]{3})?$/.test(bic)) {
+      throw new Error(
+        `OFFICE_BUSINESS_BIC "${bic}" must be 8 or 11 letters and digits (for instance BYLADEM1001)`,
+      );
+    }
+    if (!iban) throw new Error('OFFICE_BUSINESS_BIC is set without OFFICE_BUSINESS_IBAN');
+    if (!bicMatchesIban(bic, iban)) {
+      throw new Error(
+        `OFFICE_BUSINESS_BIC "${bic}" is a bank in ${bic.slice(4, 6)}, but OFFICE_BUSINESS_IBAN is an account in ${iban.slice(0, 2)}`,
+      );
+    }
+  }
+  return { businessName: name, businessIban: iban, businessBic: bic };
+}
+
 export function officeSettingsFromEnv(
   env: Record<string, string | undefined> = process.env,
 ): OfficeSettings {
@@ -53,9 +107,8 @@ export function officeSettingsFromEnv(
   return {
     sessionKey: given ?? randomBytes(32),
     sessionKeyGiven: given !== undefined,
-    businessName: env.OFFICE_BUSINESS_NAME || undefined,
-    businessIban: env.OFFICE_BUSINESS_IBAN?.replace(/\s+/g, '').toUpperCase() || undefined,
-    businessBic: env.OFFICE_BUSINESS_BIC?.replace(/\s+/g, '').toUpperCase() || undefined,
+    ...businessAccountOf(env),
+    payoutLimitCents: payoutLimitOf(env.OFFICE_PAYOUT_LIMIT),
     tileUrl: tileUrlOf(env.TILE_URL),
     tileAttribution: env.TILE_ATTRIBUTION || '',
   };

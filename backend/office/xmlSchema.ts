@@ -1,27 +1,22 @@
-// Schema check of the bank files for the tests: xmllint (Debian's libxml2-utils) against the
-// ISO 20022 schema kept in fixtures/.
-import { execFileSync } from 'node:child_process';
+// The bank files are checked against the ISO 20022 schema in the process itself (libxml2
+// compiled to WebAssembly), so the office needs no command-line tool to refuse a bad file.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { validateXML } from 'xmllint-wasm';
 
-export const PAIN_001_001_03_XSD = path.join(__dirname, 'fixtures', 'pain.001.001.03.xsd');
+export const PAIN_001_001_03_XSD = path.join(__dirname, 'schemas', 'pain.001.001.03.xsd');
 
-/** xmllint's complaints about the document, or an empty list when it validates. */
-export function schemaErrors(xml: string, xsd = PAIN_001_001_03_XSD): string[] {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalo-xsd-'));
-  const file = path.join(dir, 'file.xml');
-  fs.writeFileSync(file, xml);
-  try {
-    execFileSync('xmllint', ['--noout', '--nonet', '--schema', xsd, file], { stdio: 'pipe' });
-    return [];
-  } catch (error) {
-    const e = error as { code?: string; stderr?: Buffer };
-    if (e.code === 'ENOENT') throw new Error('xmllint is missing: apt-get install libxml2-utils');
-    return String(e.stderr ?? '')
-      .split('\n')
-      .filter((line) => line.trim() !== '' && !line.endsWith('fails to validate'));
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+let schemaText: string | undefined;
+
+/** The schema's complaints about a credit-transfer file, or an empty list when it validates. */
+export async function schemaErrors(xml: string): Promise<string[]> {
+  schemaText ??= fs.readFileSync(PAIN_001_001_03_XSD, 'utf8');
+  const result = await validateXML({
+    xml: [{ fileName: 'file.xml', contents: xml }],
+    schema: [{ fileName: 'pain.001.001.03.xsd', contents: schemaText }],
+    // A file of a thousand transfers is a few hundred kilobytes; the default 32 MiB is tight
+    // once the schema's automata are built beside it.
+    maxMemoryPages: 2048,
+  });
+  return result.valid ? [] : result.errors.map((e) => e.message);
 }

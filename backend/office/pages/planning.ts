@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OfficePage, Vehicle } from '../context';
 import { dayParam, idParam } from '../format';
+import { importText } from '../importFile';
+import { repeatedStops } from '../importRepeats';
 import { planningData, PlanRefused, readImport } from '../planning';
 import {
   formOfRecord,
@@ -187,12 +189,16 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
     }),
   );
 
-  scope.post<{ Body: { csv?: string; schritt?: string } }>(
+  scope.post<{ Body: { csv?: string; datei?: Buffer; schritt?: string } }>(
     '/planung/import',
     { preHandler: page.forms(scope) },
     async (request, reply) => {
-      const csv = String(request.body.csv ?? '');
-      const { rows, error } = readImport(csv, page.vehicles());
+      const upload = importText(request.body);
+      const csv = upload.text;
+      const { rows, error } = upload.error
+        ? { rows: [], error: upload.error }
+        : readImport(csv, page.vehicles());
+      const repeats = repeatedStops(page.ctx.db, rows);
       const faulty = rows.filter((r) => r.errors.length > 0);
       const preview = request.body.schritt !== 'uebernehmen';
       if (preview || error || faulty.length > 0) {
@@ -205,7 +211,10 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
           rows: rows.map((r) => ({
             ...r,
             ...(r.stop ? { typeLabel: STOP_TYPE_LABELS[r.stop.type] } : {}),
+            repeat: repeats.get(r.line),
           })),
+          encoding: upload.encoding,
+          repeated: repeats.size,
           faulty: faulty.length,
           refused: !preview,
         });

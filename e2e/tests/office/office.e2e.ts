@@ -224,7 +224,7 @@ test.describe('payouts', () => {
       office.page.getByRole('link', { name: 'SEPA-Datei herunterladen' }).click(),
     ]);
     const xml = fs.readFileSync(await download.path(), 'utf8');
-    assert.deepEqual(schemaErrors(xml), []);
+    assert.deepEqual(await schemaErrors(xml), []);
     // 19.345 → 19.35 and 0.50: the deals' totals in cents.
     assert.deepEqual(
       [...xml.matchAll(/<CtrlSum>([^<]*)</g)].map((m) => m[1]),

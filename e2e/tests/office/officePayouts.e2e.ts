@@ -1,0 +1,159 @@
+// The payouts page in a desktop browser as the bookkeeper works it: a large transfer confirmed a
+// second time, a file withdrawn, a name entered for the bank; every page passes axe.
+import assert from 'node:assert/strict';
+import { expect } from '@playwright/test';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { DEMO_OFFICE_ACCOUNTS } from '../../../backend/office/accounts';
+import { schemaErrors } from '../../../backend/office/xmlSchema';
+import { axeReport, describeFindings } from '../../lib/accessibility';
+import { button, OFFICE } from '../../lib/app';
+import { test } from '../../lib/test';
+
+const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false };
+
+type Row = Record<string, unknown>;
+
+function query<T = Row>(dataDir: string, sql: string): T[] {
+  const db = new Database(path.join(dataDir, 'tovalo.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return db.prepare(sql).all() as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** A completed bank-transfer deal of the Office vehicle, sent as the app sends it. */
+async function transferDeal(
+  url: string,
+  stopId: number,
+  holder: string,
+  iban: string,
+  total: string,
+) {
+  const login = await fetch(`${url}/api/user/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: OFFICE.username, password: OFFICE.password }),
+  });
+  const token = ((await login.json()) as { driver_token: string }).driver_token;
+  const post = async (route: string, key: string, payload: unknown) => {
+    const reply = await fetch(url + route, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ [key]: payload, id: String(OFFICE.id), driver_token: token }),
+    });
+    const body = (await reply.json()) as { code: number };
+    assert.equal(body.code, 200, `${route}: ${JSON.stringify(body)}`);
+  };
+  const driver = OFFICE.id * 100 + 1;
+  await post('/api/upstream/opportunityMetalDetails', 'metal_details', [
+    {
+      opportunity_id: stopId,
+      driver_id: driver,
+      metal_type: 1,
+      metal_name: 'Kupfer',
+      price_per_kg: total,
+      metal_weight_kg: '1',
+      total_price: total,
+      status: 'collected',
+      driver_chosen: `${driver},${driver + 1}`,
+    },
+  ]);
+  await post('/api/upstream/payment', 'payment_details', {
+    opportunity_id: stopId,
+    payout_type: 'bank_transfer',
+    total_amount: total,
+    status: 'deal_successfully_completed',
+    customer_bank_account_name: holder,
+    customer_iban: iban,
+    amazon_email: '',
+    signature_image_url: '',
+  });
+  await post('/api/upstream/opportunitiesDeparture', 'opportunity', { opportunity_id: stopId });
+}
+
+test.use({
+  backendEnv: {
+    OFFICE_BUSINESS_NAME: 'Tovalo Schrott & Söhne GmbH',
+    OFFICE_BUSINESS_IBAN: 'DE02120300000000202051',
+    OFFICE_BUSINESS_BIC: 'BYLADEM1001',
+  },
+});
+
+test('a large transfer needs a second confirmation, a file can be withdrawn, a name entered for the bank', async ({
+  phone,
+  backend,
+}) => {
+  const stops = query<{ id: number }>(
+    backend.dataDir,
+    `SELECT id FROM opportunities WHERE account_id = ${OFFICE.id} AND position >= 0
+     AND json_extract(record, '$.type') = 'pickup' ORDER BY position LIMIT 3`,
+  ).map((s) => s.id);
+  await transferDeal(backend.url, stops[0], 'Иван Петров', 'DE89370400440532013000', '41.600');
+  await transferDeal(backend.url, stops[1], 'Groß & Partner', 'DE02500105170137075030', '2450.000');
+  await transferDeal(backend.url, stops[2], '😀😀😀', 'DE75512108001245126199', '12.000');
+  const exported = () =>
+    query<{ n: number }>(
+      backend.dataDir,
+      'SELECT COUNT(*) AS n FROM payments WHERE office_export_id IS NOT NULL',
+    )[0].n;
+
+  const office = await phone.open('/office/anmelden', { contextOptions: DESKTOP });
+  const { page } = office;
+  const axe = async (where: string) => {
+    const { findings } = await axeReport(page);
+    assert.equal(findings.length, 0, `${where}:\n${describeFindings(findings)}`);
+  };
+  await page.getByLabel('Benutzername').fill(DEMO_OFFICE_ACCOUNTS[1].username);
+  await page.getByLabel('Passwort').fill(DEMO_OFFICE_ACCOUNTS[1].password);
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+  await page.getByRole('heading', { name: /Tagesübersicht/ }).waitFor();
+
+  await page.goto(`${backend.url}/office/auszahlungen`);
+  const large = page.getByRole('checkbox', { name: /Groß & Partner/ });
+  await expect(large).not.toBeChecked();
+  await expect(page.getByRole('checkbox', { name: /Иван Петров/ })).toBeChecked();
+  await expect(page.getByRole('checkbox', { name: /😀/ })).toHaveCount(0);
+  await page.getByText('Name nicht SEPA-tauglich').waitFor();
+  await axe('payouts');
+
+  await large.check();
+  await button(page, 'SEPA-Datei für die ausgewählten erstellen').click();
+  await page.getByRole('heading', { name: 'Zweite Bestätigung' }).waitFor();
+  await axe('second confirmation');
+  assert.equal(exported(), 0);
+  // The confirmation's own box must be ticked: the form does not go without it.
+  await button(page, 'Freigeben und SEPA-Datei erstellen').click();
+  await page.getByRole('heading', { name: 'Zweite Bestätigung' }).waitFor();
+  assert.equal(exported(), 0);
+  await page.getByRole('checkbox', { name: /2\.450,00 € an Gross \+ Partner freigeben/ }).check();
+  await button(page, 'Freigeben und SEPA-Datei erstellen').click();
+  await page.getByText(/SEPA-Datei TOVALO-\d+-1 erstellt: 2 Überweisungen, 2\.491,60 €/).waitFor();
+  assert.equal(exported(), 2);
+  const xml = query<{ xml: string }>(backend.dataDir, 'SELECT xml FROM office_exports')[0].xml;
+  assert.deepEqual(await schemaErrors(xml), []);
+  assert.match(xml, /<Nm>Ivan Petrov<\/Nm>/);
+
+  await page.getByRole('link', { name: /Datei TOVALO-\d+-1 zurückziehen/ }).click();
+  await page.getByRole('heading', { name: 'Datei zurückziehen' }).waitFor();
+  await axe('withdrawal');
+  await button(page, 'Datei zurückziehen').click();
+  await page.getByText(/zurückgezogen: ihre 2 Überweisungen sind wieder offen/).waitFor();
+  assert.equal(exported(), 0);
+  await expect(page.getByRole('checkbox', { name: /Иван Петров/ })).toBeChecked();
+
+  await page
+    .getByRole('row', { name: /😀/ })
+    .getByRole('link', { name: 'Name für die Bank ändern' })
+    .click();
+  await page.getByRole('heading', { name: 'Name für die Bank' }).waitFor();
+  await axe('name for the bank');
+  await page.getByLabel('Kontoinhaber, wie er in der SEPA-Datei stehen soll').fill('Smilla Sonne');
+  await button(page, 'Speichern').click();
+  await page.getByText('in der Datei: Smilla Sonne (vom Büro eingetragen)').waitFor();
+  await expect(page.getByRole('checkbox', { name: /😀/ })).toBeChecked();
+});
