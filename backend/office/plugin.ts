@@ -49,9 +49,15 @@ function contentPolicy(office: OfficeSettings): string {
  */
 export async function registerOffice(
   app: FastifyInstance,
-  deps: { db: Db; settings: Settings; office?: OfficeSettings },
+  deps: {
+    db: Db;
+    settings: Settings;
+    office?: OfficeSettings;
+    /** Ends a vehicle's sessions in the service's session store. */
+    endVehicleSessions: (accountId: number) => void;
+  },
 ): Promise<void> {
-  const { db, settings } = deps;
+  const { db, settings, endVehicleSessions } = deps;
   migrateOffice(db);
   const office = deps.office ?? officeSettingsFromEnv();
   const accounts = officeAccounts(db);
@@ -90,8 +96,10 @@ export async function registerOffice(
         if (!reply.getHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
       });
 
-      const ctx: OfficeContext = { db, settings, office, accounts, feed };
+      const ctx: OfficeContext = { db, settings, office, accounts, feed, endVehicleSessions };
       const page = new OfficePage(ctx);
+      // Before any route: the navigation offers only the pages the user's role may open.
+      scope.addHook('onRoute', page.noteRoute);
 
       scope.setErrorHandler((error: FastifyError, request, reply) => {
         const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;

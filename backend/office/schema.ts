@@ -59,6 +59,15 @@ const STEPS: readonly string[] = [
   CREATE TRIGGER office_audit_no_delete BEFORE DELETE ON office_audit
     BEGIN SELECT RAISE(ABORT, 'audit entries are never deleted'); END;
   `,
+  // What an office account may do, and whether it may still sign in; accounts that existed
+  // before roles keep every right, so that nobody is locked out of an office already in use.
+  `
+  ALTER TABLE office_accounts ADD COLUMN role TEXT NOT NULL DEFAULT 'Verwaltung'
+    CHECK (role IN ('Disposition', 'Kasse', 'Verwaltung'));
+  ALTER TABLE office_accounts ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+  `,
+  // A vehicle account the office has deactivated signs in no more; its stops and deals stay.
+  'ALTER TABLE accounts ADD COLUMN active INTEGER NOT NULL DEFAULT 1',
 ];
 
 export const OFFICE_SCHEMA_VERSION = STEPS.length;

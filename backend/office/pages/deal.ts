@@ -3,6 +3,7 @@ import type { Db } from '../../db';
 import type { OfficePage } from '../context';
 import { dateTime, idParam } from '../format';
 import { localImages } from '../images';
+import { requireRole } from '../roles';
 import { centsOf, centsOfSum, germanEuros } from '../money';
 import { STOP_TYPE_LABELS, type StopType } from '../stopInput';
 import { crewText, describeStop } from './board';
@@ -201,6 +202,7 @@ export type Deal = NonNullable<ReturnType<ReturnType<typeof dealData>>>;
 
 export function dealRoutes(scope: FastifyInstance, page: OfficePage): void {
   const deal = dealData(page.ctx.db);
+  const guards = [page.guard, requireRole(page, 'Disposition', 'Kasse')];
   const load = (raw: string) => {
     const id = idParam(raw);
     return id === undefined ? undefined : deal(id);
@@ -208,7 +210,7 @@ export function dealRoutes(scope: FastifyInstance, page: OfficePage): void {
 
   scope.get<{ Params: { id: string } }>(
     '/auftrag/:id',
-    { preHandler: page.guard },
+    { preHandler: guards },
     async (request, reply) => {
       const found = load(request.params.id);
       if (!found) return page.problem(request, reply, 404, 'Diesen Auftrag gibt es nicht.');
@@ -222,7 +224,7 @@ export function dealRoutes(scope: FastifyInstance, page: OfficePage): void {
 
   scope.get<{ Params: { id: string } }>(
     '/auftrag/:id/inhalt',
-    { preHandler: page.guard },
+    { preHandler: guards },
     async (request, reply) => {
       const found = load(request.params.id);
       if (!found) return page.problem(request, reply, 404, 'Diesen Auftrag gibt es nicht.');

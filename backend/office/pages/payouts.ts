@@ -5,6 +5,7 @@ import type { OfficePage } from '../context';
 import { dateTime, dayBounds, dayParam, idParam } from '../format';
 import { centsOf, germanEuros, plainEuros } from '../money';
 import { normalIban, transferFile, type Transfer } from '../sepaFile';
+import { requireRole } from '../roles';
 import type { OfficeSettings } from '../settings';
 
 interface PayoutRow {
@@ -214,6 +215,7 @@ type PayoutBody = { datum?: string; zahlung?: string | string[] };
 
 export function payoutRoutes(scope: FastifyInstance, page: OfficePage): void {
   const payouts = payoutData(page.ctx.db, page.ctx.office);
+  const cashier = requireRole(page, 'Kasse');
 
   const show = (day: string, extra: Record<string, unknown> = {}) => {
     const transfers = payouts.transfers(day);
@@ -234,7 +236,7 @@ export function payoutRoutes(scope: FastifyInstance, page: OfficePage): void {
 
   scope.get<{ Querystring: { datum?: string; datei?: string } }>(
     '/auszahlungen',
-    { preHandler: page.guard },
+    { preHandler: [page.guard, cashier] },
     async (request, reply) => {
       const made = Number(request.query.datei);
       const created = Number.isSafeInteger(made)
@@ -251,7 +253,7 @@ export function payoutRoutes(scope: FastifyInstance, page: OfficePage): void {
 
   scope.post<{ Body: PayoutBody }>(
     '/auszahlungen/sepa',
-    { preHandler: page.forms(scope) },
+    { preHandler: [...page.forms(scope), cashier] },
     async (request, reply) => {
       const day = dayParam(request.body?.datum);
       const raw = request.body?.zahlung;
@@ -275,7 +277,7 @@ export function payoutRoutes(scope: FastifyInstance, page: OfficePage): void {
 
   scope.get<{ Params: { id: string } }>(
     '/auszahlungen/datei/:id',
-    { preHandler: page.guard },
+    { preHandler: [page.guard, cashier] },
     async (request, reply) => {
       const id = idParam(request.params.id);
       const file = id === undefined ? undefined : payouts.file(id);
@@ -289,7 +291,7 @@ export function payoutRoutes(scope: FastifyInstance, page: OfficePage): void {
 
   scope.get<{ Querystring: { datum?: string } }>(
     '/auszahlungen/gutscheine.csv',
-    { preHandler: page.guard },
+    { preHandler: [page.guard, cashier] },
     async (request, reply) => {
       const day = dayParam(request.query.datum);
       return reply

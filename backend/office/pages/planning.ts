@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OfficePage, Vehicle } from '../context';
 import { dayParam, idParam } from '../format';
+import { requireRole } from '../roles';
 import { planningData, PlanRefused, readImport } from '../planning';
 import {
   formOfRecord,
@@ -29,6 +30,9 @@ const MESSAGES: Record<string, string> = {
 
 export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
   const plan = planningData(page.ctx.db);
+  const dispatch = requireRole(page, 'Disposition');
+  const reads = { preHandler: [page.guard, dispatch] };
+  const writes = { preHandler: [...page.forms(scope), dispatch] };
   const vehicleOf = (raw: unknown): Vehicle | undefined => {
     const vehicles = page.vehicles();
     return vehicles.find((v) => String(v.id) === String(raw)) ?? vehicles[0];
@@ -92,18 +96,15 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
     return page.problem(request, reply, 409, error.message);
   };
 
-  scope.get<{ Querystring: Query }>(
-    '/planung',
-    { preHandler: page.guard },
-    async (request, reply) =>
-      show(request, reply, vehicleOf(request.query.fahrzeug), dayParam(request.query.datum), {
-        message: MESSAGES[request.query.meldung ?? ''],
-      }),
+  scope.get<{ Querystring: Query }>('/planung', reads, async (request, reply) =>
+    show(request, reply, vehicleOf(request.query.fahrzeug), dayParam(request.query.datum), {
+      message: MESSAGES[request.query.meldung ?? ''],
+    }),
   );
 
   scope.post<{ Body: StopForm & { fahrzeug?: string; datum?: string } }>(
     '/planung/stopp',
-    { preHandler: page.forms(scope) },
+    writes,
     async (request, reply) => {
       const vehicle = vehicleOf(request.body.fahrzeug);
       const day = dayParam(request.body.datum);
@@ -118,22 +119,18 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
 
   const stopId = (raw: string) => idParam(raw) ?? -1;
 
-  scope.get<{ Params: { id: string } }>(
-    '/planung/stopp/:id',
-    { preHandler: page.guard },
-    async (request, reply) => {
-      try {
-        const found = plan.stop(stopId(request.params.id));
-        return showEdit(request, reply, found, formOfRecord(found.record), []);
-      } catch (error) {
-        return refused(request, reply, error);
-      }
-    },
-  );
+  scope.get<{ Params: { id: string } }>('/planung/stopp/:id', reads, async (request, reply) => {
+    try {
+      const found = plan.stop(stopId(request.params.id));
+      return showEdit(request, reply, found, formOfRecord(found.record), []);
+    } catch (error) {
+      return refused(request, reply, error);
+    }
+  });
 
   scope.post<{ Params: { id: string }; Body: StopForm }>(
     '/planung/stopp/:id',
-    { preHandler: page.forms(scope) },
+    writes,
     async (request, reply) => {
       try {
         const id = stopId(request.params.id);
@@ -151,7 +148,7 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
 
   scope.post<{ Params: { id: string } }>(
     '/planung/stopp/:id/loeschen',
-    { preHandler: page.forms(scope) },
+    writes,
     async (request, reply) => {
       try {
         const { accountId, day } = plan.remove(stopId(request.params.id));
@@ -164,7 +161,7 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
 
   scope.post<{ Params: { id: string; richtung: string } }>(
     '/planung/stopp/:id/:richtung',
-    { preHandler: page.forms(scope) },
+    writes,
     async (request, reply) => {
       const by =
         request.params.richtung === 'hoch' ? -1 : request.params.richtung === 'runter' ? 1 : 0;
@@ -178,7 +175,7 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
     },
   );
 
-  scope.get('/planung/import', { preHandler: page.guard }, async (request, reply) =>
+  scope.get('/planung/import', reads, async (request, reply) =>
     page.render(request, reply, 'import', {
       title: 'Stopps importieren',
       nav: 'planning',
@@ -189,7 +186,7 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
 
   scope.post<{ Body: { csv?: string; schritt?: string } }>(
     '/planung/import',
-    { preHandler: page.forms(scope) },
+    writes,
     async (request, reply) => {
       const csv = String(request.body.csv ?? '');
       const { rows, error } = readImport(csv, page.vehicles());
