@@ -12,6 +12,7 @@ import type { Settings } from '../settings';
 import { officeAccounts, SESSION_HOURS } from './accounts';
 import { changeFeed } from './changes';
 import { OfficePage, type OfficeContext } from './context';
+import { auditRoutes } from './pages/audit';
 import { boardRoutes } from './pages/board';
 import { dealRoutes } from './pages/deal';
 import { eventRoutes } from './pages/events';
@@ -20,7 +21,9 @@ import { mapRoutes } from './pages/map';
 import { payoutRoutes } from './pages/payouts';
 import { planningRoutes } from './pages/planning';
 import { signInRoutes } from './pages/signIn';
+import { staffRoutes } from './pages/staff';
 import { staticRoutes } from './pages/static';
+import { vehicleRoutes } from './pages/vehicles';
 import { migrateOffice } from './schema';
 import { officeSettingsFromEnv, tileSource, type OfficeSettings } from './settings';
 
@@ -126,6 +129,9 @@ export async function registerOffice(
       planningRoutes(scope, page);
       mapRoutes(scope, page);
       logRoutes(scope, page);
+      staffRoutes(scope, page);
+      vehicleRoutes(scope, page);
+      auditRoutes(scope, page);
       staticRoutes(scope);
     },
     { prefix: '/office' },

@@ -203,6 +203,7 @@ export function formOfRecord(record: Json): StopForm {
     ort: s(record.city),
     telefon: s(record.phone),
     metall: s(record.metal_name),
-    gewicht: s(record.metal_weight_internal_kg),
+    // The form speaks German: a stored "25.5" comes back as "25,5", and is read either way.
+    gewicht: s(record.metal_weight_internal_kg).replace('.', ','),
   };
 }
