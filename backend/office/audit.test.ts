@@ -94,8 +94,8 @@ describe('every office change leaves an entry', () => {
           subject: `Stopp ${stop}`,
           after: expect.objectContaining({
             Fahrzeug: 'Sprinter 1 - Blitz',
-            nachname: 'Muster',
-            von: '08:00',
+            Nachname: 'Muster',
+            Von: '08:00',
           }),
         },
       ],
@@ -115,8 +115,8 @@ describe('every office change leaves an entry', () => {
         {
           kind: 'stop.edit',
           deal_id: stop,
-          before: expect.objectContaining({ nachname: 'Muster', von: '08:00' }),
-          after: expect.objectContaining({ nachname: 'Neumann', von: '09:00' }),
+          before: expect.objectContaining({ Nachname: 'Muster', Von: '08:00' }),
+          after: expect.objectContaining({ Nachname: 'Neumann', Von: '09:00' }),
         },
       ],
     ],
@@ -132,7 +132,7 @@ describe('every office change leaves an entry', () => {
         await dispo.post(`/office/planung/stopp/${stop}/platz`, { platz: '1' });
       },
       () => [
-        { kind: 'stop.create', after: expect.objectContaining({ art: 'lunch_break' }) },
+        { kind: 'stop.create', after: expect.objectContaining({ Art: 'Mittagspause' }) },
         { kind: 'stop.order', deal_id: stop, before: { Platz: 2 }, after: { Platz: 1 } },
       ],
     ],
@@ -156,7 +156,7 @@ describe('every office change leaves an entry', () => {
         {
           kind: 'stop.delete',
           deal_id: stop,
-          before: expect.objectContaining({ nachname: 'Neumann' }),
+          before: expect.objectContaining({ Nachname: 'Neumann' }),
         },
       ],
     ],
@@ -170,9 +170,9 @@ describe('every office change leaves an entry', () => {
       () => [
         {
           kind: 'stop.import',
-          after: expect.objectContaining({ Fahrzeug: 'Sprinter 2 - Donner', von: '12:00' }),
+          after: expect.objectContaining({ Fahrzeug: 'Sprinter 2 - Donner', Von: '12:00' }),
         },
-        { kind: 'stop.import', after: expect.objectContaining({ von: '15:00' }) },
+        { kind: 'stop.import', after: expect.objectContaining({ Von: '15:00' }) },
         { kind: 'import', username: DISPO, after: expect.objectContaining({ Stopps: 2 }) },
       ],
     ],
@@ -379,7 +379,12 @@ describe('the trail’s page', () => {
 describe('a change in words', () => {
   it.each<[string, unknown, unknown, string[]]>([
     ['the fields that differ', { a: 1, b: 'x' }, { a: 1, b: 'y' }, ['b: x → y']],
-    ['what was created', undefined, { Name: 'Lager' }, ['Name: Lager']],
+    [
+      'what was created, without its empty fields',
+      undefined,
+      { Name: 'Lager', Ort: '' },
+      ['Name: Lager'],
+    ],
     ['what was deleted', { Name: 'Lager' }, undefined, ['vorher Name: Lager']],
     ['an emptied field', { Ort: 'Essen' }, { Ort: '' }, ['Ort: Essen → (leer)']],
     ['nothing', undefined, undefined, []],

@@ -91,7 +91,10 @@ export function describeChange(before: unknown, after: unknown): string[] {
   const one = after ?? before;
   if (isRecord(one)) {
     const prefix = after === undefined || after === null ? 'vorher ' : '';
-    return Object.entries(one).map(([key, value]) => `${prefix}${key}: ${shown(value)}`);
+    // Of what was created or deleted, the fields that held something.
+    return Object.entries(one)
+      .filter(([, value]) => value !== '' && value !== null && value !== undefined)
+      .map(([key, value]) => `${prefix}${key}: ${shown(value)}`);
   }
   if (before === undefined || before === null) return one === undefined ? [] : [shown(one)];
   return [`${shown(before)} → ${shown(after)}`];

@@ -55,7 +55,7 @@ describe('the planning page', () => {
     }>(backend, 'opportunities')
       .filter((o) => o.account_id === account && o.tour_date === on)
       .sort((a, b) => a.position - b.position)
-      .map((o) => ({ id: o.id, ...(JSON.parse(o.record) as Row) }));
+      .map((o): Row & { id: number } => ({ ...(JSON.parse(o.record) as Row), id: o.id }));
 
   const addBreak = async (account: number, on: string, von: string, bis = '') => {
     const reply = await office.post('/office/planung/stopp', {

@@ -5,10 +5,13 @@ import { dayParam, germanDay } from './format';
 import {
   formOfRecord,
   readStop,
+  STOP_FIELD_LABELS,
   STOP_FIELDS,
+  STOP_TYPE_LABELS,
   stopRecord,
   type StopForm,
   type StopInput,
+  type StopType,
 } from './stopInput';
 import { STOPS_OF_DAY } from './pages/board';
 import type { Vehicle } from './context';
@@ -200,8 +203,20 @@ export function planningData(db: Db) {
     return id;
   };
 
-  /** What the trail keeps of a stop: the planned fields, never the customer's payout details. */
-  const planned = (record: Json) => formOfRecord(record);
+  /**
+   * What the trail keeps of a stop: the planned fields under their labels, never the customer's
+   * ID or payout details.
+   */
+  const planned = (record: Json): Record<string, string> => {
+    const form = formOfRecord(record);
+    const type = form.art as StopType | undefined;
+    return Object.fromEntries(
+      STOP_FIELDS.filter((key) => form[key] !== undefined).map((key) => [
+        STOP_FIELD_LABELS[key],
+        key === 'art' && type ? (STOP_TYPE_LABELS[type] ?? form[key]) : form[key]!,
+      ]),
+    );
+  };
 
   const owned = (id: number) => {
     const row = q.stop.get(id);
