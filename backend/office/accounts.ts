@@ -59,6 +59,12 @@ export function officeAccounts(db: Db) {
       'DELETE FROM office_sessions WHERE account_id = (SELECT id FROM office_accounts WHERE username = ?)',
     ),
     closeOf: db.prepare('DELETE FROM office_sessions WHERE account_id = ?'),
+    closeEvery: db.prepare('DELETE FROM office_sessions'),
+    resetDemo: db.prepare(
+      `INSERT INTO office_accounts (username, name, role, password_hash) VALUES (?, ?, ?, ?)
+       ON CONFLICT(username) DO UPDATE SET name = excluded.name, role = excluded.role,
+         password_hash = excluded.password_hash, active = 1`,
+    ),
   };
   return {
     /** Writes the demo staff into an office without any account. */
@@ -68,6 +74,20 @@ export function officeAccounts(db: Db) {
       db.transaction(() =>
         DEMO_OFFICE_ACCOUNTS.forEach((a, i) => q.insert.run(a.username, a.name, a.role, hashes[i])),
       )();
+    },
+
+    /**
+     * Puts the demo staff back as on first start (name, role, password, active) and ends every
+     * office session; other accounts keep what they have.
+     */
+    async resetDemo(): Promise<void> {
+      const hashes = await Promise.all(DEMO_OFFICE_ACCOUNTS.map((a) => hashPassword(a.password)));
+      db.transaction(() => {
+        DEMO_OFFICE_ACCOUNTS.forEach((a, i) =>
+          q.resetDemo.run(a.username, a.name, a.role, hashes[i]),
+        );
+        q.closeEvery.run();
+      })();
     },
 
     /**

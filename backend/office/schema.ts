@@ -72,8 +72,11 @@ const STEPS: readonly string[] = [
 
 export const OFFICE_SCHEMA_VERSION = STEPS.length;
 
-/** Creates or moves up the office's tables; safe to call on every start. */
-export function migrateOffice(db: Db): void {
+/**
+ * Creates or moves up the office's tables; safe to call on every start. `upTo` stops at an
+ * earlier version (for the tests of a step).
+ */
+export function migrateOffice(db: Db, upTo = STEPS.length): void {
   db.exec('CREATE TABLE IF NOT EXISTS office_schema (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT version FROM office_schema').get() as
     { version: number } | undefined;
@@ -82,7 +85,7 @@ export function migrateOffice(db: Db): void {
   if (current > STEPS.length) {
     throw new Error(`office schema ${current} is newer than this service (${STEPS.length})`);
   }
-  for (let version = current; version < STEPS.length; version++) {
+  for (let version = current; version < upTo; version++) {
     db.transaction(() => {
       db.exec(STEPS[version]);
       db.prepare('UPDATE office_schema SET version = ?').run(version + 1);
