@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../db';
 import type { OfficePage } from '../context';
-import { dateTime, germanNumber, idParam } from '../format';
+import { dateTime, germanDay, germanNumber, idParam } from '../format';
 import { localImages } from '../images';
 import { requireRole, roleMay, type Role } from '../roles';
 import { centsOf, centsOfSum, germanEuros } from '../money';
@@ -180,6 +180,8 @@ export function dealData(db: Db) {
       typeLabel: STOP_TYPE_LABELS[text(record.type) as StopType] ?? text(record.type),
       ...describeStop(record),
       window: `${text(record.start_time).slice(0, 10)} ${text(record.start_time).slice(11, 16)}–${text(record.end_time).slice(11, 16)}`,
+      windowText:
+        `${/^\d{4}-\d{2}-\d{2}/.test(text(record.start_time)) ? germanDay(text(record.start_time).slice(0, 10)) : ''} ${text(record.start_time).slice(11, 16)}–${text(record.end_time).slice(11, 16)}`.trim(),
       customer: CUSTOMER_FIELDS.map(({ field, label, secret }) => ({
         label,
         value: text(record[field]),
