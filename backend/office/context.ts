@@ -79,13 +79,20 @@ export class OfficePage {
     return this.vehicles().filter((v) => v.active);
   }
 
-  /** Notes the role guard of every page as it is added (an `onRoute` hook of the office). */
+  /**
+   * Notes the role guard of every page as it is added (an `onRoute` hook of the office). A
+   * signed-in route without one is refused at start: no page is ever open to every role by
+   * oversight.
+   */
   readonly noteRoute = (route: RouteOptions): void => {
-    if (route.method !== 'GET' && !(Array.isArray(route.method) && route.method.includes('GET')))
-      return;
     const handlers = [route.preHandler ?? []].flat();
     const guard = handlers.find(isRoleGuard);
-    if (guard) this.pageRoles.set(route.url, guard.roles);
+    if (handlers.includes(this.guard) && !guard) {
+      throw new Error(`office route ${String(route.method)} ${route.url} names no role`);
+    }
+    const isGet =
+      route.method === 'GET' || (Array.isArray(route.method) && route.method.includes('GET'));
+    if (guard && isGet) this.pageRoles.set(route.url, guard.roles);
   };
 
   /** Whether the account may open the page at `href` (a path the office serves). */

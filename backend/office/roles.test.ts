@@ -1,12 +1,14 @@
 // Who may open what: every office page and form for each of the three roles, the navigation
 // each role sees, where signing in leads, and the seller's ID number and tax ID on the deal page.
+import Fastify from 'fastify';
 import { fetch } from 'undici';
 import { envelopeClient } from '../testClient';
 import { startTestBackend, type TestBackend } from '../testing';
 import { demoOfficeAccount } from './accounts';
+import { OfficePage } from './context';
 import { MASKED } from './pages/deal';
 import { OfficeClient, signedInOffice } from './officeClient';
-import type { Role } from './roles';
+import { requireRole, type Role } from './roles';
 
 let backend: TestBackend;
 const clients = {} as Record<Role, OfficeClient>;
@@ -218,5 +220,23 @@ describe('the seller’s ID number and tax ID', () => {
       expect(text).toContain(`Ausweisnummer ${from} → ${to}`);
       expect(text).toContain(`<dt>Steuer-ID</dt><dd>${shown ? loaded[1] : MASKED}</dd>`);
     }
+  });
+});
+
+describe('a signed-in route without a role', () => {
+  it('stops the office from starting, and one with a role does not', async () => {
+    const page = new OfficePage({ db: backend.db } as ConstructorParameters<typeof OfficePage>[0]);
+    const build = async (guards: unknown[]) => {
+      const app = Fastify();
+      app.addHook('onRoute', page.noteRoute);
+      app.get('/office/neu', { preHandler: guards as never }, async () => 'neu');
+      try {
+        await app.ready();
+      } finally {
+        await app.close();
+      }
+    };
+    await expect(build([page.guard])).rejects.toThrow('office route GET /office/neu names no role');
+    await expect(build([page.guard, requireRole(page, 'Kasse')])).resolves.toBeUndefined();
   });
 });

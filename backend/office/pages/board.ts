@@ -3,7 +3,7 @@ import type { Db } from '../../db';
 import type { OfficePage, Vehicle } from '../context';
 import { clock, dateTime, dayParam, localDay } from '../format';
 import { centsOf, germanEuros } from '../money';
-import { requireRole } from '../roles';
+import { requireRole, ROLES } from '../roles';
 import { STOP_TYPE_LABELS, type StopType } from '../stopInput';
 
 type Json = Record<string, unknown>;
@@ -155,8 +155,10 @@ export function boardRoutes(scope: FastifyInstance, page: OfficePage): void {
 
   const dispatch = [page.guard, requireRole(page, 'Disposition')];
   // The office's address leads to the first page the user's role may open.
-  scope.get('/', { preHandler: page.guard }, async (request, reply) =>
-    reply.redirect(page.home(page.user(request)), 303),
+  scope.get(
+    '/',
+    { preHandler: [page.guard, requireRole(page, ...ROLES)] },
+    async (request, reply) => reply.redirect(page.home(page.user(request)), 303),
   );
 
   scope.get<{ Querystring: { datum?: string } }>(

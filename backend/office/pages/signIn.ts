@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { attemptLimiter } from '../accounts';
 import { recordAudit } from '../audit';
 import type { OfficePage } from '../context';
+import { requireRole, ROLES } from '../roles';
 
 export const WRONG_SIGN_IN = 'Benutzername oder Passwort falsch.';
 export const TOO_MANY_SIGN_INS =
@@ -53,7 +54,9 @@ export function signInRoutes(scope: FastifyInstance, page: OfficePage): void {
     },
   );
 
-  scope.post('/abmelden', { preHandler: page.forms(scope) }, async (request, reply) => {
+  // Every role may sign out.
+  const signOut = { preHandler: [...page.forms(scope), requireRole(page, ...ROLES)] };
+  scope.post('/abmelden', signOut, async (request, reply) => {
     page.endSession(request);
     return reply.redirect('/office/anmelden', 303);
   });
