@@ -133,6 +133,12 @@ describe('deactivating a vehicle', () => {
     });
     expect(add.status).toBe(422);
     expect(add.text).toContain('ist deaktiviert');
+    const imported = await office.post('/office/planung/import', {
+      csv: 'fahrzeug;datum;art;von\nfalke@tovalo.de;2027-01-04;Mittagspause;12:00',
+      schritt: 'uebernehmen',
+    });
+    expect(imported.status).toBe(422);
+    expect(imported.text).toContain('Zeile 2: Transit 1 - Falke ist deaktiviert');
 
     expect((await office.post(`/office/fahrzeuge/${id}/aktivieren`, {})).status).toBe(303);
     expect(await tourCode(await session('falke@tovalo.de', 'falke-2026'))).toBe(200);
