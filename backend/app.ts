@@ -123,16 +123,15 @@ export async function buildBackend(
   limitJsonDepth(app);
 
   const sms = deps.sms ?? new RecordingSmsGateway(db);
+  const sessions = sessionStore(db, settings.tokenTtlHours);
   // Before the service's queries are prepared: the office adds the planned day to the stops.
-  await registerOffice(app, { db, settings });
-  const repo = repository(db);
-  const ctx: Context = {
-    settings,
+  await registerOffice(app, {
     db,
-    repo,
-    sessions: sessionStore(db, settings.tokenTtlHours),
-    sms,
-  };
+    settings,
+    endVehicleSessions: (accountId) => sessions.closeAccount(accountId),
+  });
+  const repo = repository(db);
+  const ctx: Context = { settings, db, repo, sessions, sms };
 
   let faults: FaultPlan | undefined;
   if (settings.faults) {

@@ -70,7 +70,10 @@ export const OFFERED_LINES = `
 /** Every query of the service, prepared once. */
 export function repository(db: Db) {
   const q = {
-    accountByName: db.prepare<[string], Account>('SELECT * FROM accounts WHERE username = ?'),
+    // A vehicle the office deactivated is not found: its sign-in fails like an unknown name.
+    accountByName: db.prepare<[string], Account>(
+      'SELECT * FROM accounts WHERE username = ? AND active = 1',
+    ),
     // The stored record with the current SMS flag set in it, as JSON text: the tour is sent
     // without parsing and serialising each stop again.
     tour: db.prepare<{ account: number; today: string }, { stop: string }>(

@@ -2,6 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDb } from './db';
+import { officeAccounts } from './office/accounts';
+import { migrateOffice } from './office/schema';
 import { seedDemo } from './seed';
 import { settingsFromEnv } from './settings';
 
@@ -10,7 +12,10 @@ async function main(): Promise<void> {
   const db = openDb(dataDir);
   try {
     db.prepare('DELETE FROM sessions').run();
+    migrateOffice(db);
     await seedDemo(db);
+    // The demo staff with their roles, also in an office from before roles existed.
+    await officeAccounts(db).resetDemo();
   } finally {
     db.close();
   }

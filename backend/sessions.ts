@@ -10,6 +10,8 @@ export interface SessionStore {
   open(accountId: number): string;
   /** The account of a live session whose token and account id both match, else undefined. */
   accountFor(id: unknown, token: unknown): number | undefined;
+  /** Ends every session of the account at once, the ones this process trusts from memory too. */
+  closeAccount(accountId: number): void;
 }
 
 // Every request looks its session up; a found session is trusted for this long before the
@@ -26,6 +28,7 @@ export function sessionStore(db: Db, ttlHours: number): SessionStore {
   const lookup = db.prepare<[string], { account_id: number; expires_at: number }>(
     'SELECT account_id, expires_at FROM sessions WHERE token_hash = ?',
   );
+  const closeAll = db.prepare('DELETE FROM sessions WHERE account_id = ?');
   return {
     open(accountId) {
       const token = randomBytes(32).toString('hex');
@@ -52,6 +55,10 @@ export function sessionStore(db: Db, ttlHours: number): SessionStore {
       }
       if (session.expiresAt <= now) return undefined;
       return String(session.accountId) === String(id) ? session.accountId : undefined;
+    },
+    closeAccount(accountId) {
+      closeAll.run(accountId);
+      for (const [hash, session] of cache) if (session.accountId === accountId) cache.delete(hash);
     },
   };
 }

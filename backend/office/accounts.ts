@@ -2,16 +2,29 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
 import { decoyHash, hashPassword, verifyPassword } from '../passwords';
 import demoAccounts from '../seed/officeAccounts.json';
+import type { Role } from './roles';
 
 export interface OfficeAccount {
   id: number;
   username: string;
   name: string;
+  role: Role;
 }
 
-/** The demo office staff, with their passwords (README, "The office"). */
-export const DEMO_OFFICE_ACCOUNTS: readonly { username: string; name: string; password: string }[] =
-  demoAccounts;
+/** The demo office staff, with their roles and passwords (README, "The office"). */
+export const DEMO_OFFICE_ACCOUNTS = demoAccounts as readonly {
+  username: string;
+  name: string;
+  role: Role;
+  password: string;
+}[];
+
+/** The first demo account holding the role. */
+export function demoOfficeAccount(role: Role) {
+  const account = DEMO_OFFICE_ACCOUNTS.find((a) => a.role === role);
+  if (!account) throw new Error(`no demo office account holds ${role}`);
+  return account;
+}
 
 // An office session lasts a working day; signing out ends it at once.
 export const SESSION_HOURS = 12;
@@ -23,19 +36,19 @@ export function officeAccounts(db: Db) {
   const q = {
     count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM office_accounts'),
     insert: db.prepare(
-      'INSERT INTO office_accounts (username, name, password_hash) VALUES (?, ?, ?)',
+      'INSERT INTO office_accounts (username, name, role, password_hash) VALUES (?, ?, ?, ?)',
     ),
     byName: db.prepare<[string], OfficeAccount & { password_hash: string }>(
-      'SELECT * FROM office_accounts WHERE username = ?',
+      'SELECT * FROM office_accounts WHERE username = ? AND active = 1',
     ),
     open: db.prepare(
       'INSERT INTO office_sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)',
     ),
     purge: db.prepare('DELETE FROM office_sessions WHERE expires_at <= ?'),
     session: db.prepare<[string, number], OfficeAccount>(
-      `SELECT a.id, a.username, a.name FROM office_sessions s
+      `SELECT a.id, a.username, a.name, a.role FROM office_sessions s
        JOIN office_accounts a ON a.id = s.account_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
+       WHERE s.token_hash = ? AND s.expires_at > ? AND a.active = 1`,
     ),
     close: db.prepare('DELETE FROM office_sessions WHERE token_hash = ?'),
     upsert: db.prepare(
@@ -45,6 +58,13 @@ export function officeAccounts(db: Db) {
     closeAll: db.prepare(
       'DELETE FROM office_sessions WHERE account_id = (SELECT id FROM office_accounts WHERE username = ?)',
     ),
+    closeOf: db.prepare('DELETE FROM office_sessions WHERE account_id = ?'),
+    closeEvery: db.prepare('DELETE FROM office_sessions'),
+    resetDemo: db.prepare(
+      `INSERT INTO office_accounts (username, name, role, password_hash) VALUES (?, ?, ?, ?)
+       ON CONFLICT(username) DO UPDATE SET name = excluded.name, role = excluded.role,
+         password_hash = excluded.password_hash, active = 1`,
+    ),
   };
   return {
     /** Writes the demo staff into an office without any account. */
@@ -52,11 +72,29 @@ export function officeAccounts(db: Db) {
       if (q.count.get()!.n > 0) return;
       const hashes = await Promise.all(DEMO_OFFICE_ACCOUNTS.map((a) => hashPassword(a.password)));
       db.transaction(() =>
-        DEMO_OFFICE_ACCOUNTS.forEach((a, i) => q.insert.run(a.username, a.name, hashes[i])),
+        DEMO_OFFICE_ACCOUNTS.forEach((a, i) => q.insert.run(a.username, a.name, a.role, hashes[i])),
       )();
     },
 
-    /** Creates an account or sets its name and password; its open sessions end. */
+    /**
+     * Puts the demo staff back as on first start (name, role, password, active) and ends every
+     * office session; other accounts keep what they have.
+     */
+    async resetDemo(): Promise<void> {
+      const hashes = await Promise.all(DEMO_OFFICE_ACCOUNTS.map((a) => hashPassword(a.password)));
+      db.transaction(() => {
+        DEMO_OFFICE_ACCOUNTS.forEach((a, i) =>
+          q.resetDemo.run(a.username, a.name, a.role, hashes[i]),
+        );
+        q.closeEvery.run();
+      })();
+    },
+
+    /**
+     * Creates an account or sets its name and password; its open sessions end. A new account
+     * holds every right (Verwaltung): this is how an office gets its first account; an existing
+     * one keeps its role.
+     */
     async save(username: string, name: string, password: string): Promise<void> {
       const hash = await hashPassword(password);
       db.transaction(() => {
@@ -69,7 +107,9 @@ export function officeAccounts(db: Db) {
     async check(username: string, password: string): Promise<OfficeAccount | undefined> {
       const row = q.byName.get(username);
       const ok = await verifyPassword(password, row?.password_hash ?? (await decoyHash()));
-      return row && ok ? { id: row.id, username: row.username, name: row.name } : undefined;
+      return row && ok
+        ? { id: row.id, username: row.username, name: row.name, role: row.role }
+        : undefined;
     },
 
     /** Opens a session and returns its id, which only the (encrypted) cookie holds. */
@@ -88,6 +128,11 @@ export function officeAccounts(db: Db) {
 
     closeSession(token: unknown): void {
       if (typeof token === 'string') q.close.run(hashToken(token));
+    },
+
+    /** Ends every session of the account (a new password, a new role, a deactivation). */
+    closeSessionsOf(accountId: number): void {
+      q.closeOf.run(accountId);
     },
   };
 }

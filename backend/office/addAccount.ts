@@ -1,4 +1,6 @@
-// Adds an office account, or gives an existing one a new name and password (its sessions end):
+// Adds an office account holding Verwaltung (an office's first account; the others are made on
+// its Personal page), or gives an existing one a new name and password (its sessions end; its
+// role stays):
 //   echo -n 'password' | npx tsx backend/office/addAccount.ts kasse@example.de "Buchhaltung"
 // The password comes from standard input so that it stays out of the shell's history.
 import { openDb } from '../db';

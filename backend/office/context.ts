@@ -1,9 +1,16 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preHandlerHookHandler,
+  RouteOptions,
+} from 'fastify';
 import type { Db } from '../db';
 import type { Settings } from '../settings';
 import type { OfficeAccount, OfficeAccounts } from './accounts';
 import type { ChangeFeed } from './changes';
 import { dayParam, longDay, shiftDay } from './format';
+import { isRoleGuard, roleMay, type Role } from './roles';
 import type { OfficeSettings } from './settings';
 
 export interface OfficeContext {
@@ -12,12 +19,16 @@ export interface OfficeContext {
   office: OfficeSettings;
   accounts: OfficeAccounts;
   feed: ChangeFeed;
+  /** Ends every session of a vehicle account at once (a new password, a deactivation). */
+  endVehicleSessions: (accountId: number) => void;
 }
 
 export interface Vehicle {
   id: number;
   username: string;
   label: string;
+  /** A deactivated vehicle signs in no more and takes no new stops; its history stays. */
+  active: boolean;
 }
 
 /** The pages in the navigation, in its order. */
@@ -30,6 +41,9 @@ export const NAV = [
   { key: 'bills', href: '/office/wiegescheine', label: 'Wiegescheine' },
   { key: 'sms', href: '/office/sms', label: 'SMS' },
   { key: 'clarifications', href: '/office/klaerfaelle', label: 'Klärfälle' },
+  { key: 'staff', href: '/office/personal', label: 'Personal' },
+  { key: 'vehicles', href: '/office/fahrzeuge', label: 'Fahrzeuge' },
+  { key: 'audit', href: '/office/protokoll', label: 'Protokoll' },
 ] as const;
 
 export type NavKey = (typeof NAV)[number]['key'];
@@ -47,15 +61,51 @@ declare module '@fastify/secure-session' {
 export class OfficePage {
   readonly users = new WeakMap<FastifyRequest, OfficeAccount>();
   private readonly vehicleList;
+  /** The roles each page's guard lets through, by its path: what the navigation offers. */
+  private readonly pageRoles = new Map<string, readonly Role[]>();
 
   constructor(readonly ctx: OfficeContext) {
-    this.vehicleList = ctx.db.prepare<[], Vehicle>(
-      'SELECT id, username, label FROM accounts ORDER BY id',
+    this.vehicleList = ctx.db.prepare<[], Omit<Vehicle, 'active'> & { active: number }>(
+      'SELECT id, username, label, active FROM accounts ORDER BY id',
     );
   }
 
+  /** Every vehicle account, deactivated ones included (their stops and deals stay). */
   vehicles(): Vehicle[] {
-    return this.vehicleList.all();
+    return this.vehicleList.all().map((v) => ({ ...v, active: v.active === 1 }));
+  }
+
+  /** The vehicles that can take stops. */
+  activeVehicles(): Vehicle[] {
+    return this.vehicles().filter((v) => v.active);
+  }
+
+  /**
+   * Notes the role guard of every page as it is added (an `onRoute` hook of the office). A
+   * signed-in route without one is refused at start: no page is ever open to every role by
+   * oversight.
+   */
+  readonly noteRoute = (route: RouteOptions): void => {
+    const handlers = [route.preHandler ?? []].flat();
+    const guard = handlers.find(isRoleGuard);
+    if (handlers.includes(this.guard) && !guard) {
+      throw new Error(`office route ${String(route.method)} ${route.url} names no role`);
+    }
+    const isGet =
+      route.method === 'GET' || (Array.isArray(route.method) && route.method.includes('GET'));
+    if (guard && isGet) this.pageRoles.set(route.url, guard.roles);
+  };
+
+  /** Whether the account may open the page at `href` (a path the office serves). */
+  mayOpen(account: OfficeAccount, href: string): boolean {
+    const roles = this.pageRoles.get(href.split('?')[0]);
+    return roles !== undefined && roleMay(account.role, roles);
+  }
+
+  /** The first page of the navigation the account may open: where signing in leads. */
+  home(account: OfficeAccount | undefined): string {
+    if (!account) return '/office/anmelden';
+    return NAV.find((item) => this.mayOpen(account, item.href))?.href ?? '/office/anmelden';
   }
 
   accountOf(request: FastifyRequest): OfficeAccount | undefined {
@@ -106,22 +156,24 @@ export class OfficePage {
     data: Record<string, unknown> & { title: string; nav?: NavKey; day?: string },
   ) {
     const day = data.day ?? dayParam(undefined);
+    const user = this.users.get(request) ?? this.accountOf(request);
     return reply.type('text/html; charset=utf-8').view(template, {
       ...data,
-      nav: NAV,
+      nav: user ? NAV.filter((item) => this.mayOpen(user, item.href)) : [],
       current: data.nav,
       day,
       dayLabel: longDay(day),
       previousDay: shiftDay(day, -1),
       nextDay: shiftDay(day, 1),
-      user: this.users.get(request) ?? this.accountOf(request),
+      user,
+      home: this.home(user),
       csrf: reply.generateCsrf(),
     });
   }
 
   problem(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
     return this.render(request, reply.code(status), 'problem', {
-      title: status === 404 ? 'Nicht gefunden' : 'Das ging nicht',
+      title: status === 404 ? 'Nicht gefunden' : status === 403 ? 'Kein Zugriff' : 'Das ging nicht',
       message,
     });
   }

@@ -7,12 +7,12 @@ export function localDay(moment: Date = new Date()): string {
   return `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
 }
 
-/** The day a query asks for, or today when it names none or no real day. */
 /** A row's id as a path or a form sends it: 1 to 15 digits, else undefined. */
 export function idParam(raw: unknown): number | undefined {
   return typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : undefined;
 }
 
+/** The day a query asks for, or today when it names none or no real day. */
 export function dayParam(raw: unknown): string {
   if (typeof raw === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(raw)) {
     const [y, m, d] = raw.split('-').map(Number);
@@ -64,4 +64,19 @@ export function longDay(day: string): string {
     new Date(y, m - 1, d),
   );
   return `${weekday}, ${germanDay(day)}`;
+}
+
+const DECIMAL = /^-?\d+([.,]\d+)?$/;
+
+/**
+ * A stored decimal ("12.5", "98.1250") as the office reads it: "12,5", "98,125"; with
+ * `minDecimals` 2 a price shows "2,50". Text that is no number is shown as it is.
+ */
+export function germanNumber(raw: unknown, minDecimals = 0, maxDecimals = 3): string {
+  const text = raw === undefined || raw === null ? '' : String(raw).trim();
+  if (!DECIMAL.test(text)) return text;
+  return new Intl.NumberFormat('de-DE', {
+    minimumFractionDigits: minDecimals,
+    maximumFractionDigits: Math.max(minDecimals, maxDecimals),
+  }).format(Number(text.replace(',', '.')));
 }

@@ -1,7 +1,8 @@
 // A browser-like client for the office's tests: keeps the session cookie and reads the form
 // token from the last page, as a browser would send it back.
 import { fetch, FormData } from 'undici';
-import { DEMO_OFFICE_ACCOUNTS } from './accounts';
+import { DEMO_OFFICE_ACCOUNTS, demoOfficeAccount } from './accounts';
+import type { Role } from './roles';
 
 export interface Page {
   status: number;
@@ -69,16 +70,20 @@ export class OfficeClient {
   }
 }
 
-/** A client signed in as a demo office account (the first by default). */
-export async function signedInOffice(base: string, index = 0): Promise<OfficeClient> {
+/**
+ * A client signed in as a demo office account: by its place in the demo list (the first, which
+ * holds Verwaltung, by default) or the first holding a role.
+ */
+export async function signedInOffice(base: string, who: number | Role = 0): Promise<OfficeClient> {
   const client = new OfficeClient(base);
   await client.get('/office/anmelden');
-  const account = DEMO_OFFICE_ACCOUNTS[index];
+  const account = typeof who === 'number' ? DEMO_OFFICE_ACCOUNTS[who] : demoOfficeAccount(who);
   const reply = await client.post('/office/anmelden', {
     username: account.username,
     password: account.password,
   });
   if (reply.status !== 303) throw new Error(`office sign-in failed: ${reply.status}`);
-  await client.get('/office/tag');
+  // The page signing in leads to, for its form token.
+  await client.get(reply.headers.get('location')!);
   return client;
 }

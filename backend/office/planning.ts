@@ -1,7 +1,18 @@
 import type { Db } from '../db';
+import { recordAudit, type AuditUser } from './audit';
 import { parseCsv } from './csv';
-import { dayParam } from './format';
-import { readStop, STOP_FIELDS, stopRecord, type StopForm, type StopInput } from './stopInput';
+import { dayParam, germanDay } from './format';
+import {
+  formOfRecord,
+  readStop,
+  STOP_FIELD_LABELS,
+  STOP_FIELDS,
+  STOP_TYPE_LABELS,
+  stopRecord,
+  type StopForm,
+  type StopInput,
+  type StopType,
+} from './stopInput';
 import { STOPS_OF_DAY } from './pages/board';
 import type { Vehicle } from './context';
 
@@ -26,6 +37,33 @@ export interface ImportRow {
 }
 
 const MAX_IMPORT_ROWS = 1000;
+
+/** What the page says about a stop's time against the stop before it in the tour. */
+export interface TimeWarning {
+  id: number;
+  text: string;
+}
+
+const hhmm = (stamp: unknown) => String(stamp ?? '').slice(11, 16);
+
+/**
+ * Flags stops whose times do not fit the tour order: one that starts before the stop ahead of
+ * it (out of order), or before that stop ends (overlap). Lunch breaks count like any stop.
+ */
+export function timeWarnings(stops: { id: number; record: Json }[]): TimeWarning[] {
+  const warnings: TimeWarning[] = [];
+  stops.forEach((stop, i) => {
+    if (i === 0) return;
+    const before = stops[i - 1].record;
+    const start = hhmm(stop.record.start_time);
+    if (start < hhmm(before.start_time)) {
+      warnings.push({ id: stop.id, text: `beginnt vor Stopp ${i} (Reihenfolge prüfen)` });
+    } else if (start < hhmm(before.end_time)) {
+      warnings.push({ id: stop.id, text: `überschneidet sich mit Stopp ${i}` });
+    }
+  });
+  return warnings;
+}
 
 function dayOf(raw: string): string | undefined {
   const text = raw.trim();
@@ -124,8 +162,12 @@ export function planningData(db: Db) {
        VALUES (?, ?, ?, ?, 0, ?)`,
     ),
     update: db.prepare('UPDATE opportunities SET record = ? WHERE id = ?'),
+    transfer: db.prepare(
+      'UPDATE opportunities SET account_id = ?, tour_date = ?, position = ?, record = ? WHERE id = ?',
+    ),
     move: db.prepare('UPDATE opportunities SET position = ? WHERE id = ?'),
     remove: db.prepare('DELETE FROM opportunities WHERE id = ?'),
+    label: db.prepare<[number], { label: string }>('SELECT label FROM accounts WHERE id = ?'),
   };
 
   const dayStops = (account: number, day: string): PlannedStop[] =>
@@ -143,20 +185,37 @@ export function planningData(db: Db) {
     ids.forEach((id, index) => q.move.run(base + index, id));
   };
 
-  /** Adds a stop before the first of the day that starts later. */
+  /** Puts a stop that joined the day before the first of the day's other stops that starts later. */
+  const placeByTime = (account: number, day: string, id: number, start: string) => {
+    const others = dayStops(account, day).filter((s) => s.id !== id);
+    const later = others.findIndex((s) => hhmm(s.record.start_time) > start);
+    const order = others.map((s) => s.id);
+    order.splice(later === -1 ? order.length : later, 0, id);
+    renumber(account, day, order);
+  };
+
   const add = (vehicle: Vehicle, day: string, stop: StopInput): number => {
     const id = q.nextId.get()!.n;
     const driver = q.firstDriver.get(vehicle.id)?.id ?? undefined;
     const record = stopRecord(id, day, stop, driver);
-    const existing = dayStops(vehicle.id, day);
     q.insert.run(id, vehicle.id, q.nextPosition.get(vehicle.id)!.n, JSON.stringify(record), day);
-    const later = existing.findIndex(
-      (s) => String(s.record.start_time ?? '').slice(11, 16) > stop.start,
-    );
-    const order = existing.map((s) => s.id);
-    order.splice(later === -1 ? order.length : later, 0, id);
-    renumber(vehicle.id, day, order);
+    placeByTime(vehicle.id, day, id, stop.start);
     return id;
+  };
+
+  /**
+   * What the trail keeps of a stop: the planned fields under their labels, never the customer's
+   * ID or payout details.
+   */
+  const planned = (record: Json): Record<string, string> => {
+    const form = formOfRecord(record);
+    const type = form.art as StopType | undefined;
+    return Object.fromEntries(
+      STOP_FIELDS.filter((key) => form[key] !== undefined).map((key) => [
+        STOP_FIELD_LABELS[key],
+        key === 'art' && type ? (STOP_TYPE_LABELS[type] ?? form[key]) : form[key]!,
+      ]),
+    );
   };
 
   const owned = (id: number) => {
@@ -178,6 +237,31 @@ export function planningData(db: Db) {
     return found;
   };
 
+  const placeOf = (account: number, day: string, id: number) =>
+    dayStops(account, day).findIndex((s) => s.id === id) + 1;
+
+  /** Moves a stop to place `to` (from 1) of its day; places past the end mean the last. */
+  const place = (user: AuditUser, id: number, to: number) => {
+    const { row, day } = owned(id);
+    const order = dayStops(row.account_id, day).map((s) => s.id);
+    const from = order.indexOf(id);
+    const target = Math.min(Math.max(Math.trunc(to), 1), order.length) - 1;
+    if (from >= 0 && target !== from) {
+      order.splice(from, 1);
+      order.splice(target, 0, id);
+      renumber(row.account_id, day, order);
+      recordAudit(db, {
+        user,
+        kind: 'stop.order',
+        subject: `Stopp ${id}`,
+        dealId: id,
+        before: { Platz: from + 1 },
+        after: { Platz: target + 1 },
+      });
+    }
+    return { accountId: row.account_id, day };
+  };
+
   return {
     dayStops,
     stop: (id: number) => {
@@ -190,36 +274,125 @@ export function planningData(db: Db) {
         locked: found.locked,
       };
     },
-    add: db.transaction(add),
-    update: db.transaction((id: number, stop: StopInput) => {
+    /** Adds a stop before the first of the day that starts later. */
+    add: db.transaction((user: AuditUser, vehicle: Vehicle, day: string, stop: StopInput) => {
+      if (!vehicle.active) throw new PlanRefused(`${vehicle.label} ist deaktiviert.`);
+      const id = add(vehicle, day, stop);
+      recordAudit(db, {
+        user,
+        kind: 'stop.create',
+        subject: `Stopp ${id}`,
+        dealId: id,
+        after: {
+          Fahrzeug: vehicle.label,
+          Tag: germanDay(day),
+          ...planned(JSON.parse(q.stop.get(id)!.record) as Json),
+        },
+      });
+      return id;
+    }),
+    update: db.transaction((user: AuditUser, id: number, stop: StopInput) => {
       const { row, record, day } = unlocked(id);
       const driver = q.firstDriver.get(row.account_id)?.id ?? undefined;
-      q.update.run(JSON.stringify(stopRecord(id, day, stop, driver, record)), id);
+      const next = stopRecord(id, day, stop, driver, record);
+      q.update.run(JSON.stringify(next), id);
+      recordAudit(db, {
+        user,
+        kind: 'stop.edit',
+        subject: `Stopp ${id}`,
+        dealId: id,
+        before: planned(record),
+        after: planned(next),
+      });
       return { accountId: row.account_id, day };
     }),
-    remove: db.transaction((id: number) => {
-      const { row, day } = unlocked(id);
+    remove: db.transaction((user: AuditUser, id: number) => {
+      const { row, record, day } = unlocked(id);
       q.remove.run(id);
+      recordAudit(db, {
+        user,
+        kind: 'stop.delete',
+        subject: `Stopp ${id}`,
+        dealId: id,
+        before: { Tag: germanDay(day), ...planned(record) },
+      });
       return { accountId: row.account_id, day };
     }),
     /** Moves a stop one place earlier (-1) or later (+1) in its day. */
-    move: db.transaction((id: number, by: -1 | 1) => {
+    move: db.transaction((user: AuditUser, id: number, by: -1 | 1) => {
       const { row, day } = owned(id);
-      const order = dayStops(row.account_id, day).map((s) => s.id);
-      const from = order.indexOf(id);
-      const to = from + by;
-      if (from >= 0 && to >= 0 && to < order.length) {
-        [order[from], order[to]] = [order[to], order[from]];
-        renumber(row.account_id, day, order);
+      const at = placeOf(row.account_id, day, id);
+      return at + by < 1 ? { accountId: row.account_id, day } : place(user, id, at + by);
+    }),
+    place: db.transaction(place),
+    /**
+     * Gives a stop to another vehicle and/or day (a van broke down, the customer asked for
+     * another day): it keeps its times and goes into the new day's tour by its start.
+     */
+    transfer: db.transaction((user: AuditUser, id: number, vehicle: Vehicle, newDay: string) => {
+      const { row, record, day } = unlocked(id);
+      if (!vehicle.active) throw new PlanRefused(`${vehicle.label} ist deaktiviert.`);
+      if (vehicle.id === row.account_id && newDay === day) return { accountId: vehicle.id, day };
+      const next: Json = {
+        ...record,
+        start_time: `${newDay}${String(record.start_time ?? '').slice(10)}`,
+        end_time: `${newDay}${String(record.end_time ?? '').slice(10)}`,
+      };
+      if (vehicle.id !== row.account_id && 'driver_id' in record) {
+        next.driver_id = q.firstDriver.get(vehicle.id)?.id ?? undefined;
       }
-      return { accountId: row.account_id, day };
+      const position = q.nextPosition.get(vehicle.id)!.n;
+      q.transfer.run(vehicle.id, newDay, position, JSON.stringify(next), id);
+      placeByTime(vehicle.id, newDay, id, hhmm(next.start_time));
+      const label = (account: number) =>
+        q.label.get(account)?.label ?? `Fahrzeug ${String(account)}`;
+      recordAudit(db, {
+        user,
+        kind: 'stop.transfer',
+        subject: `Stopp ${id}`,
+        dealId: id,
+        before: { Fahrzeug: label(row.account_id), Tag: germanDay(day) },
+        after: { Fahrzeug: vehicle.label, Tag: germanDay(newDay) },
+      });
+      return { accountId: vehicle.id, day: newDay };
     }),
     /** Adds every row of a checked import, or none of them. */
-    importRows: db.transaction((rows: ImportRow[]) => {
+    importRows: db.transaction((user: AuditUser, rows: ImportRow[]) => {
       if (rows.some((r) => r.errors.length > 0 || !r.vehicle || !r.day || !r.stop)) {
         throw new PlanRefused('Die Datei enthält fehlerhafte Zeilen; es wurde nichts übernommen.');
       }
-      for (const r of rows) add(r.vehicle!, r.day!, r.stop!);
+      const inactive = rows.find((r) => !r.vehicle!.active);
+      if (inactive) {
+        throw new PlanRefused(
+          `Zeile ${inactive.line}: ${inactive.vehicle!.label} ist deaktiviert; es wurde nichts übernommen.`,
+        );
+      }
+      const ids = rows.map((r) => {
+        const id = add(r.vehicle!, r.day!, r.stop!);
+        recordAudit(db, {
+          user,
+          kind: 'stop.import',
+          subject: `Stopp ${id} (Zeile ${r.line})`,
+          dealId: id,
+          after: {
+            Fahrzeug: r.vehicle!.label,
+            Tag: germanDay(r.day!),
+            ...planned(JSON.parse(q.stop.get(id)!.record) as Json),
+          },
+        });
+        return id;
+      });
+      recordAudit(db, {
+        user,
+        kind: 'import',
+        subject: `${rows.length} Stopps`,
+        after: {
+          Stopps: rows.length,
+          Fahrzeuge: [...new Set(rows.map((r) => r.vehicle!.label))].join(', '),
+          Tage: [...new Set(rows.map((r) => germanDay(r.day!)))].join(', '),
+          Nummern: `${ids[0]}–${ids.at(-1)}`,
+        },
+      });
       return rows.length;
     }),
   };

@@ -13,6 +13,7 @@ import type { Settings } from '../settings';
 import { officeAccounts, SESSION_HOURS } from './accounts';
 import { changeFeed } from './changes';
 import { OfficePage, type OfficeContext } from './context';
+import { auditRoutes } from './pages/audit';
 import { boardRoutes } from './pages/board';
 import { clarificationRoutes } from './pages/clarifications';
 import { dealRoutes } from './pages/deal';
@@ -22,7 +23,9 @@ import { mapRoutes } from './pages/map';
 import { payoutRoutes } from './pages/payouts';
 import { planningRoutes } from './pages/planning';
 import { signInRoutes } from './pages/signIn';
+import { staffRoutes } from './pages/staff';
 import { staticRoutes } from './pages/static';
+import { vehicleRoutes } from './pages/vehicles';
 import { migrateOffice } from './schema';
 import { officeSettingsFromEnv, tileSource, type OfficeSettings } from './settings';
 
@@ -51,9 +54,15 @@ function contentPolicy(office: OfficeSettings): string {
  */
 export async function registerOffice(
   app: FastifyInstance,
-  deps: { db: Db; settings: Settings; office?: OfficeSettings },
+  deps: {
+    db: Db;
+    settings: Settings;
+    office?: OfficeSettings;
+    /** Ends a vehicle's sessions in the service's session store. */
+    endVehicleSessions: (accountId: number) => void;
+  },
 ): Promise<void> {
-  const { db, settings } = deps;
+  const { db, settings, endVehicleSessions } = deps;
   migrateOffice(db);
   const office = deps.office ?? officeSettingsFromEnv();
   const accounts = officeAccounts(db);
@@ -97,8 +106,10 @@ export async function registerOffice(
         if (!reply.getHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
       });
 
-      const ctx: OfficeContext = { db, settings, office, accounts, feed };
+      const ctx: OfficeContext = { db, settings, office, accounts, feed, endVehicleSessions };
       const page = new OfficePage(ctx);
+      // Before any route: the navigation offers only the pages the user's role may open.
+      scope.addHook('onRoute', page.noteRoute);
 
       scope.setErrorHandler((error: FastifyError, request, reply) => {
         const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -126,6 +137,9 @@ export async function registerOffice(
       mapRoutes(scope, page);
       logRoutes(scope, page);
       clarificationRoutes(scope, page);
+      staffRoutes(scope, page);
+      vehicleRoutes(scope, page);
+      auditRoutes(scope, page);
       staticRoutes(scope);
     },
     { prefix: '/office' },

@@ -77,12 +77,24 @@ const STEPS: readonly string[] = [
   CREATE INDEX office_payments_open ON payments(opportunity_id)
     WHERE payout_type = 'bank_transfer' AND office_export_id IS NULL;
   `,
+  // What an office account may do, and whether it may still sign in; accounts that existed
+  // before roles keep every right, so that nobody is locked out of an office already in use.
+  `
+  ALTER TABLE office_accounts ADD COLUMN role TEXT NOT NULL DEFAULT 'Verwaltung'
+    CHECK (role IN ('Disposition', 'Kasse', 'Verwaltung'));
+  ALTER TABLE office_accounts ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+  `,
+  // A vehicle account the office has deactivated signs in no more; its stops and deals stay.
+  'ALTER TABLE accounts ADD COLUMN active INTEGER NOT NULL DEFAULT 1',
 ];
 
 export const OFFICE_SCHEMA_VERSION = STEPS.length;
 
-/** Creates or moves up the office's tables; safe to call on every start. */
-export function migrateOffice(db: Db): void {
+/**
+ * Creates or moves up the office's tables; safe to call on every start. `upTo` stops at an
+ * earlier version (for the tests of a step).
+ */
+export function migrateOffice(db: Db, upTo = STEPS.length): void {
   db.exec('CREATE TABLE IF NOT EXISTS office_schema (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT version FROM office_schema').get() as
     { version: number } | undefined;
@@ -91,7 +103,7 @@ export function migrateOffice(db: Db): void {
   if (current > STEPS.length) {
     throw new Error(`office schema ${current} is newer than this service (${STEPS.length})`);
   }
-  for (let version = current; version < STEPS.length; version++) {
+  for (let version = current; version < upTo; version++) {
     db.transaction(() => {
       db.exec(STEPS[version]);
       db.prepare('UPDATE office_schema SET version = ?').run(version + 1);

@@ -38,6 +38,23 @@ export const STOP_FIELDS = [
 
 export type StopForm = Partial<Record<(typeof STOP_FIELDS)[number], string>>;
 
+/** The fields as the form labels them, for the audit trail. */
+export const STOP_FIELD_LABELS: Record<(typeof STOP_FIELDS)[number], string> = {
+  art: 'Art',
+  von: 'Von',
+  bis: 'Bis',
+  vorname: 'Vorname',
+  nachname: 'Nachname',
+  strasse: 'Straße',
+  hausnummer: 'Hausnummer',
+  plz: 'PLZ',
+  ort: 'Ort',
+  telefon: 'Telefon',
+  metall: 'Metall',
+  gewicht: 'Gewicht (kg)',
+  kommentar: 'Kommentar',
+};
+
 export const STOP_TYPE_LABELS: Record<StopType, string> = {
   pickup: 'Abholung',
   lunch_break: 'Mittagspause',
@@ -203,6 +220,7 @@ export function formOfRecord(record: Json): StopForm {
     ort: s(record.city),
     telefon: s(record.phone),
     metall: s(record.metal_name),
-    gewicht: s(record.metal_weight_internal_kg),
+    // The form speaks German: a stored "25.5" comes back as "25,5", and is read either way.
+    gewicht: s(record.metal_weight_internal_kg).replace('.', ','),
   };
 }

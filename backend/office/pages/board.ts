@@ -3,6 +3,7 @@ import type { Db } from '../../db';
 import type { OfficePage, Vehicle } from '../context';
 import { clock, dateTime, dayParam, localDay } from '../format';
 import { centsOf, germanEuros } from '../money';
+import { requireRole, ROLES } from '../roles';
 import { STOP_TYPE_LABELS, type StopType } from '../stopInput';
 
 type Json = Record<string, unknown>;
@@ -152,13 +153,17 @@ export function boardRoutes(scope: FastifyInstance, page: OfficePage): void {
     return { day, vehicles: board(day, page.vehicles()) };
   };
 
-  scope.get('/', { preHandler: page.guard }, async (_request, reply) =>
-    reply.redirect('/office/tag', 303),
+  const dispatch = [page.guard, requireRole(page, 'Disposition')];
+  // The office's address leads to the first page the user's role may open.
+  scope.get(
+    '/',
+    { preHandler: [page.guard, requireRole(page, ...ROLES)] },
+    async (request, reply) => reply.redirect(page.home(page.user(request)), 303),
   );
 
   scope.get<{ Querystring: { datum?: string } }>(
     '/tag',
-    { preHandler: page.guard },
+    { preHandler: dispatch },
     async (request, reply) =>
       page.render(request, reply, 'board', {
         title: 'Tagesübersicht',
@@ -170,7 +175,7 @@ export function boardRoutes(scope: FastifyInstance, page: OfficePage): void {
   // The board's content alone, for the page's live refresh.
   scope.get<{ Querystring: { datum?: string } }>(
     '/tag/inhalt',
-    { preHandler: page.guard },
+    { preHandler: dispatch },
     async (request, reply) =>
       reply.type('text/html; charset=utf-8').view('boardContent', data(request.query)),
   );

@@ -60,7 +60,7 @@ async function dealWithRefusedPayment(stopId: number, departs: boolean) {
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  office = await signedInOffice(backend.url);
+  office = await signedInOffice(backend.url, 'Kasse');
   app = envelopeClient(backend, await backend.signInAs('blitz@tovalo.de'));
   pickups = ((await app('/api/fetchOpportunites', 'fetchOpportunites', {})).data as Row[]).filter(
     (s) => s.type === 'pickup',
@@ -148,7 +148,7 @@ describe('a refused payment in the office', () => {
     expect(of('departures', stopId)).toHaveLength(1);
     expect(rows(backend, 'clarifications').find((c) => c.id === kept.id)).toMatchObject({
       outcome: 'accepted',
-      settled_by: 'dispo@tovalo.de',
+      settled_by: 'kasse@tovalo.de',
       settled_at: expect.any(String),
     });
     const entry = audit().at(-1)!;

@@ -11,7 +11,7 @@ import {
 import { repository, stopIdOf, type Payment, type Repository } from '../../repository';
 import { recordAudit } from '../audit';
 import type { OfficePage } from '../context';
-import { dateTime, idParam } from '../format';
+import { dateTime, germanNumber, idParam } from '../format';
 import { localImages } from '../images';
 import { centsOf, germanEuros } from '../money';
 import { requireRole } from '../roles';
@@ -157,6 +157,9 @@ export function clarificationData(db: Db, repo: Repository) {
     weight: text(line.metal_weight_kg),
     price: text(line.price_per_kg),
     total: text(line.total_price),
+    weightText: germanNumber(line.metal_weight_kg),
+    priceText: germanNumber(line.price_per_kg, 2, 4),
+    totalText: germanNumber(line.total_price, 2, 4),
     crew: text(line.driver_chosen),
   });
 

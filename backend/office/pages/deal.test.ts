@@ -1,3 +1,6 @@
+import { envelopeClient } from '../../testClient';
+import { startTestBackend } from '../../testing';
+import { signedInOffice } from '../officeClient';
 import { corrections } from './deal';
 
 const loaded = { last_name: 'Muster', postalcode: '45127', city: 'Essen', phone: 17 };
@@ -29,5 +32,47 @@ describe('corrections, each against the state before it', () => {
       c.changes.map((x) => `${x.label} ${x.from} → ${x.to}`),
     );
     expect(shown).toEqual(expected);
+  });
+});
+
+describe('the deal page in German figures', () => {
+  it('shows weights, prices and line totals as the office reads them', async () => {
+    const backend = await startTestBackend();
+    try {
+      const app = envelopeClient(backend, await backend.signInAs('blitz@tovalo.de'));
+      const tour = (await app('/api/fetchOpportunites', 'fetchOpportunites', {})).data as {
+        opportunity_id: number;
+        type: string;
+        start_time: string;
+      }[];
+      const stop = tour.find((s) => s.type === 'pickup')!;
+      const line = (weight: string, price: string, total: string) => ({
+        opportunity_id: stop.opportunity_id,
+        driver_id: 101,
+        metal_type: 1,
+        metal_name: 'Kupfer',
+        price_per_kg: price,
+        metal_weight_kg: weight,
+        total_price: total,
+        status: 'collected',
+        driver_chosen: '101,102',
+      });
+      await app('/api/upstream/opportunityMetalDetails', 'metal_details', [
+        line('12.5', '2.5', '31.2500'),
+        line('1250', '0.1234', '154.2500'),
+      ]);
+      const office = await signedInOffice(backend.url, 'Kasse');
+      const { text } = await office.get(`/office/auftrag/${stop.opportunity_id}`);
+      expect(text).toContain(
+        '<td class="num">12,5</td><td class="num">2,50</td><td class="num">31,25</td>',
+      );
+      expect(text).toContain(
+        '<td class="num">1.250</td><td class="num">0,1234</td><td class="num">154,25</td>',
+      );
+      const [y, m, d] = stop.start_time.slice(0, 10).split('-');
+      expect(text).toContain(`<dt>Zeitfenster</dt><dd>${d}.${m}.${y} `);
+    } finally {
+      await backend.close();
+    }
   });
 });

@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../db';
 import type { OfficePage } from '../context';
-import { dateTime, idParam } from '../format';
+import { dateTime, germanDay, germanNumber, idParam } from '../format';
 import { localImages } from '../images';
+import { requireRole, roleMay, type Role } from '../roles';
 import { centsOf, centsOfSum, germanEuros } from '../money';
 import { STOP_TYPE_LABELS, type StopType } from '../stopInput';
 import { crewText, describeStop } from './board';
@@ -10,7 +11,7 @@ import { crewText, describeStop } from './board';
 type Json = Record<string, unknown>;
 
 /** The customer's fields the driver can correct, with the key a correction travels under. */
-const CUSTOMER_FIELDS: readonly { field: string; sent: string; label: string }[] = [
+const CUSTOMER_FIELDS: readonly { field: string; sent: string; label: string; secret?: true }[] = [
   { field: 'first_name', sent: 'first_name', label: 'Vorname' },
   { field: 'last_name', sent: 'last_name', label: 'Nachname' },
   { field: 'street', sent: 'street', label: 'Straße' },
@@ -18,9 +19,12 @@ const CUSTOMER_FIELDS: readonly { field: string; sent: string; label: string }[]
   { field: 'postalcode', sent: 'postal_code', label: 'PLZ' },
   { field: 'city', sent: 'city', label: 'Ort' },
   { field: 'phone', sent: 'phone', label: 'Telefon' },
-  { field: 'personal_id_number', sent: 'personal_id_number', label: 'Ausweisnummer' },
-  { field: 'tax_number', sent: 'tax_number', label: 'Steuer-ID' },
+  { field: 'personal_id_number', sent: 'personal_id_number', label: 'Ausweisnummer', secret: true },
+  { field: 'tax_number', sent: 'tax_number', label: 'Steuer-ID', secret: true },
 ];
+
+/** What a masked ID number or tax ID shows instead of its value. */
+export const MASKED = '•••••• (nur für Kasse und Verwaltung)';
 
 export const PAYOUT_LABELS: Record<string, string> = {
   bank_transfer: 'Überweisung',
@@ -30,7 +34,7 @@ export const PAYOUT_LABELS: Record<string, string> = {
 
 export interface Correction {
   at: string;
-  changes: { label: string; from: string; to: string }[];
+  changes: { label: string; from: string; to: string; secret?: boolean }[];
 }
 
 export interface DealLine {
@@ -38,6 +42,10 @@ export interface DealLine {
   weight: string;
   price: string;
   total: string;
+  /** The same figures as the office reads them: "12,5", "2,50", "31,25". */
+  weightText: string;
+  priceText: string;
+  totalText: string;
   crew: string;
 }
 
@@ -53,11 +61,11 @@ export function corrections(
   return updates.map((update) => {
     const body = JSON.parse(update.body) as Json;
     const changes: Correction['changes'] = [];
-    for (const { field, sent, label } of CUSTOMER_FIELDS) {
+    for (const { field, sent, label, secret } of CUSTOMER_FIELDS) {
       if (!(sent in body)) continue;
       const next = text(body[sent]);
       if (next !== current[field]) {
-        changes.push({ label, from: current[field], to: next });
+        changes.push({ label, from: current[field], to: next, ...(secret ? { secret } : {}) });
         current[field] = next;
       }
     }
@@ -66,11 +74,17 @@ export function corrections(
 }
 
 function lineOf(record: Json, names: Map<number, string>): DealLine {
+  const total = text(record.total_price);
+  const cents = centsOf(total);
   return {
     metal: text(record.metal_name),
     weight: text(record.metal_weight_kg),
     price: text(record.price_per_kg),
-    total: text(record.total_price),
+    total,
+    weightText: germanNumber(record.metal_weight_kg),
+    priceText: germanNumber(record.price_per_kg, 2, 4),
+    // Counted in cents as the payout counts it, so that the lines add up to the total shown.
+    totalText: cents === undefined ? total : germanEuros(cents).replace(/\s*€$/, ''),
     crew: crewText(text(record.driver_chosen), names),
   };
 }
@@ -166,7 +180,13 @@ export function dealData(db: Db) {
       typeLabel: STOP_TYPE_LABELS[text(record.type) as StopType] ?? text(record.type),
       ...describeStop(record),
       window: `${text(record.start_time).slice(0, 10)} ${text(record.start_time).slice(11, 16)}–${text(record.end_time).slice(11, 16)}`,
-      customer: CUSTOMER_FIELDS.map(({ field, label }) => ({ label, value: text(record[field]) })),
+      windowText:
+        `${/^\d{4}-\d{2}-\d{2}/.test(text(record.start_time)) ? germanDay(text(record.start_time).slice(0, 10)) : ''} ${text(record.start_time).slice(11, 16)}–${text(record.end_time).slice(11, 16)}`.trim(),
+      customer: CUSTOMER_FIELDS.map(({ field, label, secret }) => ({
+        label,
+        value: text(record[field]),
+        ...(secret ? { secret } : {}),
+      })),
       corrections: corrections(record, q.updates.all(id)),
       current,
       earlier: batches.slice(0, -1),
@@ -199,18 +219,42 @@ export function dealData(db: Db) {
 
 export type Deal = NonNullable<ReturnType<ReturnType<typeof dealData>>>;
 
+const SECRET_FIELDS = CUSTOMER_FIELDS.filter((f) => f.secret).map((f) => f.field);
+
+/**
+ * The deal as an account of `role` may see it: the seller's ID number and tax ID only for Kasse
+ * and Verwaltung; for Disposition they are masked wherever the page shows them.
+ */
+export function dealFor(role: Role, deal: Deal): Deal {
+  if (roleMay(role, ['Kasse'])) return deal;
+  const mask = (value: string) => (value === '' ? '' : MASKED);
+  return {
+    ...deal,
+    record: Object.fromEntries(
+      Object.entries(deal.record).filter(([k]) => !SECRET_FIELDS.includes(k)),
+    ),
+    customer: deal.customer.map((c) => (c.secret ? { ...c, value: mask(c.value) } : c)),
+    corrections: deal.corrections.map((c) => ({
+      ...c,
+      changes: c.changes.map((x) => (x.secret ? { ...x, from: mask(x.from), to: mask(x.to) } : x)),
+    })),
+  };
+}
+
 export function dealRoutes(scope: FastifyInstance, page: OfficePage): void {
   const deal = dealData(page.ctx.db);
-  const load = (raw: string) => {
+  const guards = [page.guard, requireRole(page, 'Disposition', 'Kasse')];
+  const load = (request: FastifyRequest, raw: string) => {
     const id = idParam(raw);
-    return id === undefined ? undefined : deal(id);
+    const found = id === undefined ? undefined : deal(id);
+    return found && dealFor(page.user(request).role, found);
   };
 
   scope.get<{ Params: { id: string } }>(
     '/auftrag/:id',
-    { preHandler: page.guard },
+    { preHandler: guards },
     async (request, reply) => {
-      const found = load(request.params.id);
+      const found = load(request, request.params.id);
       if (!found) return page.problem(request, reply, 404, 'Diesen Auftrag gibt es nicht.');
       return page.render(request, reply, 'deal', {
         title: `Auftrag ${found.id}`,
@@ -222,9 +266,9 @@ export function dealRoutes(scope: FastifyInstance, page: OfficePage): void {
 
   scope.get<{ Params: { id: string } }>(
     '/auftrag/:id/inhalt',
-    { preHandler: page.guard },
+    { preHandler: guards },
     async (request, reply) => {
-      const found = load(request.params.id);
+      const found = load(request, request.params.id);
       if (!found) return page.problem(request, reply, 404, 'Diesen Auftrag gibt es nicht.');
       return reply.type('text/html; charset=utf-8').view('dealContent', { deal: found });
     },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { OfficePage } from '../context';
+import { requireRole } from '../roles';
 
 // Comments keep proxies from closing a quiet stream.
 const KEEP_ALIVE_MS = 15_000;
@@ -12,7 +13,9 @@ export function eventRoutes(scope: FastifyInstance, page: OfficePage): void {
     for (const end of open) end();
   });
 
-  scope.get('/ereignisse', { preHandler: page.guard }, async (request, reply) => {
+  // The board, the map and the deal page listen; the deal page is open to Kasse too.
+  const guards = [page.guard, requireRole(page, 'Disposition', 'Kasse')];
+  scope.get('/ereignisse', { preHandler: guards }, async (request, reply) => {
     reply.hijack();
     const out = reply.raw;
     out.writeHead(200, {

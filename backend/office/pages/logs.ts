@@ -5,6 +5,7 @@ import type { OfficePage } from '../context';
 import { dateTime, dayBounds, dayParam, idParam } from '../format';
 import { localImages } from '../images';
 import { centsOf, germanEuros } from '../money';
+import { requireRole } from '../roles';
 
 type Range = { from: string; to: string };
 
@@ -128,6 +129,7 @@ export function logRoutes(scope: FastifyInstance, page: OfficePage): void {
       title: 'Verkäufe und Anlieferungen',
       nav: 'sales',
       load: logs.sales,
+      roles: ['Kasse'],
     },
     {
       path: '/wiegescheine',
@@ -135,13 +137,21 @@ export function logRoutes(scope: FastifyInstance, page: OfficePage): void {
       title: 'Wiegescheine',
       nav: 'bills',
       load: logs.bills,
+      roles: ['Kasse'],
     },
-    { path: '/sms', template: 'sms', title: 'SMS-Protokoll', nav: 'sms', load: logs.sms },
+    {
+      path: '/sms',
+      template: 'sms',
+      title: 'SMS-Protokoll',
+      nav: 'sms',
+      load: logs.sms,
+      roles: ['Disposition'],
+    },
   ] as const;
   for (const p of pages) {
     scope.get<{ Querystring: { datum?: string } }>(
       p.path,
-      { preHandler: page.guard },
+      { preHandler: [page.guard, requireRole(page, ...p.roles)] },
       async (request, reply) => {
         const day = dayParam(request.query.datum);
         return page.render(request, reply, p.template, {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db';
 import type { OfficePage, Vehicle } from '../context';
 import { clock, dayBounds, dayParam } from '../format';
+import { requireRole } from '../roles';
 
 // A day's track is thinned to this many points per vehicle; the map needs no more.
 const TRACK_POINTS = 2000;
@@ -41,10 +42,11 @@ export function mapData(db: Db) {
 export function mapRoutes(scope: FastifyInstance, page: OfficePage): void {
   const load = mapData(page.ctx.db);
   const { tileUrl, tileAttribution } = page.ctx.office;
+  const guards = [page.guard, requireRole(page, 'Disposition')];
 
   scope.get<{ Querystring: { datum?: string } }>(
     '/karte',
-    { preHandler: page.guard },
+    { preHandler: guards },
     async (request, reply) => {
       const day = dayParam(request.query.datum);
       const vehicles = load(day, page.vehicles());
@@ -60,7 +62,7 @@ export function mapRoutes(scope: FastifyInstance, page: OfficePage): void {
 
   scope.get<{ Querystring: { datum?: string } }>(
     '/karte/daten',
-    { preHandler: page.guard },
+    { preHandler: guards },
     async (request) => load(dayParam(request.query.datum), page.vehicles()),
   );
 }

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OfficePage, Vehicle } from '../context';
-import { dayParam, idParam } from '../format';
+import { dayParam, germanDay, germanNumber, idParam } from '../format';
 import { importText } from '../importFile';
 import { repeatedStops } from '../importRepeats';
-import { planningData, PlanRefused, readImport } from '../planning';
+import { planningData, PlanRefused, readImport, timeWarnings } from '../planning';
+import { requireRole } from '../roles';
 import {
   formOfRecord,
   readStop,
@@ -13,7 +14,7 @@ import {
 } from '../stopInput';
 import { describeStop } from './board';
 
-type Query = { fahrzeug?: string; datum?: string; meldung?: string };
+type Query = { fahrzeug?: string; datum?: string; meldung?: string; stopp?: string };
 
 /** An example import file, offered on the import page. */
 export const IMPORT_EXAMPLE = [
@@ -27,19 +28,44 @@ const MESSAGES: Record<string, string> = {
   gespeichert: 'Stopp gespeichert.',
   geloescht: 'Stopp gelöscht.',
   verschoben: 'Reihenfolge geändert.',
+  verlegt: 'Stopp verlegt.',
 };
+
+const window = (record: Record<string, unknown>) =>
+  `${String(record.start_time ?? '').slice(11, 16)}–${String(record.end_time ?? '').slice(11, 16)}`;
 
 export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
   const plan = planningData(page.ctx.db);
+  const dispatch = requireRole(page, 'Disposition');
+  const reads = { preHandler: [page.guard, dispatch] };
+  const writes = { preHandler: [...page.forms(scope), dispatch] };
+  /** The vehicle a page asks for, else the first that can take stops. */
   const vehicleOf = (raw: unknown): Vehicle | undefined => {
     const vehicles = page.vehicles();
-    return vehicles.find((v) => String(v.id) === String(raw)) ?? vehicles[0];
+    return (
+      vehicles.find((v) => String(v.id) === String(raw)) ??
+      vehicles.find((v) => v.active) ??
+      vehicles[0]
+    );
   };
-  /** After a change to the plan: live views look again, and the browser returns to the day. */
-  const changed = (reply: FastifyReply, accountId: number, day: string, message: string) => {
+  /** The vehicle a form names exactly: a change never lands on another one by default. */
+  const namedVehicle = (raw: unknown): Vehicle | undefined =>
+    page.vehicles().find((v) => String(v.id) === String(raw));
+
+  /**
+   * After a change to the plan: live views look again, and the browser returns to the day with
+   * the changed row in focus.
+   */
+  const changed = (
+    reply: FastifyReply,
+    place: { accountId: number; day: string },
+    message: string,
+    stopId?: number,
+  ) => {
     page.ctx.feed.look();
+    const row = stopId === undefined ? '' : `&stopp=${stopId}#stopp-${stopId}`;
     return reply.redirect(
-      `/office/planung?fahrzeug=${accountId}&datum=${day}&meldung=${message}`,
+      `/office/planung?fahrzeug=${place.accountId}&datum=${place.day}&meldung=${message}${row}`,
       303,
     );
   };
@@ -50,26 +76,30 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
     vehicle: Vehicle | undefined,
     day: string,
     extra: Record<string, unknown> = {},
-  ) =>
-    page.render(request, reply, 'planning', {
+  ) => {
+    const stops = vehicle ? plan.dayStops(vehicle.id, day) : [];
+    const warnings = new Map(timeWarnings(stops).map((w) => [w.id, w.text]));
+    return page.render(request, reply, 'planning', {
       title: 'Tourplanung',
       nav: 'planning',
       day,
       vehicles: page.vehicles(),
       vehicle,
       types: STOP_TYPE_LABELS,
-      stops: vehicle
-        ? plan.dayStops(vehicle.id, day).map((s) => ({
-            ...s,
-            ...describeStop(s.record),
-            typeLabel: STOP_TYPE_LABELS[String(s.record.type) as StopType] ?? String(s.record.type),
-            window: `${String(s.record.start_time ?? '').slice(11, 16)}–${String(s.record.end_time ?? '').slice(11, 16)}`,
-          }))
-        : [],
+      stops: stops.map((s) => ({
+        ...s,
+        ...describeStop(s.record),
+        typeLabel: STOP_TYPE_LABELS[String(s.record.type) as StopType] ?? String(s.record.type),
+        window: window(s.record),
+        weight: germanNumber(s.record.metal_weight_internal_kg),
+        warning: warnings.get(s.id) ?? '',
+      })),
+      warnings: warnings.size,
       form: { art: 'pickup' },
       errors: [],
       ...extra,
     });
+  };
 
   const showEdit = (
     request: FastifyRequest,
@@ -77,13 +107,16 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
     found: ReturnType<typeof plan.stop>,
     form: StopForm,
     errors: string[],
+    template = 'stopEdit',
   ) =>
-    page.render(request, reply, 'stopEdit', {
-      title: `Stopp ${found.id} bearbeiten`,
+    page.render(request, reply, template, {
+      title:
+        template === 'stopDelete' ? `Stopp ${found.id} löschen` : `Stopp ${found.id} bearbeiten`,
       nav: 'planning',
       day: found.day,
-      stop: found,
+      stop: { ...found, ...describeStop(found.record), window: window(found.record) },
       vehicle: page.vehicles().find((v) => v.id === found.accountId),
+      vehicles: page.activeVehicles(),
       types: STOP_TYPE_LABELS,
       form,
       errors,
@@ -94,48 +127,47 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
     return page.problem(request, reply, 409, error.message);
   };
 
-  scope.get<{ Querystring: Query }>(
-    '/planung',
-    { preHandler: page.guard },
-    async (request, reply) =>
-      show(request, reply, vehicleOf(request.query.fahrzeug), dayParam(request.query.datum), {
-        message: MESSAGES[request.query.meldung ?? ''],
-      }),
+  scope.get<{ Querystring: Query }>('/planung', reads, async (request, reply) =>
+    show(request, reply, vehicleOf(request.query.fahrzeug), dayParam(request.query.datum), {
+      message: MESSAGES[request.query.meldung ?? ''],
+      changed: idParam(request.query.stopp),
+    }),
   );
 
   scope.post<{ Body: StopForm & { fahrzeug?: string; datum?: string } }>(
     '/planung/stopp',
-    { preHandler: page.forms(scope) },
+    writes,
     async (request, reply) => {
-      const vehicle = vehicleOf(request.body.fahrzeug);
+      const vehicle = namedVehicle(request.body.fahrzeug);
       const day = dayParam(request.body.datum);
       const { stop, errors } = readStop(request.body);
-      if (!vehicle || !stop) {
-        return show(request, reply.code(422), vehicle, day, { form: request.body, errors });
+      if (!vehicle) errors.push('Fahrzeug unbekannt');
+      else if (!vehicle.active) errors.push(`${vehicle.label} ist deaktiviert`);
+      if (!vehicle || !vehicle.active || !stop) {
+        return show(request, reply.code(422), vehicle ?? vehicleOf(undefined), day, {
+          form: request.body,
+          errors,
+        });
       }
-      plan.add(vehicle, day, stop);
-      return changed(reply, vehicle.id, day, 'neu');
+      const id = plan.add(page.user(request), vehicle, day, stop);
+      return changed(reply, { accountId: vehicle.id, day }, 'neu', id);
     },
   );
 
   const stopId = (raw: string) => idParam(raw) ?? -1;
 
-  scope.get<{ Params: { id: string } }>(
-    '/planung/stopp/:id',
-    { preHandler: page.guard },
-    async (request, reply) => {
-      try {
-        const found = plan.stop(stopId(request.params.id));
-        return showEdit(request, reply, found, formOfRecord(found.record), []);
-      } catch (error) {
-        return refused(request, reply, error);
-      }
-    },
-  );
+  scope.get<{ Params: { id: string } }>('/planung/stopp/:id', reads, async (request, reply) => {
+    try {
+      const found = plan.stop(stopId(request.params.id));
+      return showEdit(request, reply, found, formOfRecord(found.record), []);
+    } catch (error) {
+      return refused(request, reply, error);
+    }
+  });
 
   scope.post<{ Params: { id: string }; Body: StopForm }>(
     '/planung/stopp/:id',
-    { preHandler: page.forms(scope) },
+    writes,
     async (request, reply) => {
       try {
         const id = stopId(request.params.id);
@@ -143,8 +175,21 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
         if (!stop) {
           return showEdit(request, reply.code(422), plan.stop(id), request.body, errors);
         }
-        const { accountId, day } = plan.update(id, stop);
-        return changed(reply, accountId, day, 'gespeichert');
+        return changed(reply, plan.update(page.user(request), id, stop), 'gespeichert', id);
+      } catch (error) {
+        return refused(request, reply, error);
+      }
+    },
+  );
+
+  // Deleting asks first, on a page of its own: it works without any script.
+  scope.get<{ Params: { id: string } }>(
+    '/planung/stopp/:id/loeschen',
+    reads,
+    async (request, reply) => {
+      try {
+        const found = plan.stop(stopId(request.params.id));
+        return showEdit(request, reply, found, {}, [], 'stopDelete');
       } catch (error) {
         return refused(request, reply, error);
       }
@@ -153,11 +198,57 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
 
   scope.post<{ Params: { id: string } }>(
     '/planung/stopp/:id/loeschen',
-    { preHandler: page.forms(scope) },
+    writes,
     async (request, reply) => {
       try {
-        const { accountId, day } = plan.remove(stopId(request.params.id));
-        return changed(reply, accountId, day, 'geloescht');
+        return changed(
+          reply,
+          plan.remove(page.user(request), stopId(request.params.id)),
+          'geloescht',
+        );
+      } catch (error) {
+        return refused(request, reply, error);
+      }
+    },
+  );
+
+  scope.post<{ Params: { id: string }; Body: { platz?: string } }>(
+    '/planung/stopp/:id/platz',
+    writes,
+    async (request, reply) => {
+      const id = stopId(request.params.id);
+      const to = idParam(String(request.body.platz ?? '').trim());
+      try {
+        if (to === undefined || to < 1) {
+          const found = plan.stop(id);
+          return show(request, reply.code(422), vehicleOf(found.accountId), found.day, {
+            placeError: 'Der Platz muss eine Zahl ab 1 sein.',
+            changed: id,
+          });
+        }
+        return changed(reply, plan.place(page.user(request), id, to), 'verschoben', id);
+      } catch (error) {
+        return refused(request, reply, error);
+      }
+    },
+  );
+
+  scope.post<{ Params: { id: string }; Body: { fahrzeug?: string; datum?: string } }>(
+    '/planung/stopp/:id/verschieben',
+    writes,
+    async (request, reply) => {
+      const id = stopId(request.params.id);
+      try {
+        const found = plan.stop(id);
+        const vehicle = namedVehicle(request.body.fahrzeug);
+        const raw = String(request.body.datum ?? '');
+        const errors: string[] = [];
+        if (!vehicle || !vehicle.active) errors.push('Fahrzeug unbekannt oder deaktiviert');
+        if (dayParam(raw) !== raw) errors.push('Tag fehlt oder ist ungültig');
+        if (errors.length > 0 || !vehicle) {
+          return showEdit(request, reply.code(422), found, formOfRecord(found.record), errors);
+        }
+        return changed(reply, plan.transfer(page.user(request), id, vehicle, raw), 'verlegt', id);
       } catch (error) {
         return refused(request, reply, error);
       }
@@ -166,21 +257,21 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
 
   scope.post<{ Params: { id: string; richtung: string } }>(
     '/planung/stopp/:id/:richtung',
-    { preHandler: page.forms(scope) },
+    writes,
     async (request, reply) => {
       const by =
         request.params.richtung === 'hoch' ? -1 : request.params.richtung === 'runter' ? 1 : 0;
       if (by === 0) return page.problem(request, reply, 404, 'Diese Seite gibt es nicht.');
       try {
-        const { accountId, day } = plan.move(stopId(request.params.id), by);
-        return changed(reply, accountId, day, 'verschoben');
+        const id = stopId(request.params.id);
+        return changed(reply, plan.move(page.user(request), id, by), 'verschoben', id);
       } catch (error) {
         return refused(request, reply, error);
       }
     },
   );
 
-  scope.get('/planung/import', { preHandler: page.guard }, async (request, reply) =>
+  scope.get('/planung/import', reads, async (request, reply) =>
     page.render(request, reply, 'import', {
       title: 'Stopps importieren',
       nav: 'planning',
@@ -191,13 +282,16 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
 
   scope.post<{ Body: { csv?: string; datei?: Buffer; schritt?: string } }>(
     '/planung/import',
-    { preHandler: page.forms(scope) },
+    writes,
     async (request, reply) => {
       const upload = importText(request.body);
       const csv = upload.text;
       const { rows, error } = upload.error
         ? { rows: [], error: upload.error }
         : readImport(csv, page.vehicles());
+      for (const r of rows) {
+        if (r.vehicle && !r.vehicle.active) r.errors.push(`${r.vehicle.label} ist deaktiviert`);
+      }
       const repeats = repeatedStops(page.ctx.db, rows);
       const faulty = rows.filter((r) => r.errors.length > 0);
       const preview = request.body.schritt !== 'uebernehmen';
@@ -210,6 +304,8 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
           error,
           rows: rows.map((r) => ({
             ...r,
+            dayText: r.day ? germanDay(r.day) : '',
+            weight: r.stop ? germanNumber(r.stop.weightKg) : '',
             ...(r.stop ? { typeLabel: STOP_TYPE_LABELS[r.stop.type] } : {}),
             repeat: repeats.get(r.line),
           })),
@@ -219,7 +315,7 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
           refused: !preview,
         });
       }
-      const count = plan.importRows(rows);
+      const count = plan.importRows(page.user(request), rows);
       page.ctx.feed.look();
       return page.render(request, reply, 'import', {
         title: 'Stopps importieren',

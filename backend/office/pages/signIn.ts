@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { attemptLimiter } from '../accounts';
+import { recordAudit } from '../audit';
 import type { OfficePage } from '../context';
+import { requireRole, ROLES } from '../roles';
 
 export const WRONG_SIGN_IN = 'Benutzername oder Passwort falsch.';
 export const TOO_MANY_SIGN_INS =
@@ -16,7 +18,8 @@ export function signInRoutes(scope: FastifyInstance, page: OfficePage): void {
   const limiter = attemptLimiter(page.ctx.settings.loginRateLimit);
 
   scope.get('/anmelden', async (request, reply) => {
-    if (page.accountOf(request)) return reply.redirect('/office/tag', 303);
+    const account = page.accountOf(request);
+    if (account) return reply.redirect(page.home(account), 303);
     return page.render(request, reply, 'signIn', { title: 'Anmelden', username: '' });
   });
 
@@ -37,6 +40,8 @@ export function signInRoutes(scope: FastifyInstance, page: OfficePage): void {
       }
       const account = await page.ctx.accounts.check(username, password);
       if (!account) {
+        // The name as typed, never the password: the trail shows who was tried.
+        recordAudit(page.ctx.db, { user: null, kind: 'signin.failed', subject: username });
         return page.render(request, reply.code(401), 'signIn', {
           title: 'Anmelden',
           username,
@@ -44,11 +49,14 @@ export function signInRoutes(scope: FastifyInstance, page: OfficePage): void {
         });
       }
       page.startSession(request, account.id);
-      return reply.redirect('/office/tag', 303);
+      recordAudit(page.ctx.db, { user: account, kind: 'signin', subject: account.username });
+      return reply.redirect(page.home(account), 303);
     },
   );
 
-  scope.post('/abmelden', { preHandler: page.forms(scope) }, async (request, reply) => {
+  // Every role may sign out.
+  const signOut = { preHandler: [...page.forms(scope), requireRole(page, ...ROLES)] };
+  scope.post('/abmelden', signOut, async (request, reply) => {
     page.endSession(request);
     return reply.redirect('/office/anmelden', 303);
   });

@@ -361,6 +361,12 @@ test('every office page passes axe, and the board works with the keyboard alone'
     '/office/verkaeufe',
     '/office/wiegescheine',
     '/office/sms',
+    `/office/planung/stopp/${firstDeal}/loeschen`,
+    '/office/personal',
+    '/office/personal/1',
+    '/office/fahrzeuge',
+    '/office/fahrzeuge/1',
+    '/office/protokoll',
   ]) {
     await page.goto(backend.url + path);
     await check(path);
