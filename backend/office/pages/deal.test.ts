@@ -1,12 +1,36 @@
 import { envelopeClient } from '../../testClient';
 import { startTestBackend } from '../../testing';
 import { signedInOffice } from '../officeClient';
-import { corrections } from './deal';
+import { corrections, shownIban } from './deal';
 
 const loaded = { last_name: 'Muster', postalcode: '45127', city: 'Essen', phone: 17 };
 const update = (body: Record<string, unknown>) => ({
   body: JSON.stringify({ ...loaded, ...body, opportunitiesUpdated: true }),
   received_at: '2026-12-24T09:15:00.000Z',
+});
+
+describe('the IBAN on the deal page', () => {
+  it.each([
+    [
+      'typed with blanks and lower case',
+      'de89 3704 0044 0532 0130 00',
+      'DE89 3704 0044 0532 0130 00',
+    ],
+    [
+      'with a zero-width mark: as the bank file carries it',
+      'DE89\u200B370400440532013000',
+      'DE89 3704 0044 0532 0130 00',
+    ],
+    [
+      'invalid, with a direction mark: the mark shows',
+      '\u202EDE00370400440532013000',
+      '·DE00370400440532013000 (ungültig)',
+    ],
+    ['a wrong check sum', 'DE00370400440532013000', 'DE00370400440532013000 (ungültig)'],
+    ['none', '', ''],
+  ])('%s', (_name, typed, shown) => {
+    expect(shownIban(typed)).toBe(shown);
+  });
 });
 
 describe('corrections, each against the state before it', () => {

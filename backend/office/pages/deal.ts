@@ -3,6 +3,7 @@ import type { Db } from '../../db';
 import type { OfficePage } from '../context';
 import { dateTime, germanDay, germanNumber, idParam } from '../format';
 import { localImages } from '../images';
+import { normalIban } from '../sepaFile';
 import { requireRole, roleMay, type Role } from '../roles';
 import { centsOf, centsOfSum, germanEuros } from '../money';
 import { STOP_TYPE_LABELS, type StopType } from '../stopInput';
@@ -87,6 +88,17 @@ function lineOf(record: Json, names: Map<number, string>): DealLine {
     totalText: cents === undefined ? total : germanEuros(cents).replace(/\s*€$/, ''),
     crew: crewText(text(record.driver_chosen), names),
   };
+}
+
+/**
+ * The IBAN as the office should read it: a valid one in groups of four, anything else as it
+ * came but with its invisible marks (zero-width, direction) shown, so it cannot pass for valid.
+ */
+export function shownIban(raw: string): string {
+  const iban = normalIban(raw);
+  if (iban) return iban.replace(/(.{4})(?=.)/g, '$1 ');
+  if (raw.trim() === '') return '';
+  return `${raw.replace(/\p{Cf}/gu, '·')} (ungültig)`;
 }
 
 export function dealData(db: Db) {
@@ -195,7 +207,7 @@ export function dealData(db: Db) {
         kind: PAYOUT_LABELS[payment.payout_type] ?? payment.payout_type,
         amount: paid === undefined ? text(payment.total_amount) : germanEuros(paid),
         holder: text(payment.customer_bank_account_name),
-        iban: text(payment.customer_iban),
+        iban: shownIban(text(payment.customer_iban)),
         email: text(payment.amazon_email),
         at: dateTime(payment.received_at),
         exported: exported && `${exported.message_id} (${dateTime(exported.created_at)})`,
