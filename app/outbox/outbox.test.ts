@@ -79,9 +79,9 @@ describe('a deal sent through the outbox', () => {
     const t = setup();
     let onDeviceAtUpload = 0;
     const upload = t.backend.requests.upload;
-    t.backend.requests.upload = (uri, id) => {
+    t.backend.requests.upload = (uri, id, requestKey) => {
       onDeviceAtUpload = t.device.records.size;
-      return upload(uri, id);
+      return upload(uri, id, requestKey);
     };
     const key = await t.outbox.submitDeal(signed(7));
     expect(stored(t.device)[0]).toMatchObject({ accountId: '17', opportunity_id: 7 });
@@ -205,7 +205,7 @@ describe('sending by itself', () => {
     await t.outbox.refreshAccount();
     await t.outbox.sendAll();
     expect(t.backend.calls).toEqual([]);
-    expect(t.outbox.view()).toEqual({ accountId: '18', entries: [], delivered: [] });
+    expect(t.outbox.view()).toEqual({ accountId: '18', entries: [], delivered: [], removed: [] });
 
     t.signIn('17');
     await t.outbox.refreshAccount();
