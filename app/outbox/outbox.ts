@@ -192,7 +192,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   function note(stops: Map<string, string[]>, entry: OutboxEntry): void {
     if (entry.kind !== 'deal') return;
-    stops.set(entry.accountId, [...(stops.get(entry.accountId) ?? []), String(entry.opportunity_id)]);
+    stops.set(entry.accountId, [
+      ...(stops.get(entry.accountId) ?? []),
+      String(entry.opportunity_id),
+    ]);
   }
 
   /** The name storage knows a signature by; undefined for one held in memory (forgotten here). */

@@ -133,7 +133,8 @@ export function openOutboxDatabase(db: SqlDatabase): OutboxDatabase {
       const gone = rows.filter((row) => !keep.has(row.name) && row.saved_at < before);
       if (gone.length === 0) return;
       db.withTransactionSync(() => {
-        for (const row of gone) db.runSync('DELETE FROM outbox_signatures WHERE name = ?', row.name);
+        for (const row of gone)
+          db.runSync('DELETE FROM outbox_signatures WHERE name = ?', row.name);
       });
     },
     takeLease(holder, now) {
@@ -142,9 +143,17 @@ export function openOutboxDatabase(db: SqlDatabase): OutboxDatabase {
         const row = db.getFirstSync<{ holder: string; expires_at: number }>(
           "SELECT holder, expires_at FROM outbox_lease WHERE name = 'send'",
         );
-        // An expiry further ahead than a lease lasts comes from a clock set back since.
-        const expiresAt = row ? Math.min(row.expires_at, now + LEASE_MS) : 0;
-        if (row && row.holder !== holder && expiresAt > now) return;
+        if (row && row.holder !== holder && row.expires_at > now) {
+          // An expiry further ahead than a lease lasts comes from a clock set back since: it
+          // runs out one lease from now instead.
+          if (row.expires_at > now + LEASE_MS) {
+            db.runSync(
+              "UPDATE outbox_lease SET expires_at = ? WHERE name = 'send'",
+              now + LEASE_MS,
+            );
+          }
+          return;
+        }
         db.runSync(
           "INSERT INTO outbox_lease (name, holder, expires_at) VALUES ('send', ?, ?) " +
             'ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, ' +
@@ -160,9 +169,7 @@ export function openOutboxDatabase(db: SqlDatabase): OutboxDatabase {
       db.runSync("DELETE FROM outbox_lease WHERE name = 'send' AND holder = ?", holder);
     },
     carriedOver() {
-      return (
-        db.getFirstSync('SELECT value FROM outbox_meta WHERE name = ?', CARRIED_OVER) !== null
-      );
+      return db.getFirstSync('SELECT value FROM outbox_meta WHERE name = ?', CARRIED_OVER) !== null;
     },
     carryOver(found) {
       db.withTransactionSync(() => {

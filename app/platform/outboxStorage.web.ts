@@ -2,15 +2,7 @@
 // stored as records, signatures as the PNG's bytes; each write is one transaction, an entry
 // together with the PNG it lets go of. Tabs of one profile share the store: the Web Locks API
 // lets one of them send at a time.
-import {
-  createStore,
-  del,
-  entries,
-  get,
-  promisifyRequest,
-  set,
-  type UseStore,
-} from 'idb-keyval';
+import { createStore, del, entries, get, promisifyRequest, set, type UseStore } from 'idb-keyval';
 
 const ENTRY = 'entry:';
 const SIGNATURE = 'sig:';

@@ -70,7 +70,11 @@ async function send(url: string, init: RequestInit): Promise<Reply | undefined> 
 /** Extra request headers, e.g. a queued step's `Idempotency-Key`. */
 export type RequestHeaders = Readonly<Record<string, string>>;
 
-function postJson(url: string, body: unknown, headers?: RequestHeaders): Promise<Reply | undefined> {
+function postJson(
+  url: string,
+  body: unknown,
+  headers?: RequestHeaders,
+): Promise<Reply | undefined> {
   return send(url, {
     method: 'POST',
     headers: { ...headers, 'Content-Type': 'application/json' },
