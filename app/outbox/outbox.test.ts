@@ -104,7 +104,7 @@ describe('a deal sent through the outbox', () => {
   it.each<[OutboxStep, OutboxStep[], OutboxStep[]]>([
     // failing step, what the attempt sends, what it records
     ['upload', ['upload'], []],
-    ['payment', ['upload', 'payment', 'metals', 'departure'], ['upload', 'metals']],
+    ['payment', ['upload', 'payment', 'metals'], ['upload', 'metals']],
     ['metals', ['upload', 'payment', 'metals', 'departure'], ['upload', 'payment', 'departure']],
     ['departure', ['upload', 'payment', 'metals', 'departure'], ['upload', 'payment', 'metals']],
   ])('with %s failing: sends %j, records %j', async (failing, sent, recorded) => {
@@ -251,7 +251,7 @@ describe('a step the backend refuses for good', () => {
     // refused step, what the attempt sends
     ['corrections', ['corrections', 'upload', 'payment', 'metals', 'departure']],
     ['upload', ['corrections', 'upload']],
-    ['payment', ['corrections', 'upload', 'payment', 'metals', 'departure']],
+    ['payment', ['corrections', 'upload', 'payment', 'metals']],
     ['metals', ['corrections', 'upload', 'payment', 'metals', 'departure']],
     ['departure', ['corrections', 'upload', 'payment', 'metals', 'departure']],
   ])('%s: kept with the message, never sent by itself, sent by hand', async (step, sent) => {

@@ -14,6 +14,7 @@ import {
   entriesOf,
   isComplete,
   isOutboxEntry,
+  mayAcknowledge,
   newDealEntry,
   newEntryKey,
   pendingSteps,
@@ -237,6 +238,23 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   /**
+   * A next-attempt time further ahead than the longest back-off comes from a clock set back
+   * since it was stored: it is moved to one longest back-off from now, and stored so.
+   */
+  function settleClock(): void {
+    const at = now();
+    for (const entry of live.values()) {
+      if (dueAt(entry, at) === entry.nextAttemptAt) continue;
+      const next = { ...entry, nextAttemptAt: dueAt(entry, at) };
+      live.set(entry.key, next);
+      if (unsaved.has(entry.key)) continue;
+      void inOrder(() => storage.saveRecord(next.key, next)).catch((error: unknown) =>
+        log('keeping a deal on the device failed', error),
+      );
+    }
+  }
+
+  /**
    * Takes the stored state of an entry before it is sent: another sender may have moved it on
    * or finished it. An entry whose latest state only this run holds stays as it is.
    */
@@ -317,14 +335,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       const current = live.get(key);
       if (!current || reply !== true) return;
       const next = acknowledge(current, step, imageUrl);
-      if (next === current) {
-        // A departure the backend took before the payment did not complete the pickup: the
-        // one after the payment is a new request.
-        if (step === 'departure' && !current.acknowledged.includes(step)) {
-          await put(withRequestKeys(current, ['departure']));
-        }
-        return;
-      }
+      if (next === current) return;
       progressed = true;
       const dropped = current.signature !== next.signature ? current.signature : undefined;
       await put(next, dropped);
@@ -380,7 +391,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         }
       } else if (step === 'metals') {
         await record(step, await requests.metals(entry, session, requestKey(step)));
-      } else {
+      } else if (mayAcknowledge(entry, step)) {
+        // Only a departure after the payment completes the pickup: before it, it waits, so that
+        // its one request key stands for the departure that counts.
         const reply = await requests.departure(
           entry.opportunity_id,
           session,
@@ -422,6 +435,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     await loaded;
     await exclusive(async () => {
       await currentSession();
+      settleClock();
       const own = entriesOf(live.values(), accountId);
       const list =
         which === 'due'
@@ -531,6 +545,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       };
     },
     nextDueAt() {
+      settleClock();
       const times = entriesOf(live.values(), accountId)
         .filter(sendsByItself)
         .map((entry) => dueAt(entry, now()));
