@@ -19,6 +19,13 @@ export function memoryLease(): OutboxStorage['withLease'] {
   };
 }
 
+/** While `full`, the disk storage refuses every write as a full device does. */
+export const deviceFaults = { full: false };
+
+function refuseWhenFull(): void {
+  if (deviceFaults.full) throw new Error('SQLITE_FULL: database or disk is full');
+}
+
 /** Keeps the pad's file where it is, named by its path; records live in memory. */
 export function diskOutboxStorage(): OutboxStorage {
   const records = new Map<string, string>();
@@ -32,6 +39,7 @@ export function diskOutboxStorage(): OutboxStorage {
       return text === undefined ? undefined : JSON.parse(text);
     },
     saveRecord: async (key, record, dropSignature) => {
+      refuseWhenFull();
       records.set(key, JSON.stringify(record));
       deleteFile(dropSignature);
     },
@@ -40,6 +48,7 @@ export function diskOutboxStorage(): OutboxStorage {
       deleteFile(signature);
     },
     keepSignature: async (source) => {
+      refuseWhenFull();
       if (!fs.existsSync(source)) throw new Error('the saved signature is gone');
       return source;
     },
@@ -149,4 +158,5 @@ export function appOutbox(): Outbox {
 
 export function resetAppOutbox(): void {
   outbox = undefined;
+  deviceFaults.full = false;
 }
