@@ -16,6 +16,7 @@ import { registerOffice } from './office/plugin';
 import { ReplyError } from './envelope';
 import { FaultPlan, installFaults } from './faults';
 import { limitJsonDepth } from './jsonDepth';
+import { idempotencyQueries, purgeKeys } from './queries/idempotency';
 import { logRequests, serviceLogger } from './requestLog';
 import { repository } from './repository';
 import { avatarRoutes } from './routes/avatars';
@@ -34,6 +35,7 @@ import { registerWebSecurity } from './webSecurity';
 
 /** How often uploads nothing refers to are looked for. */
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface Backend {
   app: FastifyInstance;
@@ -41,6 +43,8 @@ export interface Backend {
   sms: SmsGateway;
   /** Present only when fault injection is on. */
   faults?: FaultPlan;
+  /** Sweeps the uploads and purges the old keys now (or joins the sweep that runs). */
+  sweep: () => Promise<void>;
 }
 
 /** Texts for the client errors Fastify and its plugins raise, by their error code. */
@@ -144,10 +148,19 @@ export async function buildBackend(
     settings.uploadQuotaBytes,
     settings.maxConcurrentUploads,
   );
+  // Keys of repeated requests are kept as long as the uploads their deals may still name.
+  const keys = idempotencyQueries(db);
+  let sweeping: Promise<void> = Promise.resolve();
   const sweep = () =>
-    uploads.sweep(db).catch((error: unknown) => {
-      app.log.error({ message: (error as Error).message }, 'upload sweep failed');
-    });
+    (sweeping = Promise.all([
+      uploads.sweep(db, settings.uploadRetentionDays),
+      purgeKeys(keys, new Date(Date.now() - settings.uploadRetentionDays * DAY_MS).toISOString()),
+    ]).then(
+      () => undefined,
+      (error: unknown) => {
+        app.log.error({ message: (error as Error).message }, 'upload sweep failed');
+      },
+    ));
   void sweep();
   const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
   sweeper.unref();
@@ -155,6 +168,8 @@ export async function buildBackend(
   // Runs once the server has stopped taking connections and the running requests are answered.
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    // A sweep under way finishes with the database it started on.
+    await sweeping;
     repo.flushPositions();
     db.close();
     reportRequests?.();
@@ -214,5 +229,5 @@ export async function buildBackend(
     await serveWebApp(pages, settings.webDir);
   });
 
-  return { app, db, sms, faults };
+  return { app, db, sms, faults, sweep };
 }

@@ -191,6 +191,51 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER tour_completion_removed AFTER DELETE ON completions
     BEGIN UPDATE tour_version SET version = version + 1; END;
   `,
+  // The reply to each deal step sent with an Idempotency-Key, stored with what the step stored:
+  // a repeat of the key gets the same reply and stores nothing. Uploads carry no session and
+  // are kept under account 0. Purged by age, oldest first.
+  `
+  CREATE TABLE idempotency_keys (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL,
+    path TEXT NOT NULL,
+    key TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    reply TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    UNIQUE (account_id, path, key)
+  );
+  CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+  `,
+  // Deal steps the service refused for good, kept for the office to settle: the request as it
+  // came (without the driver token), why it was refused, and how the office settled it.
+  `
+  CREATE TABLE clarifications (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL,
+    opportunity_id INTEGER,
+    path TEXT NOT NULL,
+    body TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    signature_image_url TEXT,
+    received_at TEXT NOT NULL,
+    settled_at TEXT,
+    settled_by TEXT,
+    outcome TEXT,
+    note TEXT
+  );
+  CREATE INDEX clarifications_open ON clarifications(id) WHERE settled_at IS NULL;
+  CREATE INDEX clarifications_stop ON clarifications(opportunity_id, id);
+  `,
+  // Uploads the sweep removed: a payment that names one is told the image is gone (410), not
+  // that it never was this service's.
+  `
+  CREATE TABLE swept_uploads (
+    stored_name TEXT PRIMARY KEY,
+    swept_at TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Tables the demo reset empties, children before parents. */
@@ -210,6 +255,9 @@ export const DATA_TABLES: readonly string[] = [
   'status_updates',
   'scale_bills',
   'uploads',
+  'idempotency_keys',
+  'clarifications',
+  'swept_uploads',
   'opportunities',
   'drivers',
   'metal_grades',

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { envelope } from './schemas';
 import type { SessionStore } from './sessions';
 
@@ -43,6 +43,26 @@ const callers = new WeakMap<FastifyRequest, number>();
 const isRecord = (v: unknown): v is Json =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** The session check of an envelope request, before its payload is validated. */
+export function sessionCheck(sessions: SessionStore) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const body = request.body;
+    if (!isRecord(body)) throw new ReplyError(400, 'Ungültige Anfrage: JSON-Objekt erwartet');
+    const accountId = sessions.accountFor(body.id, body.driver_token);
+    if (accountId === undefined) {
+      return reply.code(401).send({ code: 401, message: 'Nicht angemeldet' });
+    }
+    callers.set(request, accountId);
+  };
+}
+
+/** The account `sessionCheck` found for the request. */
+export function callerAccount(request: FastifyRequest): number {
+  const accountId = callers.get(request);
+  if (accountId === undefined) throw new ReplyError(401, 'Nicht angemeldet');
+  return accountId;
+}
+
 /**
  * A JSON endpoint in the request envelope: the session (`id` and `driver_token`) is checked
  * before the payload is validated, so a caller without a session learns nothing about the
@@ -60,19 +80,10 @@ export function envelopeRoute<P>(
     path,
     {
       schema: { body: envelope(key, payloadSchema) },
-      preValidation: async (request, reply) => {
-        const body = request.body;
-        if (!isRecord(body)) throw new ReplyError(400, 'Ungültige Anfrage: JSON-Objekt erwartet');
-        const accountId = sessions.accountFor(body.id, body.driver_token);
-        if (accountId === undefined) {
-          return reply.code(401).send({ code: 401, message: 'Nicht angemeldet' });
-        }
-        callers.set(request, accountId);
-      },
+      preValidation: sessionCheck(sessions),
     },
     async (request, reply) => {
-      const accountId = callers.get(request);
-      if (accountId === undefined) throw new ReplyError(401, 'Nicht angemeldet');
+      const accountId = callerAccount(request);
       const payload = (request.body as Json)[key] as P;
       const result = await handler(payload, { accountId, request });
       if (result instanceof JsonText) {

@@ -56,6 +56,22 @@ describe('fault injection', () => {
     expect(order).toEqual(['metals 200', 'drivers 200']);
   });
 
+  it('loses the reply of a call the service stored', async () => {
+    await arm({ endpoint: '/api/upstream/opportunitiesArrival', count: 1, mode: 'lose' });
+    const before = rows(backend, 'arrivals').length;
+    const tour = (await call('/api/fetchOpportunites', 'fetchOpportunites', {})).data as {
+      opportunity_id: number;
+    }[];
+    const lost = await call('/api/upstream/opportunitiesArrival', 'opportunity', {
+      opportunity_id: tour[0].opportunity_id,
+    }).then(
+      () => false,
+      () => true,
+    );
+    expect(lost).toBe(true);
+    expect(rows(backend, 'arrivals')).toHaveLength(before + 1);
+  });
+
   it('drops the connection without an answer', async () => {
     await arm({ endpoint: '/api/upstream/driverLocation', count: 1, mode: 'drop' });
     expect(await dropped(`${backend.url}/api/upstream/driverLocation`)).toBe(true);

@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
-export type FaultMode = 'code' | 'notjson' | 'delay' | 'drop';
+/**
+ * "drop" cuts the connection before the route sees the call; "lose" lets the route store it and
+ * cuts the connection instead of sending the reply, as a reply lost on its way to the phone.
+ */
+export type FaultMode = 'code' | 'notjson' | 'delay' | 'drop' | 'lose';
 
 export interface Fault {
   /** A path such as "/api/fetchDropoffs", or "*" for every path outside /__test. */
@@ -11,7 +15,7 @@ export interface Fault {
   delayMs?: number;
 }
 
-export const FAULT_MODES: readonly FaultMode[] = ['code', 'notjson', 'delay', 'drop'];
+export const FAULT_MODES: readonly FaultMode[] = ['code', 'notjson', 'delay', 'drop', 'lose'];
 
 /** The armed faults; each matching call uses one up. */
 export class FaultPlan {
@@ -38,8 +42,13 @@ export class FaultPlan {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Makes armed calls misbehave before any route sees them. */
+/** Makes armed calls misbehave before any route sees them, or lose their reply after it. */
 export function installFaults(app: FastifyInstance, plan: FaultPlan): void {
+  const losing = new WeakSet<object>();
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (losing.has(request)) request.raw.socket.destroy();
+    return payload;
+  });
   app.addHook('onRequest', async (request, reply) => {
     const fault = plan.take(request.url.split('?')[0]);
     if (!fault) return;
@@ -54,6 +63,9 @@ export function installFaults(app: FastifyInstance, plan: FaultPlan): void {
       }
       case 'notjson':
         return reply.code(200).type('text/html').send('<html><body>Bad Gateway</body></html>');
+      case 'lose':
+        losing.add(request);
+        return;
       case 'drop':
         reply.hijack();
         request.raw.socket.destroy();

@@ -68,6 +68,7 @@ test('an existing database gets its lines opened and closed by sales and newer b
   db.exec('DROP TABLE tour_version');
   db.exec('DROP INDEX metal_lines_open; DROP INDEX metal_batches_opportunity');
   db.exec('ALTER TABLE metal_lines DROP COLUMN open');
+  db.exec('DROP TABLE idempotency_keys; DROP TABLE clarifications; DROP TABLE swept_uploads');
   db.pragma('user_version = 2');
   db.close();
   db = open();

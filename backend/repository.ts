@@ -217,6 +217,8 @@ export function repository(db: Db) {
   const synced =
     <A extends unknown[]>(write: (...args: A) => void) =>
     (...args: A): void => {
+      // Inside a caller's transaction its commit is the one to sync.
+      if (db.inTransaction) return write(...args);
       db.pragma('synchronous = FULL');
       try {
         write(...args);

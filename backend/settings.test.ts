@@ -25,6 +25,7 @@ describe('settings from the environment', () => {
       maxConnectionsPerAddress: 256,
       maxConcurrentUploads: 16,
       uploadQuotaBytes: 2048 * 1024 * 1024,
+      uploadRetentionDays: 7,
     });
   });
 
@@ -50,6 +51,7 @@ describe('settings from the environment', () => {
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       MAX_CONCURRENT_UPLOADS: '4',
       UPLOAD_QUOTA_MB: '10',
+      UPLOAD_RETENTION_DAYS: '30',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -72,6 +74,7 @@ describe('settings from the environment', () => {
       maxConnectionsPerAddress: 0,
       maxConcurrentUploads: 4,
       uploadQuotaBytes: 10 * 1024 * 1024,
+      uploadRetentionDays: 30,
     });
   });
 
@@ -108,6 +111,8 @@ describe('settings from the environment', () => {
     ['PORT', 'eighty'],
     ['TOKEN_TTL_HOURS', '1.5'],
     ['LOGIN_RATE_LIMIT', '-1'],
+    // A sweep that keeps nothing would remove the signature of a deal on its way.
+    ['UPLOAD_RETENTION_DAYS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -44,6 +44,8 @@ export interface Settings {
   maxConcurrentUploads: number;
   /** Room on disk for uploaded images, in bytes. */
   uploadQuotaBytes: number;
+  /** Days an upload no stored record points to is kept, for the deal that is on its way. */
+  uploadRetentionDays: number;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
@@ -122,5 +124,6 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     ),
     maxConcurrentUploads: wholeNumber(env.MAX_CONCURRENT_UPLOADS, 16, 'MAX_CONCURRENT_UPLOADS', 1),
     uploadQuotaBytes: wholeNumber(env.UPLOAD_QUOTA_MB, 2048, 'UPLOAD_QUOTA_MB', 1) * 1024 * 1024,
+    uploadRetentionDays: wholeNumber(env.UPLOAD_RETENTION_DAYS, 7, 'UPLOAD_RETENTION_DAYS', 1),
   };
 }

@@ -37,6 +37,10 @@ export interface TestBackend {
   sms: RecordingSmsGateway;
   /** Signs in a demo account (the first one by default) and returns its id (as text) and token. */
   signInAs(username?: string): Promise<{ id: string; token: string }>;
+  /** Stops the service and starts it again on the same data folder (a new port and `db`). */
+  restart(): Promise<void>;
+  /** Runs the upload sweep now, or waits for the one that runs. */
+  sweep(): Promise<void>;
 }
 
 /** The demo password of an account, from the seed file. */
@@ -85,18 +89,26 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     trustProxy: opts.trustProxy ?? false,
     ...opts.settings,
   };
-  const { app, db, sms } = await buildBackend(settings);
-  if (!(sms instanceof RecordingSmsGateway)) throw new Error('the default SMS gateway changed');
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
+  let service = await buildBackend(settings);
+  const recording = () => {
+    if (!(service.sms instanceof RecordingSmsGateway)) {
+      throw new Error('the default SMS gateway changed');
+    }
+    return service.sms;
+  };
+  const listen = async () => {
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    return (service.app.server.address() as AddressInfo).port;
+  };
+  let port = await listen();
 
-  return {
+  const backend: TestBackend = {
     url: `http://127.0.0.1:${port}`,
-    db,
+    db: service.db,
     dataDir,
-    sms,
+    sms: recording(),
     async close() {
-      await app.close();
+      await service.app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
     async signInAs(username = DEMO_ACCOUNTS[0].username) {
@@ -108,5 +120,15 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       if (body.code !== 200) throw new Error(`sign-in of ${username} failed: ${text}`);
       return { id: String(body.id), token: body.driver_token };
     },
+    async restart() {
+      await service.app.close();
+      service = await buildBackend(settings);
+      port = await listen();
+      backend.url = `http://127.0.0.1:${port}`;
+      backend.db = service.db;
+      backend.sms = recording();
+    },
+    sweep: () => service.sweep(),
   };
+  return backend;
 }

@@ -4,11 +4,12 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from './db';
 import { ReplyError } from './envelope';
+import { clarificationQueries } from './queries/clarifications';
+import { sweptUploadQueries } from './queries/sweptUploads';
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 
-/** Uploads nothing refers to are kept this long, for the deal or slip that is on its way. */
-const UNREFERENCED_UPLOAD_TTL_MS = 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const IMAGE_TYPES = {
   png: { type: 'image/png', magic: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
@@ -54,7 +55,10 @@ function folderSize(dir: string): number {
   return total;
 }
 
-/** Names of the uploads that a stored payment, drop-off sale or scale bill points to. */
+/**
+ * Names of the uploads that a stored payment, drop-off sale or scale bill points to, and the
+ * signatures of the refused deals the office has still to settle.
+ */
 function referencedUploads(db: Db): Set<string> {
   const addresses = db
     .prepare(
@@ -65,7 +69,7 @@ function referencedUploads(db: Db): Set<string> {
     .pluck()
     .iterate() as IterableIterator<string>;
   const names = new Set<string>();
-  for (const address of addresses) {
+  for (const address of [...addresses, ...clarificationQueries(db).heldSignatures()]) {
     const match = STORED_IN_ADDRESS.exec(address);
     if (match) names.add(match[1]);
   }
@@ -82,6 +86,7 @@ export class UploadStore {
   /** Bytes of uploads still being received; they count against the quota already. */
   private receiving = 0;
   private active = 0;
+  private sweeping: Promise<string[]> | undefined;
 
   constructor(
     readonly dir: string,
@@ -160,23 +165,35 @@ export class UploadStore {
   }
 
   /**
-   * Removes the files older than `ttlMs` that no stored record points to (leftover temporary
-   * files included) and their rows in `uploads`. Returns the names removed.
+   * Removes the files older than `retentionDays` that no stored record points to (leftover
+   * temporary files included); their uploads are remembered as swept. One sweep at a time: a
+   * call while one runs gets that one. Returns the names removed.
    */
-  async sweep(db: Db, now = Date.now(), ttlMs = UNREFERENCED_UPLOAD_TTL_MS): Promise<string[]> {
-    const referenced = referencedUploads(db);
-    const forget = db.prepare('DELETE FROM uploads WHERE stored_name = ?');
-    const removed: string[] = [];
+  sweep(db: Db, retentionDays: number, now = Date.now()): Promise<string[]> {
+    this.sweeping ??= this.sweepOnce(db, retentionDays * DAY_MS, now).finally(() => {
+      this.sweeping = undefined;
+    });
+    return this.sweeping;
+  }
+
+  private async sweepOnce(db: Db, ttlMs: number, now: number): Promise<string[]> {
+    const old: { name: string; size: number }[] = [];
     for (const name of await fsp.readdir(this.dir)) {
-      if (referenced.has(name)) continue;
-      const file = path.join(this.dir, name);
-      const stat = await fsp.stat(file).catch(() => undefined);
-      if (!stat?.isFile() || now - stat.mtimeMs < ttlMs) continue;
-      await fsp.rm(file, { force: true });
-      this.used -= stat.size;
-      forget.run(name);
-      removed.push(name);
+      const stat = await fsp.stat(path.join(this.dir, name)).catch(() => undefined);
+      if (stat?.isFile() && now - stat.mtimeMs >= ttlMs) old.push({ name, size: stat.size });
     }
-    return removed;
+    // Decided in one synchronous stretch against the references as they are now: a payment
+    // stored while the folder was read keeps its image, one after it is told the image is gone.
+    const referenced = referencedUploads(db);
+    const removed = old.filter(({ name }) => !referenced.has(name));
+    const uploads = sweptUploadQueries(db);
+    db.transaction(() => {
+      for (const { name } of removed) uploads.swept(name);
+    })();
+    for (const { name, size } of removed) {
+      await fsp.rm(path.join(this.dir, name), { force: true });
+      this.used -= size;
+    }
+    return removed.map(({ name }) => name);
   }
 }

@@ -327,54 +327,104 @@ describe('room for uploads', () => {
   });
 });
 
-test('the sweep removes day-old uploads that no payment, sale or scale bill points to', async () => {
-  const sweeping = await startTestBackend();
-  try {
-    const upload = async () => {
-      const { body } = await postForm(`${sweeping.url}/api/upload-image`, signature());
-      return (body.payload as { image_url: string }).image_url;
-    };
-    const [signed, slip, bill, stray, fresh] = [
-      await upload(),
-      await upload(),
-      await upload(),
-      await upload(),
-      await upload(),
-    ];
-    const now = new Date().toISOString();
-    sweeping.db
-      .prepare(
-        `INSERT INTO payments (account_id, opportunity_id, payout_type, signature_image_url, body, received_at)
-         VALUES (1, 1, 'no_payment', ?, '{}', ?)`,
-      )
-      .run(signed, now);
-    sweeping.db
-      .prepare(
-        `INSERT INTO dropoff_sales (account_id, weighing_slip_image_url, body, received_at)
-         VALUES (1, ?, '{}', ?)`,
-      )
-      .run(slip, now);
-    sweeping.db
-      .prepare(
-        `INSERT INTO scale_bills (account_id, scrap_id, image_url, received_at) VALUES (1, '7', ?, ?)`,
-      )
-      .run(bill, now);
-    const dir = path.join(sweeping.dataDir, 'uploads');
-    const nameOf = (url: string) => url.split('/').at(-1)!;
-    const dayOld = new Date(Date.now() - 25 * 60 * 60 * 1000);
-    for (const url of [signed, slip, bill, stray]) {
-      fs.utimesSync(path.join(dir, nameOf(url)), dayOld, dayOld);
-    }
-    fs.writeFileSync(path.join(dir, '.incoming-0123456789abcdef'), 'left by a crash');
-    fs.utimesSync(path.join(dir, '.incoming-0123456789abcdef'), dayOld, dayOld);
+describe('the upload sweep', () => {
+  const DAY_MS = 24 * 60 * 60 * 1000;
+  const nameOf = (url: string) => url.split('/').at(-1)!;
 
-    const removed = await new UploadStore(dir, 1e9, 1).sweep(sweeping.db);
-    expect(removed.sort()).toEqual([nameOf(stray), '.incoming-0123456789abcdef'].sort());
-    expect(fs.readdirSync(dir).sort()).toEqual([signed, slip, bill, fresh].map(nameOf).sort());
-    const kept = rows<{ stored_name: string }>(sweeping, 'uploads').map((r) => r.stored_name);
-    expect(kept).not.toContain(nameOf(stray));
-    expect((await fetch(fresh)).status).toBe(200);
-  } finally {
-    await sweeping.close();
+  async function uploadTo(to: TestBackend): Promise<string> {
+    const { body } = await postForm(`${to.url}/api/upload-image`, signature());
+    return (body.payload as { image_url: string }).image_url;
   }
+
+  function age(to: TestBackend, name: string, days: number) {
+    const then = new Date(Date.now() - days * DAY_MS);
+    fs.utimesSync(path.join(to.dataDir, 'uploads', name), then, then);
+  }
+
+  it('removes week-old uploads that no payment, sale, scale bill or open case points to', async () => {
+    const sweeping = await startTestBackend();
+    try {
+      const [signed, slip, bill, kept, stray, fresh] = [
+        await uploadTo(sweeping),
+        await uploadTo(sweeping),
+        await uploadTo(sweeping),
+        await uploadTo(sweeping),
+        await uploadTo(sweeping),
+        await uploadTo(sweeping),
+      ];
+      const now = new Date().toISOString();
+      sweeping.db
+        .prepare(
+          `INSERT INTO payments (account_id, opportunity_id, payout_type, signature_image_url, body, received_at)
+           VALUES (1, 1, 'no_payment', ?, '{}', ?)`,
+        )
+        .run(signed, now);
+      sweeping.db
+        .prepare(
+          `INSERT INTO dropoff_sales (account_id, weighing_slip_image_url, body, received_at)
+           VALUES (1, ?, '{}', ?)`,
+        )
+        .run(slip, now);
+      sweeping.db
+        .prepare(
+          `INSERT INTO scale_bills (account_id, scrap_id, image_url, received_at) VALUES (1, '7', ?, ?)`,
+        )
+        .run(bill, now);
+      // A refused payment waiting in the office keeps its signature.
+      sweeping.db
+        .prepare(
+          `INSERT INTO clarifications (account_id, opportunity_id, path, body, status, reason,
+             signature_image_url, received_at)
+           VALUES (1, 1, '/api/upstream/payment', '{}', 400, 'x', ?, ?)`,
+        )
+        .run(kept, now);
+      const dir = path.join(sweeping.dataDir, 'uploads');
+      for (const url of [signed, slip, bill, kept, stray]) age(sweeping, nameOf(url), 8);
+      fs.writeFileSync(path.join(dir, '.incoming-0123456789abcdef'), 'left by a crash');
+      age(sweeping, '.incoming-0123456789abcdef', 8);
+
+      const removed = await new UploadStore(dir, 1e9, 1).sweep(sweeping.db, 7);
+      expect(removed.sort()).toEqual([nameOf(stray), '.incoming-0123456789abcdef'].sort());
+      expect(fs.readdirSync(dir).sort()).toEqual(
+        [signed, slip, bill, kept, fresh].map(nameOf).sort(),
+      );
+      const held = rows<{ stored_name: string }>(sweeping, 'uploads').map((r) => r.stored_name);
+      expect(held).not.toContain(nameOf(stray));
+      expect(rows(sweeping, 'swept_uploads')).toEqual([
+        { stored_name: nameOf(stray), swept_at: expect.any(String) },
+      ]);
+      expect((await fetch(fresh)).status).toBe(200);
+    } finally {
+      await sweeping.close();
+    }
+  });
+
+  it.each<[number, number, boolean]>([
+    [7, 6.9, true],
+    [7, 7.1, false],
+    [1, 1.1, false],
+    [30, 29, true],
+  ])(
+    'keeps an unreferenced upload for the set number of days (%i days, file %f days old: kept %s)',
+    async (days, fileAge, kept) => {
+      const sweeping = await startTestBackend({ settings: { uploadRetentionDays: days } });
+      try {
+        const name = nameOf(await uploadTo(sweeping));
+        age(sweeping, name, fileAge);
+        await sweeping.restart();
+        await sweeping.sweep();
+        expect(fs.existsSync(path.join(sweeping.dataDir, 'uploads', name))).toBe(kept);
+      } finally {
+        await sweeping.close();
+      }
+    },
+  );
+
+  it('runs one sweep at a time: a second call gets the running one', async () => {
+    const dir = path.join(backend.dataDir, 'uploads');
+    const store = new UploadStore(dir, 1e9, 1);
+    const first = store.sweep(backend.db, 7);
+    expect(store.sweep(backend.db, 7)).toBe(first);
+    await first;
+  });
 });

@@ -26,6 +26,18 @@ const tour = async (client = call) =>
 const dropoffs = async (client = call) =>
   (await client('/api/fetchDropoffs', 'fetchDropoffs', {})).data as Row[];
 const last = (table: string) => rows(backend, table).at(-1);
+// A deal step refused for good is kept for the office, and its reply says so.
+const DEAL_STEPS = new Set([
+  '/api/upstream/opportunities',
+  '/api/upstream/payment',
+  '/api/upstream/opportunityMetalDetails',
+  '/api/upstream/opportunitiesDeparture',
+]);
+const refusal = (path: string) => ({
+  code: 400,
+  message: expect.any(String),
+  ...(DEAL_STEPS.has(path) ? { kept: true } : {}),
+});
 const count = (table: string) => rows(backend, table).length;
 
 beforeAll(async () => {
@@ -296,7 +308,7 @@ describe('bodies the service refuses', () => {
   ])('%s: HTTP 400 with code 400 and a message', async (_case, path, key, payload) => {
     const positions = count('driver_positions');
     const reply = await call(path, key, payload);
-    expect(reply).toEqual({ code: 400, message: expect.any(String) });
+    expect(reply).toEqual(refusal(path));
     expect(reply.message).not.toMatch(/\n\s+at /);
     expect(count('driver_positions')).toBe(positions);
   });
@@ -530,7 +542,7 @@ describe('values refused before anything is stored', () => {
   ])('%s: code 400 with a message, nothing stored', async (_case, [path, key, table], payload) => {
     const before = count(table);
     const reply = await call(path, key, payload());
-    expect(reply).toEqual({ code: 400, message: expect.any(String) });
+    expect(reply).toEqual(refusal(path));
     expect(count(table)).toBe(before);
   });
 

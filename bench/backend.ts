@@ -14,6 +14,7 @@ import { settingsFromEnv } from '../backend/settings';
 import { demoPassword } from '../backend/testing';
 import { dataCurve } from './backendData';
 import { durabilityCost } from './backendDurability';
+import { repeatCost } from './backendRepeats';
 import { freePort } from '../backend/freePort';
 
 const LEVELS = [50, 200, 500];
@@ -23,7 +24,7 @@ const WARMUP_SECONDS = 2;
 const ROOT = path.join(__dirname, '..');
 
 /** Further figures, each a function returning its lines; they follow the throughput table. */
-export const SECTIONS: (() => Promise<string[]>)[] = [dataCurve, durabilityCost];
+export const SECTIONS: (() => Promise<string[]>)[] = [dataCurve, durabilityCost, repeatCost];
 
 interface Endpoint {
   label: string;

@@ -1,5 +1,5 @@
-// The README's pictures of the office (docs/office-*.png) at 1280×800: the board, a deal and
-// the payouts, after a few deals of the demo day went through the app's API.
+// The README's pictures of the office (docs/office-*.png) at 1280×800: the board, a deal, the
+// payouts and the Klärfälle, after a few deals of the demo day went through the app's API.
 // Run: npx tsx e2e/officeScreenshots.ts
 import fs from 'node:fs';
 import path from 'node:path';
@@ -112,6 +112,30 @@ async function main(): Promise<void> {
     await app('/api/upstream/opportunitiesArrival', 'opportunity', {
       opportunity_id: pickups[3].opportunity_id,
     });
+    // A payment the service refuses for a mistyped IBAN: kept for the office as a Klärfall.
+    await app('/api/upstream/payment', 'payment_details', {
+      opportunity_id: pickups[4].opportunity_id,
+      payout_type: 'bank_transfer',
+      total_amount: '31.400',
+      status: 'deal_successfully_completed',
+      customer_bank_account_name: 'Helga Brandt',
+      customer_iban: 'DE89370400440532013001',
+      amazon_email: '',
+      signature_image_url: signature,
+    });
+    await app('/api/upstream/opportunityMetalDetails', 'metal_details', [
+      {
+        opportunity_id: pickups[4].opportunity_id,
+        driver_id: 101,
+        metal_type: 2,
+        metal_name: 'Kupfer gemischt',
+        price_per_kg: '3.14',
+        metal_weight_kg: '10',
+        total_price: '31.4000',
+        status: 'collected',
+        driver_chosen: '101,102',
+      },
+    ]);
     await app('/api/upstream/driverLocation', 'driver_location', {
       latitude: 51.44,
       longitude: 7.0,
@@ -138,6 +162,8 @@ async function main(): Promise<void> {
     await shoot('office-deal', true);
     await page.goto(`${backend.url}/office/auszahlungen`);
     await shoot('office-payouts');
+    await page.goto(`${backend.url}/office/klaerfaelle`);
+    await shoot('office-clarifications');
   } finally {
     await browser.close();
     await backend.close();

@@ -29,6 +29,7 @@ export const NAV = [
   { key: 'sales', href: '/office/verkaeufe', label: 'Verkäufe' },
   { key: 'bills', href: '/office/wiegescheine', label: 'Wiegescheine' },
   { key: 'sms', href: '/office/sms', label: 'SMS' },
+  { key: 'clarifications', href: '/office/klaerfaelle', label: 'Klärfälle' },
 ] as const;
 
 export type NavKey = (typeof NAV)[number]['key'];

@@ -13,6 +13,7 @@ import { officeAccounts, SESSION_HOURS } from './accounts';
 import { changeFeed } from './changes';
 import { OfficePage, type OfficeContext } from './context';
 import { boardRoutes } from './pages/board';
+import { clarificationRoutes } from './pages/clarifications';
 import { dealRoutes } from './pages/deal';
 import { eventRoutes } from './pages/events';
 import { logRoutes } from './pages/logs';
@@ -118,6 +119,7 @@ export async function registerOffice(
       planningRoutes(scope, page);
       mapRoutes(scope, page);
       logRoutes(scope, page);
+      clarificationRoutes(scope, page);
       staticRoutes(scope);
     },
     { prefix: '/office' },

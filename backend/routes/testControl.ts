@@ -20,6 +20,7 @@ const STATE_TABLES = [
   'sold_lines',
   'scale_bills',
   'uploads',
+  'clarifications',
 ] as const;
 
 const JSON_COLUMNS = new Set(['body', 'record']);

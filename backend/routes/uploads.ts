@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { publicBase, type Context } from '../context';
 import { ReplyError } from '../envelope';
+import { idempotencyKeyOf, stepReplies } from '../stepReplies';
 import {
   IMAGE_TYPES,
   MalformedUpload,
@@ -61,35 +62,63 @@ async function receiveForm(
   }
 }
 
-/** The two image uploads; they carry no session, so size, type, rate and room are limited. */
+/**
+ * The two image uploads; they carry no session, so size, type, rate and room are limited. With
+ * an Idempotency-Key (kept under account 0) a repeat gets the first upload's address back.
+ */
 export function uploadRoutes(
   app: FastifyInstance,
-  { repo, settings }: Context,
+  { db, repo, settings }: Context,
   store: UploadStore,
 ) {
   const limit = { rateLimit: { max: settings.uploadRateLimit, timeWindow: '1 minute' } };
+  const replies = stepReplies(db);
 
-  function addressOf(request: FastifyRequest, image: StoredImage, kind: string, scrapId?: string) {
-    repo.upload(image.name, kind, scrapId ?? null, IMAGE_TYPES[image.ext].type, image.size);
-    return `${publicBase(settings, request)}/uploads/${image.name}`;
+  function upload(
+    request: FastifyRequest,
+    path: string,
+    check: (fields: Fields) => void,
+    answer: (fields: Fields, imageUrl: string) => Record<string, unknown>,
+  ) {
+    const key = idempotencyKeyOf(request);
+    return replies.answerUpload(
+      key === undefined ? undefined : { accountId: 0, path, key },
+      () => receiveForm(request, store, check),
+      ({ fields, image }) => {
+        // Only the metal images belong to a buyer.
+        const scrapId = path === '/api/upload-image-metals' ? fields.scrapId : null;
+        repo.upload(image.name, fields.name, scrapId, IMAGE_TYPES[image.ext].type, image.size);
+        const imageUrl = `${publicBase(settings, request)}/uploads/${image.name}`;
+        return { status: 200, body: { code: 200, ...answer(fields, imageUrl) } };
+      },
+    );
   }
 
-  app.post('/api/upload-image', { config: limit }, async (request) => {
-    const { fields, image } = await receiveForm(request, store, ({ name }) => {
-      if (name !== 'signature' && name !== 'weighing_slip') {
-        throw new ReplyError(400, 'Feld "name" muss "signature" oder "weighing_slip" sein');
-      }
-    });
-    return { code: 200, payload: { image_url: addressOf(request, image, fields.name) } };
+  app.post('/api/upload-image', { config: limit }, async (request, reply) => {
+    const answer = await upload(
+      request,
+      '/api/upload-image',
+      ({ name }) => {
+        if (name !== 'signature' && name !== 'weighing_slip') {
+          throw new ReplyError(400, 'Feld "name" muss "signature" oder "weighing_slip" sein');
+        }
+      },
+      (_fields, imageUrl) => ({ payload: { image_url: imageUrl } }),
+    );
+    return reply.code(answer.status).send(answer.body);
   });
 
-  app.post('/api/upload-image-metals', { config: limit }, async (request) => {
-    const { fields, image } = await receiveForm(request, store, ({ name, scrapId }) => {
-      if (name !== 'metalImage') throw new ReplyError(400, 'Feld "name" muss "metalImage" sein');
-      if (!scrapId || scrapId.length > 40) throw new ReplyError(400, 'Feld "scrapId" fehlt');
-    });
-    const imageUrl = addressOf(request, image, 'metalImage', fields.scrapId);
-    return { code: 200, scrapId: fields.scrapId, payload: { image_url: imageUrl } };
+  app.post('/api/upload-image-metals', { config: limit }, async (request, reply) => {
+    const answer = await upload(
+      request,
+      '/api/upload-image-metals',
+      ({ name, scrapId }) => {
+        if (name !== 'metalImage') throw new ReplyError(400, 'Feld "name" muss "metalImage" sein');
+        if (!scrapId || scrapId.length > 40) throw new ReplyError(400, 'Feld "scrapId" fehlt');
+      },
+      (fields, imageUrl) => ({ scrapId: fields.scrapId, payload: { image_url: imageUrl } }),
+    );
+    return reply.code(answer.status).send(answer.body);
   });
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {

@@ -1,63 +1,46 @@
 import type { FastifyInstance } from 'fastify';
 import { BUYERS } from '../../app/config/buyers';
 import { publicBase, type Context } from '../context';
+import {
+  dealSteps,
+  NOT_YOURS,
+  ownStopId,
+  present,
+  valueChecks,
+  type StepCaller,
+} from '../dealSteps';
 import { envelopeRoute, ReplyError, type Caller, type EnvelopeHandler } from '../envelope';
-import { asText, stopIdOf, type Payment, type Repository, type SaleRecord } from '../repository';
+import { asText, stopIdOf, type Payment, type SaleRecord } from '../repository';
 import { payloads } from '../schemas';
-import type { Settings } from '../settings';
 import { announcementText } from '../smsGateway';
-import { checkAmount, isValidIban, listElements, uploadNameOf } from '../values';
+import { stepReplies } from '../stepReplies';
+import { checkAmount, listElements } from '../values';
 
 type Json = Record<string, unknown>;
 type StopRef = { opportunity_id: number | string };
 
-const NOT_YOURS = 'Auftrag nicht gefunden';
-
-function ownStopId(repo: Repository, accountId: number, rawId: unknown): number {
-  const stop = repo.ownStop(accountId, rawId);
-  if (!stop) throw new ReplyError(404, NOT_YOURS);
-  return stop.id;
-}
-
-const present = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== '';
-
-/** What the values of a request are checked against: the account's drivers, grades, uploads. */
-function valueChecks(repo: Repository, settings: Settings, caller: Caller) {
-  const { accountId, request } = caller;
-  const grade = (raw: unknown, field: string) => {
-    const id = stopIdOf(raw);
-    if (id === undefined || !repo.isGrade(id)) {
-      throw new ReplyError(400, `${field}: unbekannte Metallsorte ${String(raw)}`);
-    }
-  };
-  const driver = (raw: unknown, field: string) => {
-    const id = stopIdOf(raw);
-    if (id === undefined || !repo.isDriverOf(accountId, id)) {
-      throw new ReplyError(400, `${field}: unbekannter Fahrer ${String(raw)}`);
-    }
-  };
-  const image = (url: unknown, field: string) => {
-    // Only where this service's upload replies point: PUBLIC_URL, or without it the caller's origin.
-    const name = uploadNameOf(String(url), publicBase(settings, request));
-    if (name === undefined || !repo.isUpload(name)) {
-      throw new ReplyError(400, `${field} ist kein Bild dieses Dienstes`);
-    }
-  };
-  return { grade, driver, image };
-}
-
 /** What the app reports as the driver works: kept append-only, with time and account. */
 export function upstreamRoutes(
   app: FastifyInstance,
-  { repo, sessions, sms, settings }: Context,
+  { db, repo, sessions, sms, settings }: Context,
 ): void {
-  const checksFor = (caller: Caller) => valueChecks(repo, settings, caller);
+  const checksFor = ({ accountId, request }: Caller) =>
+    valueChecks(repo, { accountId, base: publicBase(settings, request) });
   const route = <P>(
     path: string,
     key: string,
     schema: Record<string, unknown>,
     handler: EnvelopeHandler<P>,
   ) => envelopeRoute<P>(app, sessions, path, key, schema, handler);
+  // The steps of a signed deal: stored once per key, a final refusal kept for the office.
+  const replies = stepReplies(db);
+  const steps = dealSteps(db, repo);
+  const stepRoute = <P>(
+    path: string,
+    key: string,
+    schema: Record<string, unknown>,
+    step: (caller: StepCaller, payload: P) => Json | void,
+  ) => replies.dealStepRoute<P>(app, { sessions, settings }, path, key, schema, step);
 
   route<StopRef>(
     '/api/upstream/opportunitiesArrival',
@@ -66,71 +49,32 @@ export function upstreamRoutes(
     (p, { accountId }) => repo.arrival(accountId, ownStopId(repo, accountId, p.opportunity_id)),
   );
 
-  route<StopRef>(
+  stepRoute<StopRef>(
     '/api/upstream/opportunitiesDeparture',
     'opportunity',
     payloads.departure,
-    (p, { accountId }) => repo.departure(accountId, ownStopId(repo, accountId, p.opportunity_id)),
+    steps.departure,
   );
 
-  route<StopRef & Json>(
+  stepRoute<StopRef & Json>(
     '/api/upstream/opportunities',
     'opportunity',
     payloads.customerUpdate,
-    (p, { accountId }) => {
-      repo.customerUpdate(accountId, ownStopId(repo, accountId, p.opportunity_id), p);
-      return { message: 'Kundendaten gespeichert' };
-    },
+    steps.customerUpdate,
   );
 
-  route<Payment & Json>('/api/upstream/payment', 'payment_details', payloads.payment, (p, c) => {
-    const stopId = ownStopId(repo, c.accountId, p.opportunity_id);
-    checkAmount(p.total_amount, 'total_amount');
-    // The IBAN is stored as typed; only its letters and digits count for the check. A transfer
-    // without one is stored: the customer's bank details are missing, which the office sees.
-    if (
-      p.payout_type === 'bank_transfer' &&
-      present(p.customer_iban) &&
-      !isValidIban(String(p.customer_iban))
-    ) {
-      throw new ReplyError(400, 'customer_iban ist keine gültige IBAN');
-    }
-    if (present(p.signature_image_url)) {
-      checksFor(c).image(p.signature_image_url, 'signature_image_url');
-    }
-    repo.payment(c.accountId, { ...p, opportunity_id: stopId }, p);
-  });
+  stepRoute<Payment & Json>(
+    '/api/upstream/payment',
+    'payment_details',
+    payloads.payment,
+    steps.payment,
+  );
 
-  route<Json[]>(
+  stepRoute<Json[]>(
     '/api/upstream/opportunityMetalDetails',
     'metal_details',
     payloads.metalDetails,
-    (lines, caller) => {
-      const { accountId } = caller;
-      const check = checksFor(caller);
-      for (const line of lines) {
-        if (present(line.metal_type)) check.grade(line.metal_type, 'metal_type');
-        if (present(line.driver_id)) check.driver(line.driver_id, 'driver_id');
-        for (const id of listElements(line.driver_chosen)) check.driver(id, 'driver_chosen');
-        checkAmount(line.metal_weight_kg, 'metal_weight_kg', {
-          required: present(line.metal_type),
-        });
-        checkAmount(line.price_per_kg, 'price_per_kg', { emptyAllowed: true });
-        checkAmount(line.total_price, 'total_price', { emptyAllowed: true });
-      }
-      // Lines without a stop or a grade are the app's "no lines yet" placeholder: kept in the
-      // history, never offered for sale.
-      const byStop = new Map<number | null, Json[]>();
-      for (const line of lines) {
-        const stopId =
-          present(line.opportunity_id) && present(line.metal_type)
-            ? ownStopId(repo, accountId, line.opportunity_id)
-            : null;
-        byStop.set(stopId, [...(byStop.get(stopId) ?? []), line]);
-      }
-      if (byStop.size === 0) byStop.set(null, []);
-      repo.metalDetails(accountId, byStop);
-    },
+    steps.metalDetails,
   );
 
   route<{ metal_type: number | string; status: string }[]>(
