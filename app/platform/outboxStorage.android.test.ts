@@ -103,6 +103,15 @@ describe('signatures on the phone', () => {
     await storage.pruneSignatures(new Set([kept]), Date.now() + 1);
     expect(await storage.signatureUri(kept)).toBeDefined();
     expect(await storage.signatureUri(orphan)).toBeUndefined();
+
+    // Saved on the pad, never queued (signed again, or the deal left): gone at the next start.
+    const abandoned = await storage.writeSignaturePng(PNG_BASE64);
+    const fresh = await storage.writeSignaturePng(PNG_BASE64);
+    const startedAt = new files.File(`file://${fresh}`).modificationTime ?? 0;
+    await storage.pruneSignatures(new Set(), startedAt);
+    expect(files.standIn.files().has(abandoned)).toBe(false);
+    expect(files.standIn.files().has(fresh)).toBe(true);
+    expect(await storage.signatureUri(kept)).toBeDefined();
   });
 
   it.each(['../outbox.db', 'sig-x.txt'])('refuses %j as a signature name', async (name) => {

@@ -136,9 +136,15 @@ export async function deleteSignature(name: string): Promise<void> {
   if (copy.exists) copy.delete();
 }
 
-/** Removes stored PNGs that no entry refers to and that were saved before `before` (ms). */
+/**
+ * Removes stored PNGs that no entry refers to and that were saved before `before` (ms), and the
+ * pad's files of signatures saved then but never queued.
+ */
 export async function pruneSignatures(keep: ReadonlySet<string>, before: number): Promise<void> {
   (await database()).pruneSignatures(keep, before);
+  for (const item of padFolder().list()) {
+    if (item instanceof File && (item.modificationTime ?? 0) < before) item.delete();
+  }
 }
 
 // This JavaScript runtime's name on the lease: the app in the foreground and a background run
