@@ -6,24 +6,56 @@ import { createOutbox, type Outbox, type OutboxStorage } from '../app/outbox/out
 import { outboxRequests, storedSession } from '../app/server/outboxRequests';
 import type { PaymentDetails } from '../app/server/records';
 
+/**
+ * A lease as the Web Locks API gives it within one process: outboxes on one storage (two tabs,
+ * the background job) run their sends one after another.
+ */
+export function memoryLease(): OutboxStorage['withLease'] {
+  let held: Promise<unknown> = Promise.resolve();
+  return <T>(run: () => Promise<T>): Promise<T> => {
+    const result = held.then(run);
+    held = result.catch(() => undefined);
+    return result;
+  };
+}
+
+/** While `full`, the disk storage refuses every write as a full device does. */
+export const deviceFaults = { full: false };
+
+function refuseWhenFull(): void {
+  if (deviceFaults.full) throw new Error('SQLITE_FULL: database or disk is full');
+}
+
 /** Keeps the pad's file where it is, named by its path; records live in memory. */
 export function diskOutboxStorage(): OutboxStorage {
   const records = new Map<string, string>();
+  const deleteFile = (name: string | undefined) => {
+    if (name !== undefined) fs.rmSync(name, { force: true });
+  };
   return {
     loadRecords: async () => [...records.values()].map((text) => JSON.parse(text)),
-    saveRecord: async (key, record) => {
-      records.set(key, JSON.stringify(record));
+    loadRecord: async (key) => {
+      const text = records.get(key);
+      return text === undefined ? undefined : JSON.parse(text);
     },
-    deleteRecord: async (key) => {
+    saveRecord: async (key, record, dropSignature) => {
+      refuseWhenFull();
+      records.set(key, JSON.stringify(record));
+      deleteFile(dropSignature);
+    },
+    deleteRecord: async (key, signature) => {
       records.delete(key);
+      deleteFile(signature);
     },
     keepSignature: async (source) => {
+      refuseWhenFull();
       if (!fs.existsSync(source)) throw new Error('the saved signature is gone');
       return source;
     },
-    signatureUri: async (name) => `file://${name}`,
-    deleteSignature: async (name) => fs.rmSync(name, { force: true }),
+    signatureUri: async (name) => (fs.existsSync(name) ? `file://${name}` : undefined),
+    deleteSignature: async (name) => deleteFile(name),
     pruneSignatures: async () => undefined,
+    withLease: memoryLease(),
   };
 }
 
@@ -38,11 +70,17 @@ export function memoryOutboxStorage(pngFile?: string) {
   let counter = 0;
   const storage: OutboxStorage = {
     loadRecords: async () => [...records.values()].map((text) => JSON.parse(text)),
-    saveRecord: async (key, record) => {
-      records.set(key, JSON.stringify(record));
+    loadRecord: async (key) => {
+      const text = records.get(key);
+      return text === undefined ? undefined : JSON.parse(text);
     },
-    deleteRecord: async (key) => {
+    saveRecord: async (key, record, dropSignature) => {
+      records.set(key, JSON.stringify(record));
+      if (dropSignature !== undefined) signatures.delete(dropSignature);
+    },
+    deleteRecord: async (key, signature) => {
       records.delete(key);
+      if (signature !== undefined) signatures.delete(signature);
     },
     keepSignature: async () => {
       counter += 1;
@@ -51,7 +89,7 @@ export function memoryOutboxStorage(pngFile?: string) {
       return name;
     },
     signatureUri: async (name) => {
-      if (!signatures.has(name)) throw new Error('gone');
+      if (!signatures.has(name)) return undefined;
       return pngFile === undefined ? `file:///doc/${name}` : `file://${pngFile}`;
     },
     deleteSignature: async (name) => {
@@ -60,6 +98,7 @@ export function memoryOutboxStorage(pngFile?: string) {
     pruneSignatures: async (keep) => {
       for (const name of signatures) if (!keep.has(name)) signatures.delete(name);
     },
+    withLease: memoryLease(),
   };
   return { storage, records, signatures };
 }
@@ -119,4 +158,5 @@ export function appOutbox(): Outbox {
 
 export function resetAppOutbox(): void {
   outbox = undefined;
+  deviceFaults.full = false;
 }

@@ -21,6 +21,8 @@ export interface SubmitHooks {
   storePaymentDetails: (record: PaymentDetails) => void;
   /** The deal is on the device; its requests are about to go out. */
   onRequestsStart?: () => void;
+  /** The device could not keep the deal: it goes out from memory, lost if the app ends first. */
+  onNotStored?: () => void;
 }
 
 /** The outbox entry a submission wrote, and the signature it holds. */
@@ -62,6 +64,7 @@ export async function submitDeal(
         signatureSource: deal.signaturePath,
       });
       queued = { key, signaturePath: deal.signaturePath };
+      if (!outbox.isStored(key)) hooks.onNotStored?.();
     } catch (error) {
       // Nothing went out: the deal is still on screen and can be sent again.
       if (corrections) noteCustomerUpdate(deal.opportunityId, corrections, false);

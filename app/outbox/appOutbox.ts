@@ -1,10 +1,14 @@
 // The app's one outbox, on the platform's private storage, sending with the stored account and
-// by itself whenever the connection comes back or a back-off runs out.
+// by itself whenever the connection comes back, a back-off runs out, the app returns to the
+// foreground or the background job runs.
+import { onForeground } from '../platform/appState';
+import { defineBackgroundSend, setBackgroundSend } from '../platform/backgroundSend';
 import { logWarn } from '../platform/log';
 import { onConnectionBack } from '../platform/network';
 import * as storage from '../platform/outboxStorage';
 import { outboxRequests, storedSession } from '../server/outboxRequests';
 import { startAutoSend } from './autoSend';
+import { keepBackgroundSend, sendInBackground } from './background';
 import { createOutbox, type Outbox } from './outbox';
 
 let outbox: Outbox | undefined;
@@ -20,6 +24,10 @@ export function appOutbox(): Outbox {
       log: (message, detail) => logWarn(message, detail),
     });
     startAutoSend(outbox, { onConnectionBack });
+    keepBackgroundSend(outbox, { setBackgroundSend, onForeground, log: logWarn });
   }
   return outbox;
 }
+
+// Defined as the bundle loads: the system may start it for the background job alone.
+defineBackgroundSend(() => sendInBackground(appOutbox()));

@@ -6,7 +6,7 @@ import type { Outbox, OutboxView } from './outbox';
 function fakeOutbox() {
   const runs: string[] = [];
   const listeners = new Set<() => void>();
-  let view: OutboxView = { accountId: '17', entries: [], delivered: [] };
+  let view: OutboxView = { accountId: '17', entries: [], delivered: [], removed: [] };
   let due: number | undefined;
   const outbox = {
     ready: async () => undefined,
@@ -28,6 +28,7 @@ function fakeOutbox() {
       accountId: '17',
       entries: Array.from({ length: waiting }, () => ({}) as OutboxEntry),
       delivered: [],
+      removed: [],
     };
     due = nextDue;
     for (const listener of listeners) listener();

@@ -38,7 +38,10 @@ export interface OutboxEntry {
   paymentDetails?: PaymentDetails;
   /** The weighed lines, each with the crew text. */
   metalDetails?: OpportunityMetalDetail[];
-  /** The signature PNG's name in the outbox storage; gone once the upload is acknowledged. */
+  /**
+   * The signature PNG's name in the outbox storage. Kept until the payment that carries its
+   * address is acknowledged: an upload the backend has let go of by then is made again.
+   */
   signature?: string;
   /** The uploaded signature's address, once the upload is acknowledged. */
   imageUrl?: string;
@@ -51,6 +54,15 @@ export interface OutboxEntry {
    * driver sends it again.
    */
   refused?: string;
+  /** The backend kept the refused deal for the office: the driver may take it off the device. */
+  kept?: true;
+  /** The signature was gone before its upload was acknowledged: never sent by itself again. */
+  damaged?: true;
+  /**
+   * Each step's `Idempotency-Key`, fixed when the step is queued, so that a request repeated
+   * after a lost reply is recognised by the backend and stored once.
+   */
+  requestKeys?: Partial<Record<OutboxStep, string>>;
 }
 
 /** What the payment step hands over when "ABSENDEN" passes its checks. */

@@ -79,9 +79,9 @@ describe('a deal sent through the outbox', () => {
     const t = setup();
     let onDeviceAtUpload = 0;
     const upload = t.backend.requests.upload;
-    t.backend.requests.upload = (uri, id) => {
+    t.backend.requests.upload = (uri, id, requestKey) => {
       onDeviceAtUpload = t.device.records.size;
-      return upload(uri, id);
+      return upload(uri, id, requestKey);
     };
     const key = await t.outbox.submitDeal(signed(7));
     expect(stored(t.device)[0]).toMatchObject({ accountId: '17', opportunity_id: 7 });
@@ -104,7 +104,7 @@ describe('a deal sent through the outbox', () => {
   it.each<[OutboxStep, OutboxStep[], OutboxStep[]]>([
     // failing step, what the attempt sends, what it records
     ['upload', ['upload'], []],
-    ['payment', ['upload', 'payment', 'metals', 'departure'], ['upload', 'metals']],
+    ['payment', ['upload', 'payment', 'metals'], ['upload', 'metals']],
     ['metals', ['upload', 'payment', 'metals', 'departure'], ['upload', 'payment', 'departure']],
     ['departure', ['upload', 'payment', 'metals', 'departure'], ['upload', 'payment', 'metals']],
   ])('with %s failing: sends %j, records %j', async (failing, sent, recorded) => {
@@ -205,7 +205,7 @@ describe('sending by itself', () => {
     await t.outbox.refreshAccount();
     await t.outbox.sendAll();
     expect(t.backend.calls).toEqual([]);
-    expect(t.outbox.view()).toEqual({ accountId: '18', entries: [], delivered: [] });
+    expect(t.outbox.view()).toEqual({ accountId: '18', entries: [], delivered: [], removed: [] });
 
     t.signIn('17');
     await t.outbox.refreshAccount();
@@ -251,7 +251,7 @@ describe('a step the backend refuses for good', () => {
     // refused step, what the attempt sends
     ['corrections', ['corrections', 'upload', 'payment', 'metals', 'departure']],
     ['upload', ['corrections', 'upload']],
-    ['payment', ['corrections', 'upload', 'payment', 'metals', 'departure']],
+    ['payment', ['corrections', 'upload', 'payment', 'metals']],
     ['metals', ['corrections', 'upload', 'payment', 'metals', 'departure']],
     ['departure', ['corrections', 'upload', 'payment', 'metals', 'departure']],
   ])('%s: kept with the message, never sent by itself, sent by hand', async (step, sent) => {

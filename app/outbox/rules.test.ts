@@ -88,11 +88,14 @@ describe('resume', () => {
 });
 
 describe('acknowledge', () => {
-  it('an acknowledged upload drops the PNG name and keeps the address', () => {
+  it('an acknowledged upload keeps the PNG with the address; the payment lets go of it', () => {
     const next = acknowledge(deal(), 'upload', 'http://b/uploads/x.png');
     expect(next.acknowledged).toEqual(['upload']);
     expect(next.imageUrl).toBe('http://b/uploads/x.png');
-    expect(next.signature).toBeUndefined();
+    expect(next.signature).toBe(deal().signature);
+    const paid = acknowledge(next, 'payment');
+    expect(paid.signature).toBeUndefined();
+    expect(paid.imageUrl).toBe('http://b/uploads/x.png');
   });
 
   it.each<[string, boolean, OutboxEntry]>([
@@ -124,7 +127,7 @@ describe('after an attempt', () => {
     ['progress without a refusal lifts the mark', REFUSED, true, undefined, undefined],
   ])('%s', (_case, before, progressed, refused, after) => {
     const entry = deal({ attempts: 2, ...(before === undefined ? {} : { refused: before }) });
-    expect(afterAttempt(entry, progressed, 1_000, refused).refused).toBe(after);
+    expect(afterAttempt(entry, progressed, 1_000, { refused }).refused).toBe(after);
   });
 });
 

@@ -29,9 +29,62 @@ export function entriesOf(entries: Iterable<OutboxEntry>, accountId: string | un
     .sort((a, b) => a.createdAt - b.createdAt || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }
 
-/** Whether automatic runs send the entry: not once the backend has refused it for good. */
+/** Whether automatic runs send the entry: not once refused for good, nor when it is damaged. */
 export function sendsByItself(entry: OutboxEntry): boolean {
-  return entry.refused === undefined;
+  return entry.refused === undefined && entry.damaged === undefined;
+}
+
+/**
+ * When the entry is due, read as at most one longest back-off from now: a time stored before the
+ * clock was set back would otherwise hold the entry back by as much.
+ */
+export function dueAt(entry: OutboxEntry, now: number): number {
+  return Math.min(entry.nextAttemptAt, now + MAX_RETRY_MS);
+}
+
+/** An `Idempotency-Key` for one step of an entry: its key, the step and a random part. */
+export function newRequestKey(
+  entryKey: string,
+  step: OutboxStep,
+  random: () => number = Math.random,
+): string {
+  const tail = Math.floor(random() * 36 ** 8)
+    .toString(36)
+    .padStart(8, '0');
+  return `${entryKey}-${step}-${tail}`;
+}
+
+/**
+ * The entry with a request key for each of its steps: `fresh` steps get a new one (their request
+ * changed), the others keep theirs and only those without one (entries of older versions) get
+ * one.
+ */
+export function withRequestKeys(
+  entry: OutboxEntry,
+  fresh: readonly OutboxStep[] = [],
+  random: () => number = Math.random,
+): OutboxEntry {
+  const keys = { ...entry.requestKeys };
+  let changed = false;
+  for (const step of entry.steps) {
+    if (keys[step] !== undefined && !fresh.includes(step)) continue;
+    keys[step] = newRequestKey(entry.key, step, random);
+    changed = true;
+  }
+  return changed ? { ...entry, requestKeys: keys } : entry;
+}
+
+/**
+ * After the backend said it no longer holds the uploaded signature: the kept PNG is uploaded
+ * again and the payment goes out with the new address, both as new requests.
+ */
+export function reupload(entry: OutboxEntry): OutboxEntry {
+  const next: OutboxEntry = {
+    ...entry,
+    acknowledged: entry.acknowledged.filter((step) => step !== 'upload' && step !== 'payment'),
+  };
+  delete next.imageUrl;
+  return withRequestKeys(next, ['upload', 'payment']);
 }
 
 /** The account's entries an automatic run may send now. */
@@ -41,7 +94,7 @@ export function dueEntries(
   now: number,
 ) {
   return entriesOf(entries, accountId).filter(
-    (entry) => sendsByItself(entry) && entry.nextAttemptAt <= now,
+    (entry) => sendsByItself(entry) && dueAt(entry, now) <= now,
   );
 }
 
@@ -66,14 +119,15 @@ export function mayAcknowledge(entry: OutboxEntry, step: OutboxStep): boolean {
   return !entry.steps.includes('payment') || entry.acknowledged.includes('payment');
 }
 
-/** The entry with `step` acknowledged; an acknowledged upload brings the image's address. */
+/**
+ * The entry with `step` acknowledged; an acknowledged upload brings the image's address, and an
+ * acknowledged payment lets go of the signature PNG, whose address it carried.
+ */
 export function acknowledge(entry: OutboxEntry, step: OutboxStep, imageUrl?: string): OutboxEntry {
   if (!mayAcknowledge(entry, step) || entry.acknowledged.includes(step)) return entry;
   const next: OutboxEntry = { ...entry, acknowledged: [...entry.acknowledged, step] };
-  if (step === 'upload') {
-    next.imageUrl = imageUrl;
-    delete next.signature;
-  }
+  if (step === 'upload') next.imageUrl = imageUrl;
+  if (step === 'payment') delete next.signature;
   if (step === 'corrections') delete next.corrections;
   return next;
 }
@@ -82,6 +136,13 @@ export function acknowledge(entry: OutboxEntry, step: OutboxStep, imageUrl?: str
 export function retryDelay(attempts: number): number {
   const exponent = Math.max(0, Math.min(attempts - 1, 20));
   return Math.min(FIRST_RETRY_MS * 2 ** exponent, MAX_RETRY_MS);
+}
+
+/** What an attempt learnt beyond its progress: a refusal for good, and whether it was kept. */
+export interface AttemptNews {
+  refused?: string;
+  kept?: boolean;
+  damaged?: boolean;
 }
 
 /**
@@ -93,12 +154,19 @@ export function afterAttempt(
   entry: OutboxEntry,
   progressed: boolean,
   now: number,
-  refused?: string,
+  news: AttemptNews = {},
 ): OutboxEntry {
   const attempts = progressed ? 1 : entry.attempts + 1;
   const next: OutboxEntry = { ...entry, attempts, nextAttemptAt: now + retryDelay(attempts) };
-  if (refused !== undefined) next.refused = refused;
-  else if (progressed) delete next.refused;
+  if (news.refused !== undefined) {
+    next.refused = news.refused;
+    if (news.kept) next.kept = true;
+    else delete next.kept;
+  } else if (progressed) {
+    delete next.refused;
+    delete next.kept;
+  }
+  if (news.damaged) next.damaged = true;
   return next;
 }
 
@@ -133,7 +201,7 @@ export function newDealEntry(input: SignedDealInput, fields: DealEntryFields): O
     nextAttemptAt: 0,
   };
   if (input.corrections !== undefined) entry.corrections = input.corrections;
-  return entry;
+  return withRequestKeys(entry);
 }
 
 function same(a: unknown, b: unknown): boolean {
@@ -178,15 +246,20 @@ export function resubmitDeal(
   };
   // New contents deserve a new answer.
   delete next.refused;
+  delete next.kept;
+  delete next.damaged;
   delete next.corrections;
   if (corrections !== undefined && !keep.has('corrections')) next.corrections = corrections;
-  if (keep.has('upload')) {
-    delete next.signature;
-  } else {
+  if (keep.has('upload') && keep.has('payment')) delete next.signature;
+  else if (!keep.has('upload')) {
     delete next.imageUrl;
     next.signature = newSignature ? signature : old.signature;
   }
-  return next;
+  // A step sent again with other contents is a new request.
+  return withRequestKeys(
+    next,
+    steps.filter((step) => !keep.has(step)),
+  );
 }
 
 /** The entry of an account's deal at a stop, if one is queued. */

@@ -16,13 +16,20 @@ export async function connectionType(): Promise<string> {
   return state.type;
 }
 
-/** Calls back each time the phone regains a connection after losing it; returns the unsubscribe. */
+/**
+ * Calls back each time the phone can reach the internet again: after the connection was lost,
+ * after it was there but not reachable (Android tells from the network's validation, which
+ * NetInfo reads natively; no outside host is probed), and when the network type changes (a new
+ * network after Wi-Fi handed over to the mobile one, or back). Returns the unsubscribe.
+ */
 export function onConnectionBack(listener: () => void): () => void {
   configureOnce();
-  let offline = false;
+  let last: { usable: boolean; type: string } | undefined;
   return NetInfo.addEventListener((state) => {
-    const connected = state.isConnected !== false && state.type !== 'none';
-    if (connected && offline) listener();
-    offline = !connected;
+    const usable =
+      state.isConnected !== false && state.type !== 'none' && state.isInternetReachable !== false;
+    const back = usable && last !== undefined && (!last.usable || last.type !== state.type);
+    last = { usable, type: state.type };
+    if (back) listener();
   });
 }

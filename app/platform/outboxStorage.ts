@@ -1,12 +1,18 @@
-// The outbox on the phone: one JSON file per queued deal and the signature PNGs, all in the
-// app's private document directory (never the cache, which Android may purge, and never
-// external storage, which other apps can read). App backups are off, so nothing leaves the
-// phone this way either.
+// The outbox on the phone: one SQLite database in the app's private storage (see
+// outboxDatabase.ts) holds the queued entries and their signature PNGs. The pad's PNG is written
+// into the private document folder first and taken into the database when the deal is queued;
+// an upload reads a copy written out for it. App backups are off, so nothing leaves the phone
+// this way either. The file outbox of earlier versions is carried over once at the first start.
 import { Directory, File, Paths } from 'expo-file-system';
+import { openDatabaseSync } from 'expo-sqlite';
+import { openOutboxDatabase, type CarriedOver, type OutboxDatabase } from './outboxDatabase';
 
-const RECORD_NAME = /^[a-z0-9-]{1,64}\.json$/;
+const RECORD_NAME = /^([a-z0-9-]{1,64})\.json$/;
+const PARTIAL_NAME = /^([a-z0-9-]{1,64})\.json\.partial$/;
 const SIGNATURE_NAME = /^sig-[a-z0-9-]{1,64}\.png$/;
-const PARTIAL = '.partial';
+/** How long a send waits for the lease another sender (the background job) holds. */
+const LEASE_WAIT_MS = 10_000;
+const LEASE_POLL_MS = 250;
 
 function folder(...names: string[]): Directory {
   const dir = new Directory(Paths.document, ...names);
@@ -14,18 +20,17 @@ function folder(...names: string[]): Directory {
   return dir;
 }
 
-const recordsFolder = () => folder('outbox');
-const signaturesFolder = () => folder('outbox', 'signatures');
+const padFolder = () => folder('signature-pad');
 
-function recordName(key: string): string {
-  const name = `${key}.json`;
-  if (!RECORD_NAME.test(name)) throw new Error('not an outbox key');
-  return name;
+function uploadFile(name: string): File {
+  const dir = new Directory(Paths.cache, 'outbox-upload');
+  dir.create({ intermediates: true, idempotent: true });
+  return new File(dir, name);
 }
 
-function signatureFile(name: string): File {
+function checkedName(name: string): string {
   if (!SIGNATURE_NAME.test(name)) throw new Error('not a stored signature');
-  return new File(signaturesFolder(), name);
+  return name;
 }
 
 function newSignatureName(): string {
@@ -37,75 +42,126 @@ function withoutScheme(uri: string): string {
   return uri.replace(/^file:\/\//, '');
 }
 
-export async function loadRecords(): Promise<unknown[]> {
-  const out: unknown[] = [];
-  for (const item of recordsFolder().list()) {
-    if (!(item instanceof File)) continue;
-    // A write the app did not finish: the record before it is still in place.
-    if (item.name.endsWith(PARTIAL)) {
-      item.delete();
-      continue;
+/** The file outbox's folder, if an earlier version left one. */
+function oldOutbox(): { records: File[]; signatures: File[] } {
+  const records = new Directory(Paths.document, 'outbox');
+  const signatures = new Directory(Paths.document, 'outbox', 'signatures');
+  const files = (dir: Directory) =>
+    dir.exists ? dir.list().filter((item): item is File => item instanceof File) : [];
+  return { records: files(records), signatures: files(signatures) };
+}
+
+async function carryOverFiles(db: OutboxDatabase): Promise<void> {
+  const old = oldOutbox();
+  if (!db.carriedOver()) {
+    const found: CarriedOver = { records: [], signatures: [] };
+    const names = new Set(old.records.map((file) => file.name));
+    for (const file of old.records) {
+      const whole = RECORD_NAME.exec(file.name);
+      const partial = PARTIAL_NAME.exec(file.name);
+      // A replace that was cut off between deleting the record and renaming its new text may
+      // leave the new text alone; it is then the only copy.
+      const key = whole?.[1] ?? (partial && !names.has(`${partial[1]}.json`) ? partial[1] : null);
+      if (!key) continue;
+      found.records.push({ key, text: await file.text() });
     }
-    if (!RECORD_NAME.test(item.name)) continue;
-    try {
-      out.push(JSON.parse(await item.text()));
-    } catch {
-      out.push(undefined);
+    for (const file of old.signatures) {
+      if (!SIGNATURE_NAME.test(file.name)) continue;
+      const savedAt = file.modificationTime ?? Date.now();
+      found.signatures.push({ name: file.name, png: await file.bytes(), savedAt });
     }
+    db.carryOver(found);
   }
-  return out;
+  // Only once the database holds them: a start cut off here deletes the rest next time.
+  for (const file of [...old.records, ...old.signatures]) file.delete();
 }
 
-/** Writes beside the record and then moves over it, so an ended app never leaves half a record. */
-export async function saveRecord(key: string, record: object): Promise<void> {
-  const name = recordName(key);
-  const dir = recordsFolder();
-  const partial = new File(dir, name + PARTIAL);
-  partial.write(JSON.stringify(record));
-  await partial.move(new File(dir, name), { overwrite: true });
+let opened: Promise<OutboxDatabase> | undefined;
+
+function database(): Promise<OutboxDatabase> {
+  opened ??= (async () => {
+    const db = openOutboxDatabase(openDatabaseSync('outbox.db'));
+    await carryOverFiles(db);
+    return db;
+  })();
+  return opened;
 }
 
-export async function deleteRecord(key: string): Promise<void> {
-  const file = new File(recordsFolder(), recordName(key));
-  if (file.exists) file.delete();
+export async function loadRecords(): Promise<unknown[]> {
+  return (await database()).loadRecords();
+}
+
+export async function loadRecord(key: string): Promise<unknown> {
+  return (await database()).loadRecord(key);
+}
+
+export async function saveRecord(key: string, record: object, dropSignature?: string) {
+  (await database()).saveRecord(key, record, dropSignature);
+}
+
+export async function deleteRecord(key: string, signature?: string): Promise<void> {
+  (await database()).deleteRecord(key, signature);
 }
 
 /** Writes a captured signature (Base64 PNG) straight into the private folder; its path. */
 export async function writeSignaturePng(base64: string): Promise<string> {
-  const file = new File(signaturesFolder(), newSignatureName());
+  const file = new File(padFolder(), newSignatureName());
   file.write(base64, { encoding: 'base64' });
   return withoutScheme(file.uri);
 }
 
-/** The pad's PNG as the outbox keeps it; a file elsewhere is moved in. */
+/** Takes the pad's PNG into the database; resolves with its stored name. */
 export async function keepSignature(source: string): Promise<string> {
-  const dir = signaturesFolder();
-  const path = withoutScheme(source);
-  const inFolder = withoutScheme(dir.uri).replace(/\/?$/, '/');
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  if (path === inFolder + name && SIGNATURE_NAME.test(name)) {
-    if (!new File(dir, name).exists) throw new Error('the saved signature is gone');
-    return name;
-  }
-  const kept = newSignatureName();
-  await new File(`file://${path}`).move(new File(dir, kept));
-  return kept;
+  const file = new File(`file://${withoutScheme(source)}`);
+  if (!file.exists) throw new Error('the saved signature is gone');
+  const png = await file.bytes();
+  const name = newSignatureName();
+  (await database()).putSignature(name, png, Date.now());
+  file.delete();
+  return name;
 }
 
-export async function signatureUri(name: string): Promise<string> {
-  return signatureFile(name).uri;
+/** A file the uploader reads the stored PNG from; undefined when the PNG is gone. */
+export async function signatureUri(name: string): Promise<string | undefined> {
+  const png = (await database()).signature(checkedName(name));
+  if (!png) return undefined;
+  const file = uploadFile(name);
+  file.write(png);
+  return file.uri;
 }
 
 export async function deleteSignature(name: string): Promise<void> {
-  const file = signatureFile(name);
-  if (file.exists) file.delete();
+  (await database()).deleteSignature(checkedName(name));
+  const copy = uploadFile(name);
+  if (copy.exists) copy.delete();
 }
 
-/** Removes stored PNGs that no entry refers to and that were saved before `before` (ms). */
+/**
+ * Removes stored PNGs that no entry refers to and that were saved before `before` (ms), and the
+ * pad's files of signatures saved then but never queued.
+ */
 export async function pruneSignatures(keep: ReadonlySet<string>, before: number): Promise<void> {
-  for (const item of signaturesFolder().list()) {
-    if (!(item instanceof File) || keep.has(item.name)) continue;
-    const saved = item.modificationTime ?? 0;
-    if (saved < before) item.delete();
+  (await database()).pruneSignatures(keep, before);
+  for (const item of padFolder().list()) {
+    if (item instanceof File && (item.modificationTime ?? 0) < before) item.delete();
+  }
+}
+
+// This JavaScript runtime's name on the lease: the app in the foreground and a background run
+// started while it lives share it (their outbox runs one chain at a time anyway).
+const holder = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+
+/** Runs `run` holding the send lease, waiting a while for another runtime's to end. */
+export async function withLease<T>(run: () => Promise<T>): Promise<T> {
+  const db = await database();
+  const giveUpAt = Date.now() + LEASE_WAIT_MS;
+  while (!db.takeLease(holder, Date.now())) {
+    if (Date.now() >= giveUpAt) throw new Error('another sender holds the outbox');
+    await new Promise((resolve) => setTimeout(resolve, LEASE_POLL_MS));
+  }
+  try {
+    return await run();
+  } finally {
+    db.releaseLease(holder);
   }
 }

@@ -1,6 +1,8 @@
 // The outbox in the browser: IndexedDB of the app's own origin, through idb-keyval. Entries are
-// stored as records, signatures as the PNG's bytes.
-import { createStore, del, entries, get, set, type UseStore } from 'idb-keyval';
+// stored as records, signatures as the PNG's bytes; each write is one transaction, an entry
+// together with the PNG it lets go of. Tabs of one profile share the store: the Web Locks API
+// lets one of them send at a time.
+import { createStore, del, entries, get, promisifyRequest, set, type UseStore } from 'idb-keyval';
 
 const ENTRY = 'entry:';
 const SIGNATURE = 'sig:';
@@ -31,12 +33,27 @@ export async function loadRecords(): Promise<unknown[]> {
   return all.filter(([key]) => String(key).startsWith(ENTRY)).map(([, value]) => value);
 }
 
-export async function saveRecord(key: string, record: object): Promise<void> {
-  await set(ENTRY + key, record, store());
+export async function loadRecord(key: string): Promise<unknown> {
+  return get(ENTRY + key, store());
 }
 
-export async function deleteRecord(key: string): Promise<void> {
-  await del(ENTRY + key, store());
+/** Writes the entry; `dropSignature` is deleted in the same transaction. */
+export async function saveRecord(key: string, record: object, dropSignature?: string) {
+  const dropped = dropSignature === undefined ? undefined : signatureKey(dropSignature);
+  await store()('readwrite', (objects) => {
+    objects.put(record, ENTRY + key);
+    if (dropped !== undefined) objects.delete(dropped);
+    return promisifyRequest(objects.transaction);
+  });
+}
+
+export async function deleteRecord(key: string, signature?: string): Promise<void> {
+  const dropped = signature === undefined ? undefined : signatureKey(signature);
+  await store()('readwrite', (objects) => {
+    objects.delete(ENTRY + key);
+    if (dropped !== undefined) objects.delete(dropped);
+    return promisifyRequest(objects.transaction);
+  });
 }
 
 /** The pad's PNG (a data: URL) kept as bytes; resolves with its stored name. */
@@ -52,9 +69,9 @@ export async function keepSignature(source: string): Promise<string> {
 }
 
 /** The stored PNG as a data: URL, which the uploader reads like the pad's own. */
-export async function signatureUri(name: string): Promise<string> {
+export async function signatureUri(name: string): Promise<string | undefined> {
   const stored = await get<StoredSignature>(signatureKey(name), store());
-  if (!stored) throw new Error('the stored signature is gone');
+  if (!stored) return undefined;
   let binary = '';
   const CHUNK = 0x8000;
   for (let i = 0; i < stored.bytes.length; i += CHUNK) {
@@ -74,4 +91,12 @@ export async function pruneSignatures(keep: ReadonlySet<string>, before: number)
     if (!String(key).startsWith(SIGNATURE) || keep.has(name)) continue;
     if ((value?.savedAt ?? 0) < before) await del(key, store());
   }
+}
+
+/** Runs `run` while no other tab of this profile sends from the same store. */
+export async function withLease<T>(run: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  // Without the Web Locks API (an old browser) this tab is taken to be the only one.
+  if (!locks) return run();
+  return locks.request('tovalo-outbox-send', run);
 }

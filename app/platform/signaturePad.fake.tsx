@@ -20,10 +20,13 @@ export const fakePad = {
   dir: '',
   /** While set, save events wait in `held` until the test lets them out. */
   holdSaves: false,
+  /** While set, a save order fails as on a full device: no file, the failure event instead. */
+  failSaves: false,
   held: [] as (() => void)[],
   saved: [] as string[],
   reset(): void {
     this.holdSaves = false;
+    this.failSaves = false;
     this.held = [];
     this.saved = [];
   },
@@ -52,10 +55,14 @@ function writePng(strokeCount: number): string {
 }
 
 export function SignaturePad(props: SignaturePadProps) {
-  const { ref, onDragEvent, onSaveEvent, accessibilityLabel, testID } = props;
+  const { ref, onDragEvent, onSaveEvent, onSaveFailed, accessibilityLabel, testID } = props;
   const strokes = useRef(0);
   useImperativeHandle(ref, () => ({
     saveImage: () => {
+      if (fakePad.failSaves) {
+        setTimeout(() => onSaveFailed?.(), 0);
+        return;
+      }
       const pathName = writePng(strokes.current);
       const deliver = () => onSaveEvent?.({ pathName });
       if (fakePad.holdSaves) fakePad.held.push(deliver);

@@ -18,7 +18,7 @@ export type {
  * the cache may be purged: a signature is personal data and must outlive a failed send.
  */
 export function SignaturePad(props: SignaturePadProps) {
-  const { ref, onSaveEvent, style, accessibilityLabel, testID } = props;
+  const { ref, onSaveEvent, onSaveFailed, style, accessibilityLabel, testID } = props;
   const capture = useStrokeCapture(props);
   const surface = useRef<View>(null);
 
@@ -31,11 +31,14 @@ export function SignaturePad(props: SignaturePadProps) {
             const pathName = await writeSignaturePng(encoded);
             onSaveEvent?.({ pathName, encoded });
           })
-          .catch((error: unknown) => logWarn('saving the signature failed', error));
+          .catch((error: unknown) => {
+            logWarn('saving the signature failed', error);
+            onSaveFailed?.();
+          });
       },
       resetImage: capture.reset,
     }),
-    [capture.reset, onSaveEvent],
+    [capture.reset, onSaveEvent, onSaveFailed],
   );
 
   return (

@@ -50,7 +50,7 @@ export function strokesToPngDataUrl(strokes: readonly Stroke[], size: Size): str
 
 /** The signature pad in the browser; a save order yields the PNG as a data: URL. */
 export function SignaturePad(props: SignaturePadProps) {
-  const { ref, onSaveEvent, style, accessibilityLabel, testID } = props;
+  const { ref, onSaveEvent, onSaveFailed, style, accessibilityLabel, testID } = props;
   const capture = useStrokeCapture(props);
   const { strokes, size } = capture;
 
@@ -64,11 +64,12 @@ export function SignaturePad(props: SignaturePadProps) {
           onSaveEvent?.({ pathName: dataUrl, encoded });
         } catch (error) {
           logWarn('saving the signature failed', error);
+          onSaveFailed?.();
         }
       },
       resetImage: capture.reset,
     }),
-    [capture.reset, onSaveEvent, size, strokes],
+    [capture.reset, onSaveEvent, onSaveFailed, size, strokes],
   );
 
   return (

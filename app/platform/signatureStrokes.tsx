@@ -32,6 +32,8 @@ export interface SignaturePadProps {
   onDragEvent?: () => void;
   /** Raised once the PNG of a save order has been written. */
   onSaveEvent?: (result: SignatureSaveResult) => void;
+  /** Raised instead when a save order's PNG could not be written (a full device). */
+  onSaveFailed?: () => void;
   /** A stroke begins or ends: a surrounding scroll view should hold still meanwhile. */
   onStrokeStart?: () => void;
   onStrokeEnd?: () => void;

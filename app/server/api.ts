@@ -67,10 +67,17 @@ async function send(url: string, init: RequestInit): Promise<Reply | undefined> 
   }
 }
 
-function postJson(url: string, body: unknown): Promise<Reply | undefined> {
+/** Extra request headers, e.g. a queued step's `Idempotency-Key`. */
+export type RequestHeaders = Readonly<Record<string, string>>;
+
+function postJson(
+  url: string,
+  body: unknown,
+  headers?: RequestHeaders,
+): Promise<Reply | undefined> {
   return send(url, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { ...headers, 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
 }
@@ -102,8 +109,9 @@ export function postToServerAs(
   payload: unknown,
   key: string,
   account: { id: string; token: string },
+  headers?: RequestHeaders,
 ): Promise<Reply | undefined> {
-  return postJson(url, { [key]: payload, id: account.id, driver_token: account.token });
+  return postJson(url, { [key]: payload, id: account.id, driver_token: account.token }, headers);
 }
 
 /** The sign-in request: user name and password, without the envelope. */
@@ -119,6 +127,7 @@ export async function postForm(
   url: string,
   fields: readonly [string, string][],
   file: FormFile,
+  headers?: RequestHeaders,
 ): Promise<Reply | undefined> {
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value);
@@ -128,5 +137,5 @@ export async function postForm(
     logError('reading the image failed', error);
     return undefined;
   }
-  return send(url, { method: 'POST', body: form });
+  return send(url, { method: 'POST', body: form, headers });
 }

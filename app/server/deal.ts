@@ -1,5 +1,5 @@
 // The requests of one pickup deal, from the arrival to the departure.
-import { postForm, postToServer, type Reply } from './api';
+import { postForm, postToServer, type Reply, type RequestHeaders } from './api';
 import { nodeServerConf } from './config';
 import type { Id, OpportunityMetalDetail, PaymentDetails } from './records';
 
@@ -39,10 +39,12 @@ export function sendDeparture(opportunityId: Id | undefined): Promise<Reply | un
 export function uploadSignature(
   fileUri: string,
   opportunityId: Id | undefined,
+  headers?: RequestHeaders,
 ): Promise<Reply | undefined> {
-  return postForm(nodeServerConf.uploadImage, [['name', 'signature']], {
-    uri: fileUri,
-    type: 'image/png',
-    name: `signature-${opportunityId ?? ''}.png`,
-  });
+  return postForm(
+    nodeServerConf.uploadImage,
+    [['name', 'signature']],
+    { uri: fileUri, type: 'image/png', name: `signature-${opportunityId ?? ''}.png` },
+    headers,
+  );
 }

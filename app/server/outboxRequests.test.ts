@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import * as SecureStore from 'expo-secure-store';
 import { copperDeal, memoryOutboxStorage, sendingOutbox } from '../../jest/outboxTestKit';
 import { writeOnePixelPng } from '../../jest/pngFile';
+import type { OutboxStep } from '../outbox/entry';
 import { startTestBackend, type TestBackend } from '../../jest/testBackend';
 import { useBackend } from '../../jest/realHttp';
 import type { Reply } from './api';
@@ -12,7 +15,7 @@ let backend: TestBackend;
 let pngPath: string;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ faults: true });
   useBackend(backend.url);
   pngPath = writeOnePixelPng();
 });
@@ -56,6 +59,11 @@ describe('refusalOf', () => {
     ['an expired session', { code: 401, message: 'Nicht angemeldet' }, undefined],
     ['a timeout', { code: 408, message: 'Zeit abgelaufen' }, undefined],
     ['a rate limit', { code: 429, message: 'Zu viele Anfragen' }, undefined],
+    [
+      'an upload the backend let go of (sent again)',
+      { code: 410, message: 'Die Unterschrift liegt nicht mehr vor' },
+      undefined,
+    ],
     ['below the range', { code: 399, message: 'x' }, undefined],
     ['a server fault', { code: 500, message: 'Interner Fehler' }, undefined],
     ['a full disk', { code: 507, message: 'Kein Speicherplatz' }, undefined],
@@ -115,4 +123,87 @@ it('keeps a deal the backend refuses, with its message, and stops sending it by 
   expect(outbox.nextDueAt()).toBeUndefined();
   expect(rows('payments', stop)).toHaveLength(0);
   expect(rows('completions', stop)).toHaveLength(0);
+});
+
+/** The backend stores the next call of `path`, then cuts the connection instead of replying. */
+async function loseReplyOf(path: string) {
+  await fetch(`${backend.url}/__test/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ endpoint: path, count: 1, mode: 'lose' }),
+  });
+}
+
+const uploadCount = () =>
+  (
+    backend.db.prepare("SELECT COUNT(*) AS n FROM uploads WHERE kind = 'signature'").get() as {
+      n: number;
+    }
+  ).n;
+
+describe('a lost reply at each step, against the reference backend', () => {
+  it.each<[OutboxStep, string, number]>([
+    ['corrections', '/api/upstream/opportunities', 20703],
+    ['upload', '/api/upload-image', 20704],
+    ['payment', '/api/upstream/payment', 20705],
+    ['metals', '/api/upstream/opportunityMetalDetails', 20706],
+    ['departure', '/api/upstream/opportunitiesDeparture', 20707],
+  ])('%s: sent again, stored once', async (_step, path, stop) => {
+    await storeSession('office@tovalo.de');
+    const outbox = sendingOutbox(memoryOutboxStorage(pngPath).storage);
+    const uploadsBefore = uploadCount();
+    const key = await outbox.submitDeal(
+      copperDeal(stop, { corrections: { opportunity_id: stop, city: 'Essen' } }),
+    );
+    await loseReplyOf(path);
+    expect(await outbox.send(key)).toBe('failed');
+    expect(await outbox.send(key)).toBe('done');
+    expect(uploadCount() - uploadsBefore).toBe(1);
+    for (const table of ['customer_updates', 'payments', 'metal_batches', 'departures']) {
+      expect([table, rows(table, stop).length]).toEqual([table, 1]);
+    }
+    expect(rows('completions', stop)).toHaveLength(1);
+  });
+});
+
+it('a deal queued past the sweep: the kept PNG goes up again, the payment names the new upload', async () => {
+  // A service of its own with a fixed public address, which its upload addresses name: the
+  // restart gives it a new port, as a real one keeps its address.
+  const shared = backend;
+  backend = await startTestBackend({ faults: true, publicUrl: 'http://backend.test' });
+  useBackend(backend.url);
+  const stop = 20701;
+  await storeSession('office@tovalo.de');
+  const device = memoryOutboxStorage(pngPath);
+  const outbox = sendingOutbox(device.storage);
+  const key = await outbox.submitDeal(copperDeal(stop));
+  await fetch(`${backend.url}/__test/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ endpoint: '/api/upstream/payment', count: 1, mode: 'code', code: 503 }),
+  });
+  expect(await outbox.send(key)).toBe('failed');
+  const [first] = outbox.view().entries;
+  expect(first.acknowledged).toContain('upload');
+  expect(device.signatures.size).toBe(1);
+
+  // The upload ages past the retention, the backend sweeps it and is started again.
+  const name = String(first.imageUrl).split('/').at(-1) as string;
+  const longAgo = new Date(Date.now() - 30 * 86_400_000);
+  fs.utimesSync(path.join(backend.dataDir, 'uploads', name), longAgo, longAgo);
+  await backend.sweep();
+  await backend.restart();
+  useBackend(backend.url);
+  await storeSession('office@tovalo.de');
+
+  expect(await outbox.send(key)).toBe('done');
+  const [payment, ...more] = rows('payments', stop);
+  expect(more).toHaveLength(0);
+  expect(String(payment.signature_image_url)).not.toBe(first.imageUrl);
+  expect(String(payment.signature_image_url)).toMatch(/\/uploads\//);
+  expect(rows('completions', stop)).toHaveLength(1);
+  expect(device.signatures.size).toBe(0);
+  await backend.close();
+  backend = shared;
+  useBackend(shared.url);
 });

@@ -75,22 +75,22 @@ const CALLERS: [string, string, () => Promise<boolean>][] = [
   [
     'queued customer corrections',
     '/api/upstream/opportunities',
-    async () => (await outboxRequests.corrections({ opportunity_id: 1 }, session)) === true,
+    async () => (await outboxRequests.corrections({ opportunity_id: 1 }, session, 'k1')) === true,
   ],
   [
     'the queued payment',
     '/api/upstream/payment',
-    async () => (await outboxRequests.payment({}, 'u', session)) === true,
+    async () => (await outboxRequests.payment({}, 'u', session, 'k2')) === true,
   ],
   [
     'the queued metal lines',
     '/api/upstream/opportunityMetalDetails',
-    async () => (await outboxRequests.metals({ metalDetails: [] }, session)) === true,
+    async () => (await outboxRequests.metals({ metalDetails: [] }, session, 'k3')) === true,
   ],
   [
     "the queued deal's departure",
     '/api/upstream/opportunitiesDeparture',
-    async () => (await outboxRequests.departure(1, session, 'deal')) === true,
+    async () => (await outboxRequests.departure(1, session, 'deal', 'k4')) === true,
   ],
 ];
 

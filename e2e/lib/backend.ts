@@ -44,6 +44,8 @@ export interface Backend {
   reset(): Promise<void>;
   /** Every upstream table the service keeps, JSON columns parsed. */
   state(): Promise<StoredState>;
+  /** Ends the service and starts it again on the same port and data folder. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -95,10 +97,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-data-'));
   const ownsDataDir = options.dataDir === undefined;
   // One process (no tsx wrapper in between), so the pid we stop is the server itself.
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(__dirname, 'serveBackend.ts')],
-    {
+  const launch = () =>
+    spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'serveBackend.ts')], {
       cwd: ROOT,
       env: {
         ...process.env,
@@ -114,21 +114,28 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         ...options.env,
       },
       stdio: ['pipe', 'pipe', 'pipe'],
-    },
-  );
+    });
   let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const log = () => output;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let child = launch();
+  let exited: Promise<void>;
+  const watch = () => {
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  };
+  watch();
 
-  const stop = async () => {
+  const end = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
       await exited;
       clearTimeout(timer);
     }
+  };
+  const stop = async () => {
+    await end();
     if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   };
 
@@ -151,6 +158,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         data: StoredState;
       };
       return reply.data;
+    },
+    async restart() {
+      await end();
+      child = launch();
+      watch();
+      await waitUntilServing(url, child, log);
     },
     stop,
   };

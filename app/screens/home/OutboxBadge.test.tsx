@@ -11,7 +11,7 @@ import { TourList } from './TourList';
 // The app's outbox with its real queue over an in-memory device, and a backend that answers as
 // `mockAnswer` says.
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories cannot import */
-let mockAnswer: boolean | { refused: string } = false;
+let mockAnswer: boolean | { refused: string; kept?: true } = false;
 jest.mock('../../outbox/appOutbox', () => {
   const { createOutbox } = require('../../outbox/outbox');
   const { diskOutboxStorage } = require('../../../jest/outboxTestKit');
@@ -128,4 +128,40 @@ it('shows a deal the backend refused with its message, and "Jetzt senden" still 
     await appOutbox().sendAll();
   });
   expect(screen.queryByTestId('outbox-entry')).toBeNull();
+});
+
+it('a refusal the office keeps: "Vom Gerät entfernen" after a confirmation, the stop stays closed', async () => {
+  mockAnswer = { refused: 'customer_iban ist keine gültige IBAN', kept: true };
+  const keptStop = { ...stop, opportunity_id: 20705 };
+  render(
+    <>
+      <OutboxBadge />
+      <Tour stops={[keptStop]} navigate={jest.fn()} />
+    </>,
+  );
+  await act(() => queueDeal(20705, 'Emil Fink'));
+  const start = () => screen.getByRole('button', { name: 'ABHOLUNG STARTEN' });
+  fireEvent.press(screen.getByRole('button', { name: /nicht gesendet: Liste/ }));
+  const row = () =>
+    screen
+      .queryAllByTestId('outbox-entry')
+      .find((entry) => within(entry).queryByText('Kunde: Emil Fink'));
+  within(row()!).getByText('Im Büro zur Klärung');
+
+  fireEvent.press(within(row()!).getByRole('button', { name: 'Vom Gerät entfernen' }));
+  fireEvent.press(within(row()!).getByRole('button', { name: 'Abbrechen' }));
+  expect(row()).toBeDefined();
+  fireEvent.press(within(row()!).getByRole('button', { name: 'Vom Gerät entfernen' }));
+  await act(async () => {
+    fireEvent.press(within(row()!).getByRole('button', { name: 'Entfernen' }));
+    await appOutbox().ready();
+  });
+  expect(row()).toBeUndefined();
+  expect(
+    appOutbox()
+      .view()
+      .entries.some((e) => e.opportunity_id === 20705),
+  ).toBe(false);
+  expect(screen.getAllByText('Im Büro zur Klärung')).toHaveLength(1);
+  expect(start().props.accessibilityState.disabled).toBe(true);
 });

@@ -10,6 +10,10 @@ export function badgeText(count: number): string {
   return `${count} nicht gesendet`;
 }
 
+export const KEPT_TEXT = 'Im Büro zur Klärung';
+export const REMOVE_TEXT = 'Vom Gerät entfernen';
+export const DAMAGED_TEXT = 'Beschädigt: die Unterschrift fehlt auf dem Gerät';
+
 export function stillToSend(entry: OutboxEntry): string {
   return pendingSteps(entry)
     .map((step) => STEP_LABELS[step])
@@ -24,6 +28,8 @@ export function OutboxBadge() {
   const { entries } = useOutbox();
   const [open, setOpen] = useState(false);
   const [sending, setSending] = useState(false);
+  // The entry whose removal waits for the driver's confirmation.
+  const [removing, setRemoving] = useState<string | undefined>();
 
   // The home screen is shown after every sign-in once the day has loaded: the signed-in
   // account's waiting deals go out then.
@@ -70,6 +76,20 @@ export function OutboxBadge() {
                       Vom Server abgelehnt: {entry.refused}
                     </Text>
                   ) : null}
+                  {entry.damaged ? (
+                    <Text style={[styles.line, styles.refused]}>{DAMAGED_TEXT}</Text>
+                  ) : null}
+                  {entry.kept && entry.refused !== undefined ? (
+                    <KeptEntry
+                      confirming={removing === entry.key}
+                      onRemove={() => setRemoving(entry.key)}
+                      onCancel={() => setRemoving(undefined)}
+                      onConfirm={() => {
+                        setRemoving(undefined);
+                        void appOutbox().discard(entry.key);
+                      }}
+                    />
+                  ) : null}
                 </View>
               ))}
             </ScrollView>
@@ -102,6 +122,53 @@ export function OutboxBadge() {
   );
 }
 
+interface KeptEntryProps {
+  confirming: boolean;
+  onRemove: () => void;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+/** A refusal the office settles: the driver may take it off the device, once confirmed. */
+function KeptEntry({ confirming, onRemove, onCancel, onConfirm }: KeptEntryProps) {
+  return (
+    <View>
+      <Text style={[styles.line, styles.kept]}>{KEPT_TEXT}</Text>
+      {confirming ? (
+        <View style={styles.confirm} role="alertdialog" aria-label="Vom Gerät entfernen?">
+          <Text style={styles.line}>
+            Der Deal wird vom Gerät entfernt; das Büro klärt ihn. Die Abholung bleibt geschlossen.
+          </Text>
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={onConfirm}
+              style={[styles.button, styles.remove]}
+            >
+              <Text style={styles.buttonText}>Entfernen</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              onPress={onCancel}
+              style={[styles.button, styles.close]}
+            >
+              <Text style={styles.closeText}>Abbrechen</Text>
+            </Pressable>
+          </View>
+        </View>
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          onPress={onRemove}
+          style={[styles.button, styles.removeAsk]}
+        >
+          <Text style={styles.removeAskText}>{REMOVE_TEXT}</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   badge: {
     backgroundColor: '#b00020',
@@ -129,6 +196,17 @@ const styles = StyleSheet.create({
   deal: { fontWeight: 'bold', fontSize: 15, color: '#222222' },
   line: { fontSize: 13, color: '#333333' },
   refused: { color: '#b00020' },
+  kept: { color: '#8a5a00', fontWeight: 'bold' },
+  confirm: { marginTop: 6, padding: 8, backgroundColor: '#fff4e5', borderRadius: 4 },
+  remove: { backgroundColor: '#b00020' },
+  removeAsk: {
+    alignSelf: 'flex-start',
+    marginTop: 6,
+    borderWidth: 1,
+    borderColor: '#b00020',
+    backgroundColor: '#ffffff',
+  },
+  removeAskText: { color: '#b00020', fontWeight: 'bold' },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 12 },
   button: { minHeight: 44, borderRadius: 4, paddingHorizontal: 14, justifyContent: 'center' },
   send: { backgroundColor: '#1e90ff' },

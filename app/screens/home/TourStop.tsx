@@ -59,6 +59,7 @@ interface StopProps {
 const DEAL_STATE_TEXTS: Record<DealState, string> = {
   waiting: 'Nicht gesendet: wartet auf Netz',
   refused: 'Nicht gesendet: vom Server abgelehnt',
+  office: 'Im Büro zur Klärung',
   delivered: 'Gesendet',
 };
 

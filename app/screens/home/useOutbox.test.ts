@@ -20,6 +20,7 @@ const view = (entries: OutboxEntry[], delivered: string[] = []): OutboxView => (
   accountId: '7',
   entries,
   delivered,
+  removed: [],
 });
 
 describe('deal states by stop', () => {

@@ -9,10 +9,11 @@ export function useOutbox(outbox: Outbox = appOutbox()): OutboxView {
 }
 
 /**
- * Where a stop's deal stands in the outbox: waiting for the network, refused by the backend, or
- * sent from it since the tour was loaded.
+ * Where a stop's deal stands in the outbox: waiting for the network, refused by the backend,
+ * refused and kept for the office (also once taken off the device), or sent from it since the
+ * tour was loaded.
  */
-export type DealState = 'waiting' | 'refused' | 'delivered';
+export type DealState = 'waiting' | 'refused' | 'office' | 'delivered';
 
 /** The key a stop's id is looked up by: ids match as text, and a missing one matches nothing. */
 export function dealStateKey(opportunityId: unknown): string | undefined {
@@ -27,7 +28,11 @@ export function dealStatesOf(view: OutboxView): ReadonlyMap<string, DealState> {
   for (const entry of entriesOf(view.entries, view.accountId)) {
     const key = dealStateKey(entry.opportunity_id);
     if (entry.kind !== 'deal' || key === undefined || states.has(key)) continue;
-    states.set(key, entry.refused === undefined ? 'waiting' : 'refused');
+    states.set(key, entry.refused === undefined ? 'waiting' : entry.kept ? 'office' : 'refused');
+  }
+  for (const stop of view.removed) {
+    const key = dealStateKey(stop);
+    if (key !== undefined && !states.has(key)) states.set(key, 'office');
   }
   for (const stop of view.delivered) {
     const key = dealStateKey(stop);

@@ -54,6 +54,9 @@ const COLUMNS = [
   { head: 'Verkaufspreis:', key: 'sale', flex: 1.9 },
 ] as const;
 
+export const SIGNATURE_NOT_SAVED =
+  'Die Unterschrift konnte auf dem Gerät nicht gespeichert werden.';
+
 /** The deal as the customer reviews and signs it. */
 export function CustomerSignature(props: CustomerSignatureProps) {
   const { state, tab, amazon, metalsDetails, totalSum, disabled, isSignatureSet, clicked } = props;
@@ -86,6 +89,13 @@ export function CustomerSignature(props: CustomerSignatureProps) {
     }
     props.saveEventInPaymentTab(result);
     setSavedFresh(true);
+  };
+
+  // The save order that failed is done with: the next SAVE is the latest again.
+  const onSaveFailed = () => {
+    saveOrders.current.shift();
+    setSavedFresh(false);
+    showAlert(SIGNATURE_NOT_SAVED, 'Bitte noch einmal SAVE drücken.');
   };
 
   const saveSign = async () => {
@@ -188,6 +198,7 @@ export function CustomerSignature(props: CustomerSignatureProps) {
               testID="signature-pad"
               onDragEvent={_onDragEvent}
               onSaveEvent={onSaveEvent}
+              onSaveFailed={onSaveFailed}
               onStrokeStart={() => setDrawing(true)}
               onStrokeEnd={() => setDrawing(false)}
             />

@@ -8,12 +8,13 @@ import { startTestBackend, type TestBackend } from '../../../jest/testBackend';
 import { pressTwiceInOneFrame } from '../../../jest/pressTwice';
 import { useBackend } from '../../../jest/realHttp';
 import { startStubServer, type StubServer } from '../../../jest/stubServer';
-import { resetAppOutbox } from '../../../jest/outboxTestKit';
+import { deviceFaults, resetAppOutbox } from '../../../jest/outboxTestKit';
 import { fakePad, fakeStrokeRow } from '../../platform/signaturePad.fake';
 import { fetchOpportunities } from '../../server/dayLists';
 import type { Opportunity, OpportunityMetalDetail } from '../../server/records';
 import { bindActions, makeStore } from '../../store';
-import { PickupDetailsPayment } from './PickupDetailsPayment';
+import { SIGNATURE_NOT_SAVED } from './CustomerSignature';
+import { DEAL_NOT_STORED, PickupDetailsPayment } from './PickupDetailsPayment';
 
 // jest.mock factories run before imports, so they can only require.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -376,6 +377,42 @@ describe('submission against the backend', () => {
     const [payment] = state.payments as { id: number }[];
     const [completion] = state.completions as { payment_id: number }[];
     expect(completion.payment_id).toBe(payment.id);
+  });
+});
+
+describe('a device that cannot write', () => {
+  it('ABSENDEN says the deal is not on the device, and still sends it', async () => {
+    const stop = stops[3];
+    const { switchTab } = renderStep(stop);
+    enterBankDetails();
+    await signAndSave();
+    deviceFaults.full = true;
+
+    fireEvent.press(button('ABSENDEN'));
+    await waitFor(() => expect(switchTab).toHaveBeenCalledTimes(1));
+    expect(alert.mock.calls.map(([title]) => title)).toEqual([DEAL_NOT_STORED]);
+    const state = await backendState(stop);
+    expect(state.payments).toHaveLength(1);
+    expect(state.completions).toHaveLength(1);
+  });
+
+  it('a signature that cannot be saved says so, and the next SAVE is enough', async () => {
+    renderStep(stops[0]);
+    enterBankDetails();
+    fireEvent.press(button('ZUR KUNDENUNTERSCHRIFT'));
+    fireEvent.press(screen.getByLabelText('Unterschrift'));
+    fakePad.failSaves = true;
+    await act(async () => {
+      fireEvent.press(button('SAVE'));
+    });
+    await waitFor(() => expect(lastAlert().title).toBe(SIGNATURE_NOT_SAVED));
+    expect(isDisabled('ABSENDEN')).toBe(true);
+
+    fakePad.failSaves = false;
+    await act(async () => {
+      fireEvent.press(button('SAVE'));
+    });
+    await waitFor(() => expect(isDisabled('ABSENDEN')).toBe(false));
   });
 });
 

@@ -25,6 +25,8 @@ import type { PaymentStepProps } from './stepProps';
 import { customerNameLine } from '../../deal/customerFields';
 import { submitDeal, type QueuedDeal } from '../../deal/submitDeal';
 
+export const DEAL_NOT_STORED = 'Der Deal konnte auf dem Gerät nicht gespeichert werden.';
+
 const BANK_TEXT =
   'Bitte geben Sie ihre Kontodaten an, damit wir die Überweisung einleiten koennen. In der Regel erhalten Sie ihr Geld innerhalb von zwei Werktagen.';
 
@@ -81,6 +83,7 @@ export function PickupDetailsPayment(props: PaymentStepProps) {
         {
           storePaymentDetails: (record) => actions.storeData('paymentDetails', record),
           onRequestsStart: () => setPaymentDetailsUpdating(true),
+          onNotStored: () => showAlert(DEAL_NOT_STORED),
         },
         queued.current,
       );

@@ -1,0 +1,91 @@
+// The background job's body on the phone's path: the app's own outbox on the SQLite store (the
+// stand-in on better-sqlite3), its real requests against a stub server, and the task as
+// expo-task-manager runs it.
+import * as SecureStore from 'expo-secure-store';
+import { backgroundStandIn } from '../../jest/backgroundTaskStandIn';
+import { useStubServer } from '../../jest/stubServer';
+import { BACKGROUND_SEND_TASK } from '../platform/backgroundSend';
+import { writeSignaturePng } from '../platform/outboxStorage';
+import { appOutbox } from './appOutbox';
+import type { Outbox } from './outbox';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories cannot import */
+jest.mock('expo-sqlite', () => require('../../jest/expoSqliteStandIn'));
+jest.mock('expo-task-manager', () => require('../../jest/backgroundTaskStandIn').taskManager);
+jest.mock('expo-background-task', () => require('../../jest/backgroundTaskStandIn').backgroundTask);
+// The upload reads the PNG the store wrote out, from the stand-in's disk.
+jest.mock('../platform/formFile', () => ({
+  appendFile: async (
+    form: FormData,
+    field: string,
+    file: { uri: string; type: string; name: string },
+  ) => {
+    const { File } = require('expo-file-system');
+    const bytes: Uint8Array = await new File(file.uri).bytes();
+    form.append(field, new Blob([Buffer.from(bytes)], { type: file.type }), file.name);
+  },
+}));
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const server = useStubServer();
+const PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+const STOP = 20801;
+
+/** Resolves once the outbox's view says `done`. */
+function until(outbox: Outbox, done: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (done()) return resolve();
+    const stop = outbox.subscribe(() => {
+      if (!done()) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+const registered = () => backgroundStandIn.registered().has(BACKGROUND_SEND_TASK);
+
+it('is registered while a deal waits, sends it when WorkManager runs it, and is removed', async () => {
+  await SecureStore.setItemAsync('id', '17');
+  await SecureStore.setItemAsync('driver_token', 't-17');
+  server.on('/api/upload-image', {
+    json: { code: 200, payload: { image_url: 'http://b/u/1.png' } },
+  });
+  let paymentUp = false;
+  server.on('/api/upstream/payment', () =>
+    paymentUp ? { json: { code: 200 } } : { status: 503, text: 'Service Unavailable' },
+  );
+  const outbox = appOutbox();
+  await outbox.ready();
+  expect(registered()).toBe(false);
+
+  const key = await outbox.submitDeal({
+    opportunity_id: STOP,
+    customer: 'Anna Berg',
+    paymentDetails: {
+      opportunity_id: STOP,
+      payout_type: 'no_payment',
+      status: 'deal_successfully_completed',
+      customer_bank_account_name: '',
+      customer_iban: '',
+      amazon_email: '',
+    },
+    metalDetails: [],
+    signatureSource: await writeSignaturePng(PNG_BASE64),
+  });
+  expect(await outbox.send(key)).toBe('failed');
+  await backgroundStandIn.until(BACKGROUND_SEND_TASK, true);
+  expect(backgroundStandIn.registered().get(BACKGROUND_SEND_TASK)).toEqual({ minimumInterval: 15 });
+
+  paymentUp = true;
+  server.requests.length = 0;
+  await expect(backgroundStandIn.run(BACKGROUND_SEND_TASK)).resolves.toBe(1);
+  await until(outbox, () => outbox.view().entries.length === 0);
+  // The metal lines went out in the first attempt already; the departure waited for the payment.
+  expect(server.requests.map((r) => r.path)).toEqual([
+    '/api/upstream/payment',
+    '/api/upstream/opportunitiesDeparture',
+  ]);
+  await backgroundStandIn.until(BACKGROUND_SEND_TASK, false);
+});
