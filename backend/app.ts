@@ -16,6 +16,7 @@ import { registerOffice } from './office/plugin';
 import { ReplyError } from './envelope';
 import { FaultPlan, installFaults } from './faults';
 import { limitJsonDepth } from './jsonDepth';
+import { databaseAnswers } from './queries/state';
 import { logRequests, serviceLogger } from './requestLog';
 import { repository } from './repository';
 import { avatarRoutes } from './routes/avatars';
@@ -186,14 +187,9 @@ export async function buildBackend(
 
   app.get('/api/health', async () => ({ code: 200 }));
   // Ready when the database answers; while shutting down Fastify answers 503 by itself.
-  app.get('/ready', async (_request, reply) => {
-    try {
-      db.prepare('SELECT 1').get();
-      return { ok: true };
-    } catch {
-      return reply.code(503).send({ ok: false });
-    }
-  });
+  app.get('/ready', async (_request, reply) =>
+    databaseAnswers(db) ? { ok: true } : reply.code(503).send({ ok: false }),
+  );
   signInRoutes(app, ctx);
   fetchRoutes(app, ctx);
   upstreamRoutes(app, ctx);

@@ -191,6 +191,13 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER tour_completion_removed AFTER DELETE ON completions
     BEGIN UPDATE tour_version SET version = version + 1; END;
   `,
+  // Sign-in drops the expired sessions through this index instead of reading them all.
+  'CREATE INDEX sessions_expiry ON sessions(expires_at)',
+  // The retention sweep finds the oldest positions and SMS by their time.
+  `
+  CREATE INDEX driver_positions_time ON driver_positions(received_at);
+  CREATE INDEX sms_messages_time ON sms_messages(received_at);
+  `,
 ];
 
 /** Tables the demo reset empties, children before parents. */

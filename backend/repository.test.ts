@@ -67,6 +67,9 @@ test('an existing database gets its lines opened and closed by sales and newer b
   for (const { name } of triggers) db.exec(`DROP TRIGGER ${name}`);
   db.exec('DROP TABLE tour_version');
   db.exec('DROP INDEX metal_lines_open; DROP INDEX metal_batches_opportunity');
+  db.exec(
+    'DROP INDEX sessions_expiry; DROP INDEX driver_positions_time; DROP INDEX sms_messages_time',
+  );
   db.exec('ALTER TABLE metal_lines DROP COLUMN open');
   db.pragma('user_version = 2');
   db.close();

@@ -4,6 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from './db';
 import { ReplyError } from './envelope';
+import { forgetUpload, referencedUploadAddresses } from './queries/uploads';
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 
@@ -56,14 +57,7 @@ function folderSize(dir: string): number {
 
 /** Names of the uploads that a stored payment, drop-off sale or scale bill points to. */
 function referencedUploads(db: Db): Set<string> {
-  const addresses = db
-    .prepare(
-      `SELECT signature_image_url FROM payments WHERE signature_image_url IS NOT NULL
-       UNION SELECT weighing_slip_image_url FROM dropoff_sales WHERE weighing_slip_image_url IS NOT NULL
-       UNION SELECT image_url FROM scale_bills`,
-    )
-    .pluck()
-    .iterate() as IterableIterator<string>;
+  const addresses = referencedUploadAddresses(db);
   const names = new Set<string>();
   for (const address of addresses) {
     const match = STORED_IN_ADDRESS.exec(address);
@@ -165,7 +159,6 @@ export class UploadStore {
    */
   async sweep(db: Db, now = Date.now(), ttlMs = UNREFERENCED_UPLOAD_TTL_MS): Promise<string[]> {
     const referenced = referencedUploads(db);
-    const forget = db.prepare('DELETE FROM uploads WHERE stored_name = ?');
     const removed: string[] = [];
     for (const name of await fsp.readdir(this.dir)) {
       if (referenced.has(name)) continue;
@@ -174,7 +167,7 @@ export class UploadStore {
       if (!stat?.isFile() || now - stat.mtimeMs < ttlMs) continue;
       await fsp.rm(file, { force: true });
       this.used -= stat.size;
-      forget.run(name);
+      forgetUpload(db, name);
       removed.push(name);
     }
     return removed;

@@ -59,6 +59,12 @@ const STEPS: readonly string[] = [
   CREATE TRIGGER office_audit_no_delete BEFORE DELETE ON office_audit
     BEGIN SELECT RAISE(ABORT, 'audit entries are never deleted'); END;
   `,
+  // A tour reads the account's stops of one day (and the undated ones), not all it ever had;
+  // the sign-in drops expired office sessions through their expiry.
+  `
+  CREATE INDEX office_opportunities_day ON opportunities(account_id, tour_date, position);
+  CREATE INDEX office_sessions_expiry ON office_sessions(expires_at);
+  `,
 ];
 
 export const OFFICE_SCHEMA_VERSION = STEPS.length;

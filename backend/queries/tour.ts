@@ -1,0 +1,73 @@
+import type { Db } from '../db';
+
+type Json = Record<string, unknown>;
+
+export interface Stop {
+  id: number;
+  record: Json;
+}
+
+export const TOUR_SQL = {
+  // The stored record with the current SMS flag set in it, as JSON text: the tour is sent
+  // without parsing and serialising each stop again.
+  tour: `SELECT json_set(o.record, '$.sms_notification_sent',
+                       json(CASE o.sms_sent WHEN 1 THEN 'true' ELSE 'false' END)) AS stop
+       FROM opportunities o
+       WHERE o.account_id = @account AND o.position >= 0
+         AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.opportunity_id = o.id)
+         -- Stops the office planned show on their day; the demo day has none and shows always.
+         AND (o.tour_date IS NULL OR o.tour_date = @today)
+       ORDER BY o.position`,
+  version: 'SELECT version FROM tour_version',
+  stop: 'SELECT id, record FROM opportunities WHERE id = ? AND account_id = ?',
+} as const;
+
+/** Today on the service's clock, as the office plans stops ("2026-12-24"). */
+export function localDate(): string {
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** A stop id as the app sends it (number or decimal text) as the stored whole number. */
+export function stopIdOf(raw: unknown): number | undefined {
+  if (typeof raw === 'number' && Number.isSafeInteger(raw)) return raw;
+  if (typeof raw === 'string' && /^\d{1,15}$/.test(raw)) return Number(raw);
+  return undefined;
+}
+
+/** The stops of the drivers' tours. */
+export function tourQueries(db: Db) {
+  const tour = db.prepare<{ account: number; today: string }, { stop: string }>(TOUR_SQL.tour);
+  const version = db.prepare<[], { version: number }>(TOUR_SQL.version);
+  const stop = db.prepare<[number, number], { id: number; record: string }>(TOUR_SQL.stop);
+
+  // The last tour sent to each account, reused while no stop or completion has changed since.
+  const tours = new Map<number, { version: number; today: string; json: string }>();
+
+  return {
+    /** Counts every change to the stops and their completions; undefined without its row. */
+    tourVersion: () => version.get()?.version,
+
+    /** Today's open stops of an account, in tour order, with the current SMS flag: JSON text. */
+    tourJson(accountId: number): string {
+      const current = version.get()?.version;
+      const today = localDate();
+      const cached = tours.get(accountId);
+      if (cached && cached.version === current && cached.today === today) return cached.json;
+      const stops = tour.all({ account: accountId, today }).map((row) => row.stop);
+      const json = `[${stops.join(',')}]`;
+      // Without its counter (emptied by hand) nothing can tell a change: no reuse then.
+      if (current !== undefined) tours.set(accountId, { version: current, today, json });
+      return json;
+    },
+
+    /** The account's own stop with that id (open or done), or undefined. */
+    ownStop(accountId: number, rawId: unknown): Stop | undefined {
+      const id = stopIdOf(rawId);
+      if (id === undefined) return undefined;
+      const row = stop.get(id, accountId);
+      return row && { id: row.id, record: JSON.parse(row.record) as Json };
+    },
+  };
+}
