@@ -7,17 +7,23 @@ export interface Stop {
   record: Json;
 }
 
+const STOP_JSON = `json_set(o.record, '$.sms_notification_sent',
+                 json(CASE o.sms_sent WHEN 1 THEN 'true' ELSE 'false' END))`;
+const OPEN_STOP = `o.position >= 0
+         AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.opportunity_id = o.id)`;
+
 export const TOUR_SQL = {
   // The stored record with the current SMS flag set in it, as JSON text: the tour is sent
-  // without parsing and serialising each stop again.
-  tour: `SELECT json_set(o.record, '$.sms_notification_sent',
-                       json(CASE o.sms_sent WHEN 1 THEN 'true' ELSE 'false' END)) AS stop
-       FROM opportunities o
-       WHERE o.account_id = @account AND o.position >= 0
-         AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.opportunity_id = o.id)
-         -- Stops the office planned show on their day; the demo day has none and shows always.
-         AND (o.tour_date IS NULL OR o.tour_date = @today)
-       ORDER BY o.position`,
+  // without parsing and serialising each stop again. Stops the office planned show on their
+  // day, the undated ones (the demo day) always: two lookups on the account's day, so that a
+  // tour never reads the account's past days.
+  tour: `SELECT stop FROM (
+         SELECT o.id, o.position, ${STOP_JSON} AS stop FROM opportunities o
+         WHERE o.account_id = @account AND o.tour_date = @today AND ${OPEN_STOP}
+         UNION ALL
+         SELECT o.id, o.position, ${STOP_JSON} AS stop FROM opportunities o
+         WHERE o.account_id = @account AND o.tour_date IS NULL AND ${OPEN_STOP})
+       ORDER BY position, id`,
   version: 'SELECT version FROM tour_version',
   stop: 'SELECT id, record FROM opportunities WHERE id = ? AND account_id = ?',
 } as const;
