@@ -9,6 +9,7 @@ import Fastify, {
 } from 'fastify';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { clientWentAway, dropAbandoned } from './clientGone';
 import { guardConnections } from './connectionGuard';
 import type { Context } from './context';
 import { openDb, type Db } from './db';
@@ -163,6 +164,7 @@ export async function buildBackend(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (clientWentAway(request, error)) return dropAbandoned(request, reply);
     const [code, message] = describeError(error);
     if (code >= 500)
       request.log.error({ code: error.code, message: error.message }, 'request failed');
