@@ -18,8 +18,10 @@ import { ReplyError } from './envelope';
 import { FaultPlan, installFaults } from './faults';
 import { limitJsonDepth } from './jsonDepth';
 import { databaseAnswers } from './queries/state';
+import { markRefused, Refusal } from './refusal';
 import { logRequests, serviceLogger } from './requestLog';
 import { repository } from './repository';
+import { retention } from './retention';
 import { avatarRoutes } from './routes/avatars';
 import { fetchRoutes } from './routes/fetches';
 import { signInRoutes } from './routes/signIn';
@@ -154,9 +156,15 @@ export async function buildBackend(
   const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
   sweeper.unref();
 
+  const retained = retention(db, settings, app.log);
+  void retained.sweep().catch((error: unknown) => {
+    app.log.error({ message: (error as Error).message }, 'retention sweep failed');
+  });
+
   // Runs once the server has stopped taking connections and the running requests are answered.
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    retained.stop();
     repo.flushPositions();
     db.close();
     reportRequests?.();
@@ -166,7 +174,10 @@ export async function buildBackend(
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (clientWentAway(request, error)) return dropAbandoned(request, reply);
     const [code, message] = describeError(error);
-    if (code >= 500)
+    // Refusals that keep the service fair (the rate limits' among them) are counted per second.
+    if (error instanceof Refusal || (code === 429 && !(error instanceof ReplyError))) {
+      markRefused(request);
+    } else if (code >= 500)
       request.log.error({ code: error.code, message: error.message }, 'request failed');
     else request.log.info({ code, reason: error.code ?? error.name }, 'client error');
     return reply.code(code).send(error instanceof ReplyError ? error.reply : { code, message });

@@ -25,6 +25,12 @@ describe('settings from the environment', () => {
       maxConnectionsPerAddress: 256,
       maxConcurrentUploads: 16,
       uploadQuotaBytes: 2048 * 1024 * 1024,
+      maxUploadsPerAddress: 4,
+      uploadAddressSharePercent: 10,
+      positionRatePerSecond: 2,
+      positionBurst: 10,
+      positionRetentionDays: 90,
+      smsLogRetentionDays: 90,
     });
   });
 
@@ -50,6 +56,12 @@ describe('settings from the environment', () => {
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       MAX_CONCURRENT_UPLOADS: '4',
       UPLOAD_QUOTA_MB: '10',
+      MAX_UPLOADS_PER_ADDRESS: '2',
+      UPLOAD_ADDRESS_SHARE_PERCENT: '25',
+      POSITION_RATE_PER_SECOND: '0.5',
+      POSITION_BURST: '3',
+      POSITION_RETENTION_DAYS: '30',
+      SMS_LOG_RETENTION_DAYS: '14',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -72,6 +84,12 @@ describe('settings from the environment', () => {
       maxConnectionsPerAddress: 0,
       maxConcurrentUploads: 4,
       uploadQuotaBytes: 10 * 1024 * 1024,
+      maxUploadsPerAddress: 2,
+      uploadAddressSharePercent: 25,
+      positionRatePerSecond: 0.5,
+      positionBurst: 3,
+      positionRetentionDays: 30,
+      smsLogRetentionDays: 14,
     });
   });
 
@@ -108,6 +126,8 @@ describe('settings from the environment', () => {
     ['PORT', 'eighty'],
     ['TOKEN_TTL_HOURS', '1.5'],
     ['LOGIN_RATE_LIMIT', '-1'],
+    ['POSITION_RATE_PER_SECOND', '0'],
+    ['POSITION_RETENTION_DAYS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -3,6 +3,8 @@ import { BUYERS } from '../../app/config/buyers';
 import { publicBase, type Context } from '../context';
 import { envelopeRoute, ReplyError, type Caller, type EnvelopeHandler } from '../envelope';
 import { asText, stopIdOf, type Payment, type Repository, type SaleRecord } from '../repository';
+import { Pace } from '../pace';
+import { Refusal } from '../refusal';
 import { payloads } from '../schemas';
 import type { Settings } from '../settings';
 import { announcementText } from '../smsGateway';
@@ -52,6 +54,8 @@ export function upstreamRoutes(
   { repo, sessions, sms, settings }: Context,
 ): void {
   const checksFor = (caller: Caller) => valueChecks(repo, settings, caller);
+  // A vehicle reports where it is every few seconds; a flood from one account is refused.
+  const positionPace = new Pace<number>(settings.positionRatePerSecond, settings.positionBurst);
   const route = <P>(
     path: string,
     key: string,
@@ -151,7 +155,15 @@ export function upstreamRoutes(
     '/api/upstream/driverLocation',
     'driver_location',
     payloads.driverLocation,
-    (p, { accountId }) => repo.position(accountId, p.latitude, p.longitude),
+    (p, { accountId }) => {
+      if (!positionPace.take(accountId)) {
+        throw new Refusal(
+          429,
+          `Zu viele Positionen – höchstens ${settings.positionRatePerSecond} je Sekunde`,
+        );
+      }
+      return repo.position(accountId, p.latitude, p.longitude);
+    },
   );
 
   // Checked and recorded in one synchronous stretch, so parallel requests cannot slip past.
