@@ -48,25 +48,13 @@ export function tourQueries(db: Db) {
   const version = db.prepare<[], { version: number }>(TOUR_SQL.version);
   const stop = db.prepare<[number, number], { id: number; record: string }>(TOUR_SQL.stop);
 
-  // The last tour sent to each account, reused while no stop or completion has changed since.
-  const tours = new Map<number, { version: number; today: string; json: string }>();
-
   return {
     /** Counts every change to the stops and their completions; undefined without its row. */
     tourVersion: () => version.get()?.version,
 
-    /** Today's open stops of an account, in tour order, with the current SMS flag: JSON text. */
-    tourJson(accountId: number): string {
-      const current = version.get()?.version;
-      const today = localDate();
-      const cached = tours.get(accountId);
-      if (cached && cached.version === current && cached.today === today) return cached.json;
-      const stops = tour.all({ account: accountId, today }).map((row) => row.stop);
-      const json = `[${stops.join(',')}]`;
-      // Without its counter (emptied by hand) nothing can tell a change: no reuse then.
-      if (current !== undefined) tours.set(accountId, { version: current, today, json });
-      return json;
-    },
+    /** The account's open stops of `day`, in tour order, with the current SMS flag: JSON texts. */
+    tourStops: (accountId: number, day: string) =>
+      tour.all({ account: accountId, today: day }).map((row) => row.stop),
 
     /** The account's own stop with that id (open or done), or undefined. */
     ownStop(accountId: number, rawId: unknown): Stop | undefined {
