@@ -147,6 +147,10 @@ export async function buildBackend(
     path.join(settings.dataDir, 'uploads'),
     settings.uploadQuotaBytes,
     settings.maxConcurrentUploads,
+    {
+      maxConcurrent: settings.maxUploadsPerAddress,
+      sharePercent: settings.uploadAddressSharePercent,
+    },
   );
   const sweep = () =>
     uploads.sweep(db).catch((error: unknown) => {

@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { Db } from './db';
 import { ReplyError } from './envelope';
 import { forgetUpload, referencedUploadAddresses } from './queries/uploads';
+import { Refusal } from './refusal';
+import { AddressShares } from './uploadShares';
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 
@@ -44,6 +46,11 @@ export class MalformedUpload extends ReplyError {
 
 const tooLarge = () =>
   new ReplyError(400, `Bild zu groß (höchstens ${MAX_IMAGE_BYTES / 1024 / 1024} MB)`);
+const shareUsed = () =>
+  new Refusal(
+    429,
+    'Zu viele Bilder von dieser Adresse in dieser Stunde – bitte später erneut senden',
+  );
 const quotaFull = () =>
   new ReplyError(507, 'Kein Speicherplatz mehr für Bilder – bitte den Betrieb verständigen');
 
@@ -77,31 +84,51 @@ export class UploadStore {
   private receiving = 0;
   private active = 0;
 
+  private readonly shares: AddressShares;
+
   constructor(
     readonly dir: string,
     private readonly quotaBytes: number,
     private readonly maxConcurrent: number,
+    perAddress: { maxConcurrent: number; sharePercent: number } = {
+      maxConcurrent: maxConcurrent,
+      sharePercent: 100,
+    },
   ) {
     fs.mkdirSync(dir, { recursive: true });
     this.used = folderSize(dir);
+    this.shares = new AddressShares(
+      perAddress.maxConcurrent,
+      (quotaBytes * perAddress.sharePercent) / 100,
+    );
   }
 
-  /** Takes one of the upload slots; false when all are taken. */
-  tryBegin(): boolean {
-    if (this.active >= this.maxConcurrent) return false;
+  /**
+   * Takes one of the upload slots for the address, or refuses: all slots taken, the address's
+   * own slots taken, or its share of the room for this hour used up.
+   */
+  admit(address: string): void {
+    if (this.active >= this.maxConcurrent) {
+      throw new Refusal(503, 'Zu viele Uploads gleichzeitig – bitte gleich noch einmal versuchen');
+    }
+    if (!this.shares.mayBegin(address)) {
+      throw new Refusal(429, 'Zu viele Uploads gleichzeitig von dieser Adresse');
+    }
+    if (!this.shares.fits(address, 1)) throw shareUsed();
     this.active++;
-    return true;
+    this.shares.begin(address);
   }
 
-  end(): void {
+  end(address: string): void {
     this.active--;
+    this.shares.end(address);
   }
 
   /**
    * Writes the file to a temporary name, checking its kind on the first bytes and its size and
    * the quota as it arrives; the temporary file is removed on any refusal.
    */
-  async receive(file: AsyncIterable<Buffer>): Promise<StoredImage> {
+  async receive(file: AsyncIterable<Buffer>, address = ''): Promise<StoredImage> {
     if (this.used >= this.quotaBytes) throw quotaFull();
     const temp = path.join(this.dir, `.incoming-${randomBytes(8).toString('hex')}`);
     const handle = await fsp.open(temp, 'wx');
@@ -125,6 +152,7 @@ export class UploadStore {
         size += chunk.length;
         if (size > MAX_IMAGE_BYTES) throw tooLarge();
         if (this.used + this.receiving + chunk.length > this.quotaBytes) throw quotaFull();
+        if (!this.shares.fits(address, size)) throw shareUsed();
         this.receiving += chunk.length;
         counted += chunk.length;
         if (!ext && head.length < LONGEST_MAGIC) {
@@ -143,6 +171,7 @@ export class UploadStore {
       const name = `${randomBytes(16).toString('hex')}.${ext}`;
       await fsp.rename(temp, path.join(this.dir, name));
       this.used += size;
+      this.shares.record(address, size);
       return { name, ext, size };
     } catch (error) {
       await handle.close().catch(() => undefined);
