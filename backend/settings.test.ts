@@ -57,7 +57,7 @@ describe('settings from the environment', () => {
       MAX_CONCURRENT_UPLOADS: '4',
       UPLOAD_QUOTA_MB: '10',
       MAX_UPLOADS_PER_ADDRESS: '2',
-      UPLOAD_ADDRESS_SHARE_PERCENT: '25',
+      UPLOAD_SHARE_PERCENT: '25',
       POSITION_RATE_PER_SECOND: '0.5',
       POSITION_BURST: '3',
       POSITION_RETENTION_DAYS: '30',

@@ -145,9 +145,9 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     uploadQuotaBytes: wholeNumber(env.UPLOAD_QUOTA_MB, 2048, 'UPLOAD_QUOTA_MB', 1) * 1024 * 1024,
     maxUploadsPerAddress: wholeNumber(env.MAX_UPLOADS_PER_ADDRESS, 4, 'MAX_UPLOADS_PER_ADDRESS', 1),
     uploadAddressSharePercent: positiveNumber(
-      env.UPLOAD_ADDRESS_SHARE_PERCENT,
+      env.UPLOAD_SHARE_PERCENT,
       10,
-      'UPLOAD_ADDRESS_SHARE_PERCENT',
+      'UPLOAD_SHARE_PERCENT',
     ),
     positionRatePerSecond: positiveNumber(
       env.POSITION_RATE_PER_SECOND,
