@@ -198,6 +198,12 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX driver_positions_time ON driver_positions(received_at);
   CREATE INDEX sms_messages_time ON sms_messages(received_at);
   `,
+  // The deal page reads a batch's lines, the payouts a day's completions and a payment's own.
+  `
+  CREATE INDEX metal_lines_batch ON metal_lines(batch_id, id);
+  CREATE INDEX completions_time ON completions(completed_at);
+  CREATE INDEX completions_payment ON completions(payment_id);
+  `,
 ];
 
 /** Tables the demo reset empties, children before parents. */

@@ -68,7 +68,8 @@ test('an existing database gets its lines opened and closed by sales and newer b
   db.exec('DROP TABLE tour_version');
   db.exec('DROP INDEX metal_lines_open; DROP INDEX metal_batches_opportunity');
   db.exec(
-    'DROP INDEX sessions_expiry; DROP INDEX driver_positions_time; DROP INDEX sms_messages_time',
+    'DROP INDEX sessions_expiry; DROP INDEX driver_positions_time; DROP INDEX sms_messages_time;' +
+      'DROP INDEX metal_lines_batch; DROP INDEX completions_time; DROP INDEX completions_payment',
   );
   db.exec('ALTER TABLE metal_lines DROP COLUMN open');
   db.pragma('user_version = 2');

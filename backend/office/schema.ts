@@ -65,6 +65,9 @@ const STEPS: readonly string[] = [
   CREATE INDEX office_opportunities_day ON opportunities(account_id, tour_date, position);
   CREATE INDEX office_sessions_expiry ON office_sessions(expires_at);
   `,
+  // The payouts page counts the transfers not yet in a file: only those are in this index.
+  `CREATE INDEX office_payments_unpaid ON payments(id)
+     WHERE payout_type = 'bank_transfer' AND office_export_id IS NULL`,
 ];
 
 export const OFFICE_SCHEMA_VERSION = STEPS.length;

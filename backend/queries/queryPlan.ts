@@ -82,10 +82,26 @@ function tablesByAlias(sql: string): Map<string, string> {
   return tables;
 }
 
-/** The steps of the plan that read a history table from end to end. */
+/** Whether the index holds only some of its table's rows (it has a WHERE). */
+function isPartialIndex(db: Db, name: string): boolean {
+  const row = db
+    .prepare<[string], { sql: string | null }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?",
+    )
+    .get(name);
+  return /\bWHERE\b/i.test(row?.sql ?? '');
+}
+
+/**
+ * The steps of the plan that read a history table from end to end. Walking a partial index
+ * is not one: it holds only the rows still waiting for something (open lines, unpaid
+ * transfers), which does not grow with the history.
+ */
 export function historyScans(db: Db, sql: string): string[] {
   const tables = tablesByAlias(sql);
   return queryPlan(db, sql).filter((step) => {
+    const index = /USING (?:COVERING )?INDEX (\w+)/.exec(step)?.[1];
+    if (index && isPartialIndex(db, index)) return false;
     const scanned = /^SCAN (\w+)/.exec(step)?.[1];
     const table = scanned === undefined ? undefined : (tables.get(scanned) ?? scanned);
     return table !== undefined && (HISTORY_TABLES as readonly string[]).includes(table);
