@@ -159,7 +159,7 @@ export function upstreamRoutes(
       if (!positionPace.take(accountId)) {
         throw new Refusal(
           429,
-          `Zu viele Positionen – höchstens ${settings.positionRatePerSecond} je Sekunde`,
+          `Zu viele Positionen – höchstens ${settings.positionRatePerSecond.toLocaleString('de-DE')} je Sekunde`,
         );
       }
       return repo.position(accountId, p.latitude, p.longitude);
