@@ -144,11 +144,7 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     maxConcurrentUploads: wholeNumber(env.MAX_CONCURRENT_UPLOADS, 16, 'MAX_CONCURRENT_UPLOADS', 1),
     uploadQuotaBytes: wholeNumber(env.UPLOAD_QUOTA_MB, 2048, 'UPLOAD_QUOTA_MB', 1) * 1024 * 1024,
     maxUploadsPerAddress: wholeNumber(env.MAX_UPLOADS_PER_ADDRESS, 4, 'MAX_UPLOADS_PER_ADDRESS', 1),
-    uploadAddressSharePercent: positiveNumber(
-      env.UPLOAD_SHARE_PERCENT,
-      10,
-      'UPLOAD_SHARE_PERCENT',
-    ),
+    uploadAddressSharePercent: positiveNumber(env.UPLOAD_SHARE_PERCENT, 10, 'UPLOAD_SHARE_PERCENT'),
     positionRatePerSecond: positiveNumber(
       env.POSITION_RATE_PER_SECOND,
       2,
