@@ -9,6 +9,7 @@ import Fastify, {
 } from 'fastify';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { clientWentAway, dropAbandoned } from './clientGone';
 import { guardConnections } from './connectionGuard';
 import type { Context } from './context';
 import { openDb, type Db } from './db';
@@ -17,8 +18,11 @@ import { ReplyError } from './envelope';
 import { FaultPlan, installFaults } from './faults';
 import { limitJsonDepth } from './jsonDepth';
 import { idempotencyQueries, purgeKeys } from './queries/idempotency';
+import { databaseAnswers } from './queries/state';
+import { markRefused, Refusal } from './refusal';
 import { logRequests, serviceLogger } from './requestLog';
 import { repository } from './repository';
+import { retention } from './retention';
 import { avatarRoutes } from './routes/avatars';
 import { fetchRoutes } from './routes/fetches';
 import { signInRoutes } from './routes/signIn';
@@ -146,6 +150,10 @@ export async function buildBackend(
     path.join(settings.dataDir, 'uploads'),
     settings.uploadQuotaBytes,
     settings.maxConcurrentUploads,
+    {
+      maxConcurrent: settings.maxUploadsPerAddress,
+      sharePercent: settings.uploadAddressSharePercent,
+    },
   );
   // Keys of repeated requests are kept as long as the uploads their deals may still name.
   const keys = idempotencyQueries(db);
@@ -164,9 +172,15 @@ export async function buildBackend(
   const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
   sweeper.unref();
 
+  const retained = retention(db, settings, app.log);
+  void retained.sweep().catch((error: unknown) => {
+    app.log.error({ message: (error as Error).message }, 'retention sweep failed');
+  });
+
   // Runs once the server has stopped taking connections and the running requests are answered.
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    retained.stop();
     // A sweep under way finishes with the database it started on.
     await sweeping;
     repo.flushPositions();
@@ -176,8 +190,12 @@ export async function buildBackend(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (clientWentAway(request, error)) return dropAbandoned(request, reply);
     const [code, message] = describeError(error);
-    if (code >= 500)
+    // Refusals that keep the service fair (the rate limits' among them) are counted per second.
+    if (error instanceof Refusal || (code === 429 && !(error instanceof ReplyError))) {
+      markRefused(request);
+    } else if (code >= 500)
       request.log.error({ code: error.code, message: error.message }, 'request failed');
     else request.log.info({ code, reason: error.code ?? error.name }, 'client error');
     return reply.code(code).send(error instanceof ReplyError ? error.reply : { code, message });
@@ -200,14 +218,9 @@ export async function buildBackend(
 
   app.get('/api/health', async () => ({ code: 200 }));
   // Ready when the database answers; while shutting down Fastify answers 503 by itself.
-  app.get('/ready', async (_request, reply) => {
-    try {
-      db.prepare('SELECT 1').get();
-      return { ok: true };
-    } catch {
-      return reply.code(503).send({ ok: false });
-    }
-  });
+  app.get('/ready', async (_request, reply) =>
+    databaseAnswers(db) ? { ok: true } : reply.code(503).send({ ok: false }),
+  );
   signInRoutes(app, ctx);
   fetchRoutes(app, ctx);
   upstreamRoutes(app, ctx);

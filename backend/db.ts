@@ -236,6 +236,21 @@ const MIGRATIONS: readonly string[] = [
     swept_at TEXT NOT NULL
   );
   `,
+  // Sign-in drops the expired sessions through this index instead of reading them all.
+  'CREATE INDEX sessions_expiry ON sessions(expires_at)',
+  // The retention sweep finds the oldest positions and SMS by their time.
+  `
+  CREATE INDEX driver_positions_time ON driver_positions(received_at);
+  CREATE INDEX sms_messages_time ON sms_messages(received_at);
+  `,
+  // The deal page reads a batch's lines, the payouts a day's completions and a payment's own.
+  `
+  CREATE INDEX metal_lines_batch ON metal_lines(batch_id, id);
+  CREATE INDEX completions_time ON completions(completed_at);
+  CREATE INDEX completions_payment ON completions(payment_id);
+  `,
+  // Deactivating a vehicle ends its sessions through this index.
+  'CREATE INDEX sessions_account ON sessions(account_id)',
 ];
 
 /** Tables the demo reset empties, children before parents. */

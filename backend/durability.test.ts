@@ -14,6 +14,7 @@ jest.setTimeout(60_000);
 const root = path.resolve(__dirname, '..');
 const CLIENTS = 100;
 const ROUNDS = 3;
+const ACKNOWLEDGED_BEFORE_KILL = 150;
 
 async function post(
   url: string,
@@ -45,6 +46,9 @@ async function startService(dataDir: string): Promise<Service> {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LOG_REQUESTS: '0',
+      // A flood from one account on purpose: the vehicles' pace would refuse most of it.
+      POSITION_RATE_PER_SECOND: '1000000',
+      POSITION_BURST: '1000000',
     },
     stdio: 'ignore',
   });
@@ -141,6 +145,11 @@ describe('kill -9 during a flood', () => {
 
       let running = true;
       const before = acknowledged.length;
+      // Killed once a number of writes is acknowledged, not after a time: a loaded machine
+      // takes longer to get there. The number varies so that the kill meets other moments.
+      const target = before + ACKNOWLEDGED_BEFORE_KILL + Math.floor(Math.random() * 200);
+      let reached: () => void = () => undefined;
+      const enough = new Promise<void>((resolve) => (reached = resolve));
       const client = async () => {
         while (running) {
           const n = next++;
@@ -150,16 +159,17 @@ describe('kill -9 during a flood', () => {
           ).catch(() => undefined);
           if (reply === undefined) return;
           if (reply.code === 200) acknowledged.push(n);
+          if (acknowledged.length >= target) reached();
         }
       };
       const clients = Array.from({ length: CLIENTS }, client);
-      await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 400));
+      await enough;
       const exited = new Promise((resolve) => service.child.once('exit', resolve));
       service.child.kill('SIGKILL');
       await exited;
       running = false;
       await Promise.all(clients);
-      expect(acknowledged.length - before).toBeGreaterThan(100);
+      expect(acknowledged.length - before).toBeGreaterThanOrEqual(ACKNOWLEDGED_BEFORE_KILL);
 
       const db = new Database(path.join(dataDir, 'tovalo.sqlite'));
       try {

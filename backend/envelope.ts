@@ -26,12 +26,18 @@ export interface Caller {
   request: FastifyRequest;
 }
 
-/** A whole reply already serialised, sent as it stands (it must carry its own `code`). */
-export class JsonText {
-  constructor(readonly text: string) {}
+/**
+ * A whole reply as bytes, already in the content encoding the client asked for. It varies by
+ * Accept-Encoding, and the compression of the service leaves it as it is.
+ */
+export class EncodedJson {
+  constructor(
+    readonly bytes: Buffer,
+    readonly encoding: 'br' | 'gzip' | 'identity',
+  ) {}
 }
 
-type HandlerResult = Json | JsonText | void;
+type HandlerResult = Json | EncodedJson | void;
 
 export type EnvelopeHandler<P> = (
   payload: P,
@@ -86,8 +92,10 @@ export function envelopeRoute<P>(
       const accountId = callerAccount(request);
       const payload = (request.body as Json)[key] as P;
       const result = await handler(payload, { accountId, request });
-      if (result instanceof JsonText) {
-        return reply.type('application/json; charset=utf-8').send(result.text);
+      if (result instanceof EncodedJson) {
+        reply.type('application/json; charset=utf-8').header('Vary', 'accept-encoding');
+        if (result.encoding !== 'identity') reply.header('Content-Encoding', result.encoding);
+        return reply.header('Content-Length', result.bytes.length).send(result.bytes);
       }
       return { code: 200, ...(result ?? {}) };
     },

@@ -80,14 +80,52 @@ describe('slow and piled-up connections', () => {
     }
     expect(await served(backend)).toBe(200);
   });
+});
 
-  it('closes connections over the cap of one address at once', async () => {
-    const held = await Promise.all(Array.from({ length: 20 }, () => connect(backend.url)));
-    const extra = await connect(backend.url);
-    expect(await closedWithin(extra, 300)).toBeDefined();
-    held.forEach((socket) => socket.destroy());
-    await sleep(100);
-    expect(await served(backend)).toBe(200);
+describe('the cap of connections per address', () => {
+  const CAP = 5;
+  let backend: TestBackend;
+  // A backend of its own: connections other tests leave open (a client's keep-alive pool)
+  // would count against the cap and hide an error at its edge.
+  beforeAll(async () => {
+    backend = await startTestBackend({ settings: { maxConnectionsPerAddress: CAP } });
+  });
+  afterAll(() => backend.close());
+
+  /** Opens a connection and asks on it: its status line, or "closed" when it was refused. */
+  async function ask(socket?: net.Socket): Promise<{ socket: net.Socket; answer: string }> {
+    const { port } = new URL(backend.url);
+    const s = socket ?? net.connect(Number(port), '127.0.0.1');
+    s.on('error', () => undefined);
+    const answer = await new Promise<string>((resolve) => {
+      const send = () => s.write('GET /ready HTTP/1.1\r\nHost: x\r\n\r\n');
+      if (socket) send();
+      else s.once('connect', send);
+      s.once('data', (data: Buffer) => resolve(String(data).split('\r\n')[0]));
+      s.once('close', () => resolve('closed'));
+    });
+    return { socket: s, answer };
+  }
+
+  it('serves exactly the cap of open connections and closes the next at once', async () => {
+    const held = [];
+    for (let i = 0; i < CAP; i++) held.push(await ask());
+    expect(held.map((h) => h.answer)).toEqual(Array(CAP).fill('HTTP/1.1 200 OK'));
+    expect((await ask()).answer).toBe('closed');
+    // The held ones are still open and served.
+    expect((await ask(held[0].socket)).answer).toBe('HTTP/1.1 200 OK');
+
+    // One closed frees one place, and only one: asked again until the server has seen the
+    // close, which comes after the client's own.
+    held[1].socket.destroy();
+    let again = await ask();
+    for (let tries = 0; again.answer === 'closed' && tries < 500; tries++) {
+      await sleep(10);
+      again = await ask();
+    }
+    expect(again.answer).toBe('HTTP/1.1 200 OK');
+    expect((await ask()).answer).toBe('closed');
+    for (const { socket } of [...held, again]) socket.destroy();
   });
 });
 

@@ -67,6 +67,11 @@ test('an existing database gets its lines opened and closed by sales and newer b
   for (const { name } of triggers) db.exec(`DROP TRIGGER ${name}`);
   db.exec('DROP TABLE tour_version');
   db.exec('DROP INDEX metal_lines_open; DROP INDEX metal_batches_opportunity');
+  db.exec(
+    'DROP INDEX sessions_expiry; DROP INDEX driver_positions_time; DROP INDEX sms_messages_time;' +
+      'DROP INDEX metal_lines_batch; DROP INDEX completions_time; DROP INDEX completions_payment;' +
+      'DROP INDEX sessions_account',
+  );
   db.exec('ALTER TABLE metal_lines DROP COLUMN open');
   db.exec('DROP TABLE idempotency_keys; DROP TABLE clarifications; DROP TABLE swept_uploads');
   db.pragma('user_version = 2');

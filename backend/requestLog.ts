@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import pino, { type Logger } from 'pino';
+import { wasRefused } from './refusal';
 
 /** Ordinary requests are counted per route and reported together this often. */
 const SUMMARY_INTERVAL_MS = 1000;
@@ -31,7 +32,7 @@ const round = (ms: number) => Math.round(ms * 10) / 10;
 /**
  * The request log: method, path, status and time to the reply only. Bodies, query strings and headers
  * carry passwords and tokens and are never logged. A refused, failed or slow request gets a
- * line of its own; the ordinary ones, thousands a second under load, are counted per route and
+ * line of its own; the ordinary ones and the refusals that keep the service fair, thousands a second under load, are counted per route and
  * status and reported once a second (count, mean and longest time), which keeps the cost of a
  * log line off each of them. Returns a function that reports what is counted so far.
  */
@@ -57,7 +58,7 @@ export function logRequests(app: FastifyInstance): () => void {
   app.addHook('onSend', (request, reply, payload, done) => {
     const ms = reply.elapsedTime;
     const status = reply.statusCode;
-    if (status >= 400 || ms >= SLOW_MS) {
+    if ((status >= 400 && !wasRefused(request)) || ms >= SLOW_MS) {
       request.log.info(
         { method: request.method, path: request.url.split('?')[0], status, ms: round(ms) },
         'request',

@@ -31,7 +31,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(web, 'metadata.json'), '{}');
   const port = await freePort();
   url = `http://127.0.0.1:${port}`;
-  child = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'backend/server.ts')], {
+  // As the start command runs it: Node itself, with the TypeScript loader in the process.
+  child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend/server.ts')], {
+    cwd: root,
     env: {
       ...process.env,
       PORT: String(port),
@@ -40,6 +42,8 @@ beforeAll(async () => {
       // Asked for, but refused: the service does not listen on loopback only.
       FAULTS: '1',
       HOST: '0.0.0.0',
+      POSITION_RATE_PER_SECOND: '1000000',
+      POSITION_BURST: '1000000',
     },
   });
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -175,6 +179,8 @@ test('SIGTERM during a flood of positions stores every acknowledged one and exit
     driver_token: body.driver_token,
   });
   let acknowledged = 0;
+  let reached: () => void = () => undefined;
+  const underLoad = new Promise<void>((resolve) => (reached = resolve));
   const poster = async () => {
     for (;;) {
       try {
@@ -185,7 +191,7 @@ test('SIGTERM during a flood of positions stores every acknowledged one and exit
         });
         const reply = (await response.json()) as { code: number };
         if (reply.code !== 200) return;
-        acknowledged++;
+        if (++acknowledged === 200) reached();
       } catch {
         return;
       }
@@ -193,11 +199,13 @@ test('SIGTERM during a flood of positions stores every acknowledged one and exit
   };
   const posters = Array.from({ length: 20 }, poster);
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await underLoad;
   child.kill('SIGTERM');
   await Promise.all(posters);
   expect(await exited).toBe(0);
-  expect(acknowledged).toBeGreaterThan(0);
+  expect(acknowledged).toBeGreaterThanOrEqual(200);
+  // Closed cleanly: the write-ahead log went into the database and was removed.
+  expect(fs.existsSync(path.join(dir, 'data', 'tovalo.sqlite-wal'))).toBe(false);
   const db = new Database(path.join(dir, 'data', 'tovalo.sqlite'), { readonly: true });
   const { stored } = db
     .prepare(

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { nowText, type Db } from './db';
+import type { Db } from './db';
+import { sessionQueries } from './queries/sessions';
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -21,20 +22,12 @@ const CACHE_LIMIT = 10_000;
 
 export function sessionStore(db: Db, ttlHours: number): SessionStore {
   const cache = new Map<string, { accountId: number; expiresAt: number; checkedAt: number }>();
-  const insert = db.prepare(
-    'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
-  const lookup = db.prepare<[string], { account_id: number; expires_at: number }>(
-    'SELECT account_id, expires_at FROM sessions WHERE token_hash = ?',
-  );
-  const closeAll = db.prepare('DELETE FROM sessions WHERE account_id = ?');
+  const q = sessionQueries(db);
   return {
     open(accountId) {
       const token = randomBytes(32).toString('hex');
       const now = Date.now();
-      purge.run(now);
-      insert.run(hashToken(token), accountId, nowText(), now + ttlHours * 3_600_000);
+      q.openSession(hashToken(token), accountId, now, now + ttlHours * 3_600_000);
       return token;
     },
     accountFor(id, token) {
@@ -44,7 +37,7 @@ export function sessionStore(db: Db, ttlHours: number): SessionStore {
       const hash = hashToken(token);
       let session = cache.get(hash);
       if (!session || now - session.checkedAt > RECHECK_MS) {
-        const row = lookup.get(hash);
+        const row = q.session(hash);
         if (!row) {
           cache.delete(hash);
           return undefined;
@@ -57,7 +50,7 @@ export function sessionStore(db: Db, ttlHours: number): SessionStore {
       return String(session.accountId) === String(id) ? session.accountId : undefined;
     },
     closeAccount(accountId) {
-      closeAll.run(accountId);
+      q.closeAll(accountId);
       for (const [hash, session] of cache) if (session.accountId === accountId) cache.delete(hash);
     },
   };

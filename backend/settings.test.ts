@@ -26,6 +26,12 @@ describe('settings from the environment', () => {
       maxConcurrentUploads: 16,
       uploadQuotaBytes: 2048 * 1024 * 1024,
       uploadRetentionDays: 7,
+      maxUploadsPerAddress: 4,
+      uploadAddressSharePercent: 10,
+      positionRatePerSecond: 2,
+      positionBurst: 10,
+      positionRetentionDays: 90,
+      smsLogRetentionDays: 90,
     });
   });
 
@@ -52,6 +58,12 @@ describe('settings from the environment', () => {
       MAX_CONCURRENT_UPLOADS: '4',
       UPLOAD_QUOTA_MB: '10',
       UPLOAD_RETENTION_DAYS: '30',
+      MAX_UPLOADS_PER_ADDRESS: '2',
+      UPLOAD_SHARE_PERCENT: '25',
+      POSITION_RATE_PER_SECOND: '0.5',
+      POSITION_BURST: '3',
+      POSITION_RETENTION_DAYS: '30',
+      SMS_LOG_RETENTION_DAYS: '14',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -75,6 +87,12 @@ describe('settings from the environment', () => {
       maxConcurrentUploads: 4,
       uploadQuotaBytes: 10 * 1024 * 1024,
       uploadRetentionDays: 30,
+      maxUploadsPerAddress: 2,
+      uploadAddressSharePercent: 25,
+      positionRatePerSecond: 0.5,
+      positionBurst: 3,
+      positionRetentionDays: 30,
+      smsLogRetentionDays: 14,
     });
   });
 
@@ -113,6 +131,8 @@ describe('settings from the environment', () => {
     ['LOGIN_RATE_LIMIT', '-1'],
     // A sweep that keeps nothing would remove the signature of a deal on its way.
     ['UPLOAD_RETENTION_DAYS', '0'],
+    ['POSITION_RATE_PER_SECOND', '0'],
+    ['POSITION_RETENTION_DAYS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -46,6 +46,18 @@ export interface Settings {
   uploadQuotaBytes: number;
   /** Days an upload no stored record points to is kept, for the deal that is on its way. */
   uploadRetentionDays: number;
+  /** Uploads one address may have under way at the same time. */
+  maxUploadsPerAddress: number;
+  /** Share of the upload room one address may fill within an hour, in percent. */
+  uploadAddressSharePercent: number;
+  /** Positions one vehicle account may report per second, on average. */
+  positionRatePerSecond: number;
+  /** Positions a vehicle account may report at once, above its rate (after a tunnel). */
+  positionBurst: number;
+  /** Days stored positions are kept. */
+  positionRetentionDays: number;
+  /** Days the SMS log is kept. */
+  smsLogRetentionDays: number;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
@@ -59,6 +71,15 @@ function wholeNumber(raw: string | undefined, fallback: number, name: string, mi
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min) {
     throw new Error(`${name} must be a whole number of at least ${min}, not "${raw}"`);
+  }
+  return value;
+}
+
+function positiveNumber(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new Error(`${name} must be a number above 0, not "${raw}"`);
   }
   return value;
 }
@@ -125,5 +146,20 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     maxConcurrentUploads: wholeNumber(env.MAX_CONCURRENT_UPLOADS, 16, 'MAX_CONCURRENT_UPLOADS', 1),
     uploadQuotaBytes: wholeNumber(env.UPLOAD_QUOTA_MB, 2048, 'UPLOAD_QUOTA_MB', 1) * 1024 * 1024,
     uploadRetentionDays: wholeNumber(env.UPLOAD_RETENTION_DAYS, 7, 'UPLOAD_RETENTION_DAYS', 1),
+    maxUploadsPerAddress: wholeNumber(env.MAX_UPLOADS_PER_ADDRESS, 4, 'MAX_UPLOADS_PER_ADDRESS', 1),
+    uploadAddressSharePercent: positiveNumber(env.UPLOAD_SHARE_PERCENT, 10, 'UPLOAD_SHARE_PERCENT'),
+    positionRatePerSecond: positiveNumber(
+      env.POSITION_RATE_PER_SECOND,
+      2,
+      'POSITION_RATE_PER_SECOND',
+    ),
+    positionBurst: wholeNumber(env.POSITION_BURST, 10, 'POSITION_BURST', 1),
+    positionRetentionDays: wholeNumber(
+      env.POSITION_RETENTION_DAYS,
+      90,
+      'POSITION_RETENTION_DAYS',
+      1,
+    ),
+    smsLogRetentionDays: wholeNumber(env.SMS_LOG_RETENTION_DAYS, 90, 'SMS_LOG_RETENTION_DAYS', 1),
   };
 }

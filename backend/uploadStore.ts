@@ -6,6 +6,9 @@ import type { Db } from './db';
 import { ReplyError } from './envelope';
 import { clarificationQueries } from './queries/clarifications';
 import { sweptUploadQueries } from './queries/sweptUploads';
+import { referencedUploadAddresses } from './queries/uploads';
+import { Refusal } from './refusal';
+import { AddressShares } from './uploadShares';
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 
@@ -44,6 +47,11 @@ export class MalformedUpload extends ReplyError {
 
 const tooLarge = () =>
   new ReplyError(400, `Bild zu groß (höchstens ${MAX_IMAGE_BYTES / 1024 / 1024} MB)`);
+const shareUsed = () =>
+  new Refusal(
+    429,
+    'Zu viele Bilder von dieser Adresse in dieser Stunde – bitte später erneut senden',
+  );
 const quotaFull = () =>
   new ReplyError(507, 'Kein Speicherplatz mehr für Bilder – bitte den Betrieb verständigen');
 
@@ -60,14 +68,7 @@ function folderSize(dir: string): number {
  * signatures of the refused deals the office has still to settle.
  */
 function referencedUploads(db: Db): Set<string> {
-  const addresses = db
-    .prepare(
-      `SELECT signature_image_url FROM payments WHERE signature_image_url IS NOT NULL
-       UNION SELECT weighing_slip_image_url FROM dropoff_sales WHERE weighing_slip_image_url IS NOT NULL
-       UNION SELECT image_url FROM scale_bills`,
-    )
-    .pluck()
-    .iterate() as IterableIterator<string>;
+  const addresses = referencedUploadAddresses(db);
   const names = new Set<string>();
   for (const address of [...addresses, ...clarificationQueries(db).heldSignatures()]) {
     const match = STORED_IN_ADDRESS.exec(address);
@@ -88,31 +89,51 @@ export class UploadStore {
   private active = 0;
   private sweeping: Promise<string[]> | undefined;
 
+  private readonly shares: AddressShares;
+
   constructor(
     readonly dir: string,
     private readonly quotaBytes: number,
     private readonly maxConcurrent: number,
+    perAddress: { maxConcurrent: number; sharePercent: number } = {
+      maxConcurrent: maxConcurrent,
+      sharePercent: 100,
+    },
   ) {
     fs.mkdirSync(dir, { recursive: true });
     this.used = folderSize(dir);
+    this.shares = new AddressShares(
+      perAddress.maxConcurrent,
+      (quotaBytes * perAddress.sharePercent) / 100,
+    );
   }
 
-  /** Takes one of the upload slots; false when all are taken. */
-  tryBegin(): boolean {
-    if (this.active >= this.maxConcurrent) return false;
+  /**
+   * Takes one of the upload slots for the address, or refuses: all slots taken, the address's
+   * own slots taken, or its share of the room for this hour used up.
+   */
+  admit(address: string): void {
+    if (this.active >= this.maxConcurrent) {
+      throw new Refusal(503, 'Zu viele Uploads gleichzeitig – bitte gleich noch einmal versuchen');
+    }
+    if (!this.shares.mayBegin(address)) {
+      throw new Refusal(429, 'Zu viele Uploads gleichzeitig von dieser Adresse');
+    }
+    if (!this.shares.fits(address, 1)) throw shareUsed();
     this.active++;
-    return true;
+    this.shares.begin(address);
   }
 
-  end(): void {
+  end(address: string): void {
     this.active--;
+    this.shares.end(address);
   }
 
   /**
    * Writes the file to a temporary name, checking its kind on the first bytes and its size and
    * the quota as it arrives; the temporary file is removed on any refusal.
    */
-  async receive(file: AsyncIterable<Buffer>): Promise<StoredImage> {
+  async receive(file: AsyncIterable<Buffer>, address = ''): Promise<StoredImage> {
     if (this.used >= this.quotaBytes) throw quotaFull();
     const temp = path.join(this.dir, `.incoming-${randomBytes(8).toString('hex')}`);
     const handle = await fsp.open(temp, 'wx');
@@ -136,6 +157,7 @@ export class UploadStore {
         size += chunk.length;
         if (size > MAX_IMAGE_BYTES) throw tooLarge();
         if (this.used + this.receiving + chunk.length > this.quotaBytes) throw quotaFull();
+        if (!this.shares.fits(address, size)) throw shareUsed();
         this.receiving += chunk.length;
         counted += chunk.length;
         if (!ext && head.length < LONGEST_MAGIC) {
@@ -154,6 +176,7 @@ export class UploadStore {
       const name = `${randomBytes(16).toString('hex')}.${ext}`;
       await fsp.rename(temp, path.join(this.dir, name));
       this.used += size;
+      this.shares.record(address, size);
       return { name, ext, size };
     } catch (error) {
       await handle.close().catch(() => undefined);

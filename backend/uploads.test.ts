@@ -299,11 +299,16 @@ describe('room for uploads', () => {
           '--b\r\nContent-Disposition: form-data; name="photos"; filename="s.png"\r\nContent-Type: image/png\r\n\r\n',
       );
       slow.write(PNG_BYTES);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      const incoming = () =>
+        fs
+          .readdirSync(path.join(limited.dataDir, 'uploads'))
+          .filter((n) => n.startsWith('.incoming-'));
+      // Under way once its temporary file is there; its slot is free again once it is gone.
+      while (incoming().length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
       const busy = await postForm(`${limited.url}/api/upload-image`, signature());
       expect(busy).toEqual({ status: 503, body: { code: 503, message: expect.any(String) } });
       slow.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      while (incoming().length > 0) await new Promise((resolve) => setTimeout(resolve, 10));
       expect((await postForm(`${limited.url}/api/upload-image`, signature())).body.code).toBe(200);
       expect(fs.readdirSync(path.join(limited.dataDir, 'uploads'))).toHaveLength(1);
     } finally {
@@ -313,7 +318,10 @@ describe('room for uploads', () => {
 
   it('refuses uploads with 507 once the quota is used up, keeping nothing of them', async () => {
     const quota = PNG_BYTES.length * 2 + 10;
-    const limited = await startTestBackend({ settings: { uploadQuotaBytes: quota } });
+    // The whole room open to one address: the global quota is what is tried here.
+    const limited = await startTestBackend({
+      settings: { uploadQuotaBytes: quota, uploadAddressSharePercent: 100 },
+    });
     try {
       const codes = [];
       for (let i = 0; i < 3; i++) {

@@ -45,6 +45,9 @@ function startEnv(port: number, dataDir: string): Record<string, string | undefi
     DATA_DIR: dataDir,
     WEB_DIR: fs.existsSync(path.join(dist, 'index.html')) ? dist : undefined,
     MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    // Throughput from one account, far above a vehicle's pace.
+    POSITION_RATE_PER_SECOND: '1000000',
+    POSITION_BURST: '1000000',
   };
 }
 

@@ -57,6 +57,9 @@ export async function withBackend<T>(
     LOGIN_RATE_LIMIT: '1000',
     // The keep-alive limit would answer later requests of a socket with 503: not measured here.
     MAX_REQUESTS_PER_SOCKET: '0',
+    // Positions from one account as fast as they go: far above a vehicle's pace.
+    POSITION_RATE_PER_SECOND: '1000000',
+    POSITION_BURST: '1000000',
   });
   const { app, db } = await buildBackend({ ...settings, port: 0 });
   try {

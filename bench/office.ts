@@ -96,7 +96,10 @@ function fillDay(backend: TestBackend): number[] {
 }
 
 async function main(): Promise<void> {
-  const backend = await startTestBackend();
+  // 500 positions a second from seven accounts: far above a vehicle's pace.
+  const backend = await startTestBackend({
+    settings: { positionRatePerSecond: 1_000_000, positionBurst: 1_000_000 },
+  });
   const out = (line: string) => process.stdout.write(`${line}\n`);
   try {
     const stops = fillDay(backend);

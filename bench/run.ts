@@ -26,6 +26,7 @@ const OTHERS: OtherBench[] = [
     command: bin('tsx'),
     args: ['bench/payoutFile.ts'],
   },
+  { name: 'month', file: 'month.ts', command: bin('tsx'), args: ['bench/month.ts'] },
   {
     name: 'tourList',
     file: 'tourList.ts',

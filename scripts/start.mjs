@@ -1,9 +1,9 @@
 // `npm start`: the whole system on one origin. Builds the web export when it is missing or
 // older than the app's sources, then runs the backend serving it beside the API.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -28,6 +28,7 @@ function exportIsStale() {
 }
 
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+Object.assign(process.env, { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' });
 
 if (exportIsStale()) {
   process.stdout.write('Building the web app (expo export) …\n');
@@ -44,12 +45,12 @@ if (exportIsStale()) {
   process.stdout.write('The web app in dist/ is up to date.\n');
 }
 
-const server = spawn(bin('tsx'), [path.join(root, 'backend', 'server.ts')], {
-  cwd: root,
-  env: { ...env, WEB_DIR: dist, PORT: process.env.PORT || '8080', DEMO_BANNER: '1' },
-  stdio: 'inherit',
+// The backend runs in this very process (TypeScript loader registered in it), so that a signal
+// to `npm start`'s Node process reaches the server's own graceful stop.
+Object.assign(process.env, {
+  WEB_DIR: dist,
+  PORT: process.env.PORT || '8080',
+  DEMO_BANNER: '1',
 });
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.kill(signal));
-}
-server.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));
+await import('tsx');
+await import(pathToFileURL(path.join(root, 'backend', 'server.ts')).href);

@@ -8,7 +8,9 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import path from 'node:path';
+import { clientWentAway, dropAbandoned } from '../clientGone';
 import type { Db } from '../db';
+import { ReplyError } from '../envelope';
 import type { Settings } from '../settings';
 import { officeAccounts, SESSION_HOURS } from './accounts';
 import { changeFeed } from './changes';
@@ -111,8 +113,23 @@ export async function registerOffice(
       // Before any route: the navigation offers only the pages the user's role may open.
       scope.addHook('onRoute', page.noteRoute);
 
+      // Every form and every change comes as a record: no body, `null` or a list is refused
+      // before a route reads its fields.
+      scope.addHook('preValidation', async (request) => {
+        const body: unknown = request.body;
+        if (
+          request.method === 'POST' &&
+          (typeof body !== 'object' || body === null || Array.isArray(body))
+        ) {
+          throw new ReplyError(400, 'Formular erwartet');
+        }
+      });
+
       scope.setErrorHandler((error: FastifyError, request, reply) => {
-        const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+        if (clientWentAway(request, error)) return dropAbandoned(request, reply);
+        // The shared JSON parser refuses too deep a nesting with the service's own error.
+        const given = error instanceof ReplyError ? error.code : error.statusCode;
+        const status = given && given >= 400 ? given : 500;
         if (status >= 500) request.log.error({ message: error.message }, 'office page failed');
         const text =
           error.code === 'FST_CSRF_MISSING_SECRET' || error.code === 'FST_CSRF_INVALID_TOKEN'

@@ -70,10 +70,9 @@ const STEPS: readonly string[] = [
   ALTER TABLE office_exports ADD COLUMN handed_at TEXT;
   ALTER TABLE office_exports ADD COLUMN handed_by INTEGER;
   `,
-  // The payouts page reads completions by day and the transfers still open; without these
-  // both would scan every completion ever made.
+  // The payouts page reads the transfers still open through this index, instead of every
+  // payment ever made (completions by day go through the service's index on their time).
   `
-  CREATE INDEX office_completions_at ON completions(completed_at);
   CREATE INDEX office_payments_open ON payments(opportunity_id)
     WHERE payout_type = 'bank_transfer' AND office_export_id IS NULL;
   `,
@@ -86,6 +85,15 @@ const STEPS: readonly string[] = [
   `,
   // A vehicle account the office has deactivated signs in no more; its stops and deals stay.
   'ALTER TABLE accounts ADD COLUMN active INTEGER NOT NULL DEFAULT 1',
+  // A tour reads the account's stops of one day (and the undated ones), not all it ever had;
+  // the sign-in drops expired office sessions through their expiry.
+  `
+  CREATE INDEX office_opportunities_day ON opportunities(account_id, tour_date, position);
+  CREATE INDEX office_sessions_expiry ON office_sessions(expires_at);
+  `,
+  // Withdrawing a file finds its payments through the file they went out in.
+  `CREATE INDEX office_payments_export ON payments(office_export_id)
+     WHERE office_export_id IS NOT NULL`,
 ];
 
 export const OFFICE_SCHEMA_VERSION = STEPS.length;

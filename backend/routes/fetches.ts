@@ -1,19 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import { publicBase, type Context } from '../context';
-import { envelopeRoute, JsonText } from '../envelope';
+import { EncodedJson, envelopeRoute } from '../envelope';
 import { emptyRecord } from '../schemas';
+import { tourEncodingFor, tourReplies } from '../tourReplies';
 
 /** The five lists of the data load; each reply is `{ code: 200, data: [...] }`. */
 export function fetchRoutes(app: FastifyInstance, ctx: Context): void {
   const { repo, sessions, settings } = ctx;
-  // The tour is the largest list and loaded often: its stops go out as stored.
+  // The tour is the largest list and loaded often: its stops go out as stored, and the whole
+  // reply is kept as bytes in each encoding until the stops change.
+  const tours = tourReplies(repo);
   envelopeRoute(
     app,
     sessions,
     '/api/fetchOpportunites',
     'fetchOpportunites',
     emptyRecord,
-    (_payload, { accountId }) => new JsonText(`{"code":200,"data":${repo.tourJson(accountId)}}`),
+    (_payload, { accountId, request }) => {
+      const wanted = tourEncodingFor(request.headers['accept-encoding']);
+      const { bytes, encoding } = tours.reply(accountId, wanted);
+      return new EncodedJson(bytes, encoding);
+    },
   );
   const list = (
     path: string,

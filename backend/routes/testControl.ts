@@ -2,28 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { ReplyError } from '../envelope';
 import { FAULT_MODES, type Fault, type FaultPlan } from '../faults';
+import { storedState } from '../queries/state';
 import { isLoopbackHost } from '../settings';
-
-// What the browser tests may read back: everything the app sent, nothing about sessions.
-const STATE_TABLES = [
-  'arrivals',
-  'departures',
-  'customer_updates',
-  'metal_batches',
-  'metal_lines',
-  'payments',
-  'completions',
-  'sms_messages',
-  'driver_positions',
-  'dropoff_sales',
-  'status_updates',
-  'sold_lines',
-  'scale_bills',
-  'uploads',
-  'clarifications',
-] as const;
-
-const JSON_COLUMNS = new Set(['body', 'record']);
 
 const faultBody = {
   type: 'object',
@@ -76,20 +56,7 @@ export function testControlRoutes(
 
     scope.get('/__test/state', async () => {
       repo.flushPositions();
-      const state: Record<string, unknown[]> = {};
-      for (const table of STATE_TABLES) {
-        state[table] = (
-          db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all() as Record<string, unknown>[]
-        ).map((row) => {
-          const out: Record<string, unknown> = { ...row };
-          for (const column of Object.keys(out)) {
-            if (JSON_COLUMNS.has(column) && typeof out[column] === 'string') {
-              out[column] = JSON.parse(out[column] as string);
-            }
-          }
-          return out;
-        });
-      }
+      const state = storedState(db);
       return { code: 200, data: state };
     });
   });

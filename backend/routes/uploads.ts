@@ -34,9 +34,7 @@ async function receiveForm(
   check: (fields: Fields) => void,
 ): Promise<{ fields: Fields; image: StoredImage }> {
   if (!request.isMultipart()) throw new ReplyError(400, 'Multipart-Formular erwartet');
-  if (!store.tryBegin()) {
-    throw new ReplyError(503, 'Zu viele Uploads gleichzeitig – bitte gleich noch einmal versuchen');
-  }
+  store.admit(request.ip);
   try {
     let file: MultipartFile | undefined;
     try {
@@ -56,9 +54,9 @@ async function receiveForm(
       file.file.destroy();
       throw error;
     }
-    return { fields, image: await store.receive(file.file) };
+    return { fields, image: await store.receive(file.file, request.ip) };
   } finally {
-    store.end();
+    store.end(request.ip);
   }
 }
 

@@ -11,6 +11,8 @@ import {
 } from '../dealSteps';
 import { envelopeRoute, ReplyError, type Caller, type EnvelopeHandler } from '../envelope';
 import { asText, stopIdOf, type Payment, type SaleRecord } from '../repository';
+import { Pace } from '../pace';
+import { Refusal } from '../refusal';
 import { payloads } from '../schemas';
 import { announcementText } from '../smsGateway';
 import { stepReplies } from '../stepReplies';
@@ -26,6 +28,8 @@ export function upstreamRoutes(
 ): void {
   const checksFor = ({ accountId, request }: Caller) =>
     valueChecks(repo, { accountId, base: publicBase(settings, request) });
+  // A vehicle reports where it is every few seconds; a flood from one account is refused.
+  const positionPace = new Pace<number>(settings.positionRatePerSecond, settings.positionBurst);
   const route = <P>(
     path: string,
     key: string,
@@ -95,7 +99,15 @@ export function upstreamRoutes(
     '/api/upstream/driverLocation',
     'driver_location',
     payloads.driverLocation,
-    (p, { accountId }) => repo.position(accountId, p.latitude, p.longitude),
+    (p, { accountId }) => {
+      if (!positionPace.take(accountId)) {
+        throw new Refusal(
+          429,
+          `Zu viele Positionen – höchstens ${settings.positionRatePerSecond.toLocaleString('de-DE')} je Sekunde`,
+        );
+      }
+      return repo.position(accountId, p.latitude, p.longitude);
+    },
   );
 
   // Checked and recorded in one synchronous stretch, so parallel requests cannot slip past.

@@ -35,7 +35,9 @@ const FILES: Record<string, string> = {
 export function staticRoutes(scope: FastifyInstance): void {
   const cache = new Map<string, Buffer>();
   scope.get<{ Params: { '*': string } }>('/static/*', async (request, reply) => {
-    const file = FILES[request.params['*']];
+    // Own entries only: "__proto__" or "toString" are names of every object's prototype.
+    const name = request.params['*'];
+    const file = Object.hasOwn(FILES, name) ? FILES[name] : undefined;
     if (!file) return reply.callNotFound();
     let body = cache.get(file);
     if (!body) {

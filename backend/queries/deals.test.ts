@@ -1,0 +1,9 @@
+import { DEAL_SQL } from './deals';
+import { historyScans, schemaOnlyDb } from './queryPlan';
+
+const { db, remove } = schemaOnlyDb();
+afterAll(remove);
+
+it.each(Object.entries(DEAL_SQL))('%s reads no history table from end to end', (_name, sql) => {
+  expect(historyScans(db, sql)).toEqual([]);
+});
