@@ -94,7 +94,8 @@ describe('the reads cost what they show', () => {
   it.each([
     ['the stops of a day', 'FROM opportunities o', /office_stops_day/],
     ['the last position', 'ORDER BY id DESC LIMIT 1', /office_positions_account\b/],
-    ['a day track', 'id <= @upto', /office_positions_account_time/],
+    ['a day track', 'ORDER BY received_at, id', /office_positions_account_time/],
+    ['the newest point of a day', 'received_at DESC, id DESC', /office_positions_account_time/],
     ['positions since an id', 'ORDER BY id LIMIT', /INTEGER PRIMARY KEY \(rowid>\? AND rowid<\?\)/],
     ['each vehicle’s newest since an id', 'GROUP BY account_id', /PRIMARY KEY \(rowid>\?\)/],
   ])('%s goes through its index', (_case, marker, index) => {
@@ -121,8 +122,11 @@ describe('what the reads return', () => {
     expect(last).toBe(new Date(Date.parse(from) + (8 * 3600 + 99 * 60) * 1000).toISOString());
     const track = q().dayTrack(2, from, to, newest - 10);
     expect(track).toHaveLength(100);
-    expect(track.every((p) => p.received_at >= from && p.received_at < to)).toBe(true);
+    expect(track[0]).toEqual([51, 7.2]);
+    expect(track.at(-1)).toEqual([51.099, 7.2]);
     expect(q().dayTrack(3, from, to, newest - 10)).toHaveLength(90);
+    expect(q().lastOfDay(3, from, to, newest - 10)).toMatchObject({ id: newest - 10 });
+    expect(q().lastOfDay(3, to, dayBounds(shiftDay(today, 1))[1], newest)).toBeUndefined();
   });
 
   it('hands out what came after an id, and each vehicle’s newest of it', () => {

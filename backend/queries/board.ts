@@ -54,13 +54,21 @@ export function boardQueries(db: Db) {
   const newestPosition = db.prepare<[], { id: number | null }>(
     'SELECT MAX(id) AS id FROM driver_positions',
   );
-  const track = db.prepare<
+  // Rows as plain [latitude, longitude] pairs: a day's track is tens of thousands of rows.
+  const track = db
+    .prepare<{ account: number; from: string; to: string; upto: number }, [number, number]>(
+      `SELECT latitude, longitude FROM driver_positions
+       WHERE account_id = @account AND received_at >= @from AND received_at < @to AND id <= @upto
+       ORDER BY received_at, id`,
+    )
+    .raw(true);
+  const lastOfDay = db.prepare<
     { account: number; from: string; to: string; upto: number },
     PositionRow
   >(
     `SELECT id, account_id, latitude, longitude, received_at FROM driver_positions
      WHERE account_id = @account AND received_at >= @from AND received_at < @to AND id <= @upto
-     ORDER BY received_at, id`,
+     ORDER BY received_at DESC, id DESC LIMIT 1`,
   );
   const since = db.prepare<
     { after: number; upto: number; from: string; to: string; limit: number },
@@ -95,9 +103,12 @@ export function boardQueries(db: Db) {
       new Map(drivers.all().map((d) => [d.id, d.name ?? `Fahrer ${d.id}`])),
     /** The id of the newest stored position, 0 without any. */
     newestPositionId: (): number => newestPosition.get()?.id ?? 0,
-    /** A vehicle's positions in [from, to) up to an id, in time order. */
-    dayTrack: (account: number, from: string, to: string, upto: number): PositionRow[] =>
+    /** A vehicle's points in [from, to) up to an id, in time order, as [lat, lng]. */
+    dayTrack: (account: number, from: string, to: string, upto: number): [number, number][] =>
       track.all({ account, from, to, upto }),
+    /** The newest of those points. */
+    lastOfDay: (account: number, from: string, to: string, upto: number) =>
+      lastOfDay.get({ account, from, to, upto }),
     /** Positions of every vehicle with ids in (after, upto] falling in [from, to), oldest first. */
     positionsSince: (
       after: number,

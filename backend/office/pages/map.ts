@@ -82,15 +82,17 @@ export function mapData(db: Db) {
       return {
         last,
         vehicles: vehicles.map((vehicle) => {
-          const rows = q.dayTrack(vehicle.id, from, to, last);
-          const step = Math.max(1, Math.ceil(rows.length / TRACK_POINTS));
-          const points = rows.filter((_, i) => i % step === 0 || i === rows.length - 1);
-          const newest = rows.at(-1);
+          const points = q.dayTrack(vehicle.id, from, to, last);
+          const step = Math.max(1, Math.ceil(points.length / TRACK_POINTS));
+          const newest = points.length > 0 ? q.lastOfDay(vehicle.id, from, to, last) : undefined;
           return {
             id: vehicle.id,
             label: vehicle.label,
             last: newest && spot(newest),
-            track: points.map((p) => [p.latitude, p.longitude]),
+            track:
+              step === 1
+                ? points
+                : points.filter((_, i) => i % step === 0 || i === points.length - 1),
             stops: stops.get(vehicle.id) ?? [],
           };
         }),
