@@ -58,7 +58,10 @@
           }),
         })
         .bindTooltip(v.label + ', Stopp ' + s.n + ': ' + s.title + ' (' + s.stateText + ')')
-        .addTo(d.stops);
+        .addTo(d.stops)
+        // The ring in the vehicle's colour says whose stop it is (set as a property: the page's
+        // policy allows no style attribute in markup).
+        .getElement().style.borderColor = d.colour;
     });
   }
 
