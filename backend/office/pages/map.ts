@@ -18,6 +18,7 @@ interface Spot {
 
 /** A planned stop in tour order, placed where the vehicle was when it reported its arrival. */
 export interface MapStop {
+  id: number;
   n: number;
   title: string;
   window: string;
@@ -61,6 +62,7 @@ export function mapData(db: Db) {
         v.stops.map((s, i) => {
           const where = s.arrivedAt ? q.positionAt(v.id, from, s.arrivedAt) : undefined;
           return {
+            id: s.id,
             n: i + 1,
             title: s.title || s.typeLabel,
             window: s.window,
