@@ -20,6 +20,12 @@ const OTHERS: OtherBench[] = [
   { name: 'backend', file: 'backend.ts', command: bin('tsx'), args: ['bench/backend.ts'] },
   { name: 'office', file: 'office.ts', command: bin('tsx'), args: ['bench/office.ts'] },
   {
+    name: 'boardAtScale',
+    file: 'boardAtScale.ts',
+    command: bin('tsx'),
+    args: ['bench/boardAtScale.ts'],
+  },
+  {
     name: 'tourList',
     file: 'tourList.ts',
     command: bin('jest'),
