@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { Change } from '../changes';
 import type { OfficePage } from '../context';
@@ -42,13 +42,18 @@ export function eventText(change: Change): string {
 
 /** Server-sent events: "positions" and "data" whenever the service stored something new. */
 export function eventRoutes(scope: FastifyInstance, page: OfficePage): void {
-  const open = new Set<ServerResponse>();
+  // Each open stream with the request that opened it, whose session must still be live.
+  const open = new Map<ServerResponse, FastifyRequest>();
   let unsubscribe: (() => void) | undefined;
 
   const listen = () => {
     unsubscribe ??= page.ctx.feed.subscribe((change) => {
       const text = eventText(change);
-      for (const out of open) out.write(text);
+      for (const [out, request] of [...open]) {
+        // Signed out or expired since the stream began: positions are for staff only.
+        if (page.accountOf(request)) out.write(text);
+        else end(out);
+      }
     });
   };
   const end = (out: ServerResponse) => {
@@ -60,14 +65,14 @@ export function eventRoutes(scope: FastifyInstance, page: OfficePage): void {
     }
   };
   const keepAlive = setInterval(() => {
-    for (const out of open) out.write(': \n\n');
+    for (const out of open.keys()) out.write(': \n\n');
   }, KEEP_ALIVE_MS);
   keepAlive.unref();
 
   // Streams never end by themselves: on shutdown they are ended here, or closing would wait.
   scope.addHook('preClose', async () => {
     clearInterval(keepAlive);
-    for (const out of [...open]) end(out);
+    for (const out of [...open.keys()]) end(out);
   });
 
   scope.get('/ereignisse', { preHandler: page.guard }, async (request, reply) => {
@@ -82,7 +87,7 @@ export function eventRoutes(scope: FastifyInstance, page: OfficePage): void {
       'X-Content-Type-Options': 'nosniff',
     });
     out.write('retry: 2000\n\n');
-    open.add(out);
+    open.set(out, request);
     listen();
     request.raw.on('close', () => end(out));
   });

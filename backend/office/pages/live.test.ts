@@ -107,6 +107,25 @@ describe('the event stream', () => {
       await stream.close();
     }
   });
+
+  it('ends a stream whose session was signed out, at the next change', async () => {
+    const other = await signedInOffice(backend.url);
+    const response = await fetch(`${backend.url}/office/ereignisse`, {
+      headers: { Cookie: other.signedInCookie, Accept: 'text/event-stream' },
+    });
+    const reader = response.body!.getReader();
+    const ended = (async () => {
+      let seen = '';
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return seen;
+        seen += new TextDecoder().decode(value);
+      }
+    })();
+    expect((await other.post('/office/abmelden', {})).status).toBe(303);
+    await position(49.0, 8.0);
+    expect(await ended).not.toContain('event: positions');
+  });
 });
 
 describe('the board', () => {
