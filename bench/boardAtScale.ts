@@ -133,8 +133,16 @@ async function serve(days: number): Promise<void> {
     db.prepare('SELECT COUNT(*) AS n FROM driver_positions').get() as { n: number }
   ).n;
   process.send!({ port: (app.server.address() as AddressInfo).port, positions });
+  // A change that is not a position, as an arrival or a deal would make.
+  const touch = db.prepare(
+    'UPDATE opportunities SET sms_sent = sms_sent WHERE id = (SELECT MIN(id) FROM opportunities)',
+  );
   process.on('message', (message) => {
     if (message === 'cpu') process.send!({ cpu: process.cpuUsage() });
+    if (message === 'touch') {
+      touch.run();
+      process.send!({ touched: true });
+    }
     if (message === 'stop') {
       void app.close().then(() => {
         fs.rmSync(dataDir, { recursive: true, force: true });
@@ -144,17 +152,24 @@ async function serve(days: number): Promise<void> {
   });
 }
 
-function ask<T>(child: ChildProcess, message?: string): Promise<T> {
+/** Sends `message` and waits for the child's reply that holds `key` (replies may interleave). */
+function ask<T>(child: ChildProcess, key: string, message?: string): Promise<T> {
   return new Promise((resolve) => {
-    child.once('message', (reply) => resolve(reply as T));
+    const listener = (reply: unknown) => {
+      if (typeof reply !== 'object' || reply === null || !(key in reply)) return;
+      child.off('message', listener);
+      resolve(reply as T);
+    };
+    child.on('message', listener);
     if (message) child.send(message);
   });
 }
 
-async function timed(url: string, headers: Record<string, string>) {
+async function timed(url: string, headers: Record<string, string>, before?: () => Promise<void>) {
   const times: number[] = [];
   let body = '';
   for (let i = 0; i < RUNS; i++) {
+    await before?.();
     const started = performance.now();
     body = await (await fetch(url, { headers })).text();
     times.push(performance.now() - started);
@@ -232,24 +247,28 @@ async function flood(base: string, seconds: number): Promise<number> {
 async function measure(days: number, out: (line: string) => void) {
   const child = fork(__filename, ['serve', String(days)], { execArgv: ['--import', 'tsx'] });
   try {
-    const { port, positions } = await ask<{ port: number; positions: number }>(child);
+    const { port, positions } = await ask<{ port: number; positions: number }>(child, 'port');
     const base = `http://127.0.0.1:${port}`;
     const office = await signedInOffice(base);
     const headers = { Cookie: office.signedInCookie };
     const name = days === 0 ? 'fresh' : 'month';
     const page = await timed(`${base}/office/tag?datum=${today}`, headers);
-    const content = await timed(`${base}/office/tag/inhalt?datum=${today}`, headers);
+    const touch = async () => {
+      await ask(child, 'touched', 'touch');
+    };
+    const content = await timed(`${base}/office/tag/inhalt?datum=${today}`, headers, touch);
+    const cached = await timed(`${base}/office/tag/inhalt?datum=${today}`, headers);
     const map = await timed(`${base}/office/karte/daten?datum=${today}`, headers);
     out(
-      `${name} (${positions.toLocaleString('en')} positions): board page ${page.ms.toFixed(1)} ms, ${(page.bytes / 1024).toFixed(0)} KB, ${(page.gzipped / 1024).toFixed(1)} KB gzipped (goal < 50 ms, < 100 KB); live content ${content.ms.toFixed(1)} ms; map data ${map.ms.toFixed(1)} ms, ${(map.gzipped / 1024).toFixed(1)} KB gzipped`,
+      `${name} (${positions.toLocaleString('en')} positions): board page ${page.ms.toFixed(1)} ms, ${(page.bytes / 1024).toFixed(0)} KB, ${(page.gzipped / 1024).toFixed(1)} KB gzipped (goal < 50 ms, < 100 KB); live content after a change ${content.ms.toFixed(1)} ms, unchanged ${cached.ms.toFixed(1)} ms; map data ${map.ms.toFixed(1)} ms, ${(map.gzipped / 1024).toFixed(1)} KB gzipped`,
     );
     if (days > 0) {
       // The backend's CPU while the positions arrive, first with no board open, then with 100.
       const cpuDuring = async (run: () => Promise<number>) => {
-        const before = await ask<{ cpu: NodeJS.CpuUsage }>(child, 'cpu');
+        const before = await ask<{ cpu: NodeJS.CpuUsage }>(child, 'cpu', 'cpu');
         const started = performance.now();
         const rate = await run();
-        const after = await ask<{ cpu: NodeJS.CpuUsage }>(child, 'cpu');
+        const after = await ask<{ cpu: NodeJS.CpuUsage }>(child, 'cpu', 'cpu');
         const elapsed = (performance.now() - started) * 1000;
         const used = after.cpu.user - before.cpu.user + after.cpu.system - before.cpu.system;
         return { rate, cores: used / elapsed };
@@ -257,8 +276,20 @@ async function measure(days: number, out: (line: string) => void) {
       const alone = await cpuDuring(() => flood(base, FLOOD_SECONDS));
       const boards = await openBoards(base, headers);
       const watched = await cpuDuring(() => flood(base, FLOOD_SECONDS));
+      const quiet = boards.fetches();
+      // And with another change every second besides (arrivals, deals, SMS).
+      let changing = true;
+      const changes = (async () => {
+        while (changing) {
+          await touch();
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+        }
+      })();
+      const busy = await cpuDuring(() => flood(base, FLOOD_SECONDS));
+      changing = false;
+      await changes;
       out(
-        `${name}: ${BOARDS} open boards at ${watched.rate.toFixed(0)} positions/s: backend ${watched.cores.toFixed(2)} cores (goal ≤ 0.3), of which the positions alone ${alone.cores.toFixed(2)}; ${boards.fetches()} board fetches in ${FLOOD_SECONDS} s`,
+        `${name}: ${BOARDS} open boards at ${watched.rate.toFixed(0)} positions/s: backend ${watched.cores.toFixed(2)} cores (goal ≤ 0.3; the positions alone ${alone.cores.toFixed(2)}, ${quiet} board fetches); with a deal a second besides ${busy.cores.toFixed(2)} cores, ${boards.fetches() - quiet} board fetches in ${FLOOD_SECONDS} s`,
       );
       await boards.close();
     }

@@ -143,4 +143,20 @@ describe('what the reads return', () => {
     ]);
     expect(q().latestSince(newest)).toEqual([]);
   });
+
+  it('names a state that positions leave alone and every other change moves', () => {
+    const state = q().stateBesidesPositions;
+    const before = state();
+    db.prepare(
+      'INSERT INTO driver_positions (account_id, latitude, longitude, received_at) VALUES (1, 50, 7, ?)',
+    ).run(new Date().toISOString());
+    expect(state()).toBe(before);
+    db.prepare(
+      'INSERT INTO arrivals (account_id, opportunity_id, received_at) VALUES (1, 1, ?)',
+    ).run(new Date().toISOString());
+    const afterArrival = state();
+    expect(afterArrival).not.toBe(before);
+    db.prepare('UPDATE opportunities SET sms_sent = 1 WHERE id = 1').run();
+    expect(state()).not.toBe(afterArrival);
+  });
 });

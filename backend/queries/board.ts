@@ -54,6 +54,10 @@ export function boardQueries(db: Db) {
   const newestPosition = db.prepare<[], { id: number | null }>(
     'SELECT MAX(id) AS id FROM driver_positions',
   );
+  // Every row this connection changed, less the positions: each insert adds one to both.
+  const changesBesidesPositions = db.prepare<[], { changes: number }>(
+    'SELECT total_changes() - coalesce((SELECT MAX(id) FROM driver_positions), 0) AS changes',
+  );
   // Rows as plain [latitude, longitude] pairs: a day's track is tens of thousands of rows.
   const track = db
     .prepare<{ account: number; from: string; to: string; upto: number }, [number, number]>(
@@ -101,6 +105,12 @@ export function boardQueries(db: Db) {
     lastPositionAt: (account: number): string | undefined => lastPosition.get(account)?.received_at,
     driverNames: (): Map<number, string> =>
       new Map(drivers.all().map((d) => [d.id, d.name ?? `Fahrer ${d.id}`])),
+    /**
+     * Names the state of everything but the positions: it moves with any other change on this
+     * connection and with any write by another process (SQLite's data version).
+     */
+    stateBesidesPositions: (): string =>
+      `${String(db.pragma('data_version', { simple: true }))}:${changesBesidesPositions.get()!.changes}`,
     /** The id of the newest stored position, 0 without any. */
     newestPositionId: (): number => newestPosition.get()?.id ?? 0,
     /** A vehicle's points in [from, to) up to an id, in time order, as [lat, lng]. */

@@ -3,6 +3,7 @@ import type { Db } from '../../db';
 import { boardQueries, type DayStopRow } from '../../queries/board';
 import type { OfficePage, Vehicle } from '../context';
 import { clock, dateTime, dayParam, localDay } from '../format';
+import { acceptsGzip, replyCache } from '../replyCache';
 import { centsOf, germanEuros } from '../money';
 import { STOP_TYPE_LABELS, type StopType } from '../stopInput';
 
@@ -157,6 +158,9 @@ export function boardRoutes(scope: FastifyInstance, page: OfficePage): void {
     const day = dayParam(query.datum);
     return { day, vehicles: board(day, page.vehicles()) };
   };
+  // Positions alone leave the live content as it was: the open boards set the position cells
+  // from the events, so a new position makes no new render.
+  const content = replyCache(boardQueries(page.ctx.db).stateBesidesPositions);
 
   scope.get('/', { preHandler: page.guard }, async (_request, reply) =>
     reply.redirect('/office/tag', 303),
@@ -177,7 +181,12 @@ export function boardRoutes(scope: FastifyInstance, page: OfficePage): void {
   scope.get<{ Querystring: { datum?: string } }>(
     '/tag/inhalt',
     { preHandler: page.guard },
-    async (request, reply) =>
-      reply.type('text/html; charset=utf-8').view('boardContent', data(request.query)),
+    async (request, reply) => {
+      const day = dayParam(request.query.datum);
+      const made = await content(day, () => scope.view('boardContent', data({ datum: day })));
+      reply.type('text/html; charset=utf-8').header('Vary', 'Accept-Encoding');
+      if (!acceptsGzip(request.headers['accept-encoding'])) return made.text;
+      return reply.header('Content-Encoding', 'gzip').send(made.gzipped());
+    },
   );
 }

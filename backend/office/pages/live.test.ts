@@ -146,6 +146,21 @@ describe('the board', () => {
     expect(weighedText(lines)).toBe(expected);
   });
 
+  it('sends the live content gzipped to a browser that takes it, the same as plain', async () => {
+    const url = `${backend.url}/office/tag/inhalt?datum=${today}`;
+    const plain = await fetch(url, {
+      headers: { Cookie: office.signedInCookie, 'Accept-Encoding': 'identity' },
+    });
+    const zipped = await fetch(url, {
+      headers: { Cookie: office.signedInCookie, 'Accept-Encoding': 'gzip' },
+    });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(zipped.headers.get('content-encoding')).toBe('gzip');
+    expect(zipped.headers.get('vary')).toMatch(/Accept-Encoding/);
+    // undici unpacks the gzipped body itself.
+    expect(await zipped.text()).toBe(await plain.text());
+  });
+
   it('shows the planned metal until the lines are in, then the weighed kg instead', async () => {
     const stop = backend.db
       .prepare(
