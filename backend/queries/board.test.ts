@@ -144,6 +144,14 @@ describe('what the reads return', () => {
     expect(q().latestSince(newest)).toEqual([]);
   });
 
+  it('hands out a track to five decimals, about a metre', () => {
+    const [from, to] = dayBounds(today);
+    db.prepare(
+      'INSERT INTO driver_positions (account_id, latitude, longitude, received_at) VALUES (3, 51.1234567, 7.0000049, ?)',
+    ).run(new Date(Date.parse(to) - 1000).toISOString());
+    expect(q().dayTrack(3, from, to, q().newestPositionId()).at(-1)).toEqual([51.12346, 7]);
+  });
+
   it('names a state that positions leave alone and every other change moves', () => {
     const state = q().stateBesidesPositions;
     const before = state();

@@ -59,9 +59,10 @@ export function boardQueries(db: Db) {
     'SELECT total_changes() - coalesce((SELECT MAX(id) FROM driver_positions), 0) AS changes',
   );
   // Rows as plain [latitude, longitude] pairs: a day's track is tens of thousands of rows.
+  // Five decimals are about a metre, finer than the track is drawn.
   const track = db
     .prepare<{ account: number; from: string; to: string; upto: number }, [number, number]>(
-      `SELECT latitude, longitude FROM driver_positions
+      `SELECT round(latitude, 5), round(longitude, 5) FROM driver_positions
        WHERE account_id = @account AND received_at >= @from AND received_at < @to AND id <= @upto
        ORDER BY received_at, id`,
     )
@@ -113,7 +114,7 @@ export function boardQueries(db: Db) {
       `${String(db.pragma('data_version', { simple: true }))}:${changesBesidesPositions.get()!.changes}`,
     /** The id of the newest stored position, 0 without any. */
     newestPositionId: (): number => newestPosition.get()?.id ?? 0,
-    /** A vehicle's points in [from, to) up to an id, in time order, as [lat, lng]. */
+    /** A vehicle's points in [from, to) up to an id, in time order, as [lat, lng] to 5 decimals. */
     dayTrack: (account: number, from: string, to: string, upto: number): [number, number][] =>
       track.all({ account, from, to, upto }),
     /** The newest of those points. */
