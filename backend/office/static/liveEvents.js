@@ -2,7 +2,8 @@
 // host over HTTP/1.1, and a stream per tab would leave the seventh tab without any. The tab
 // that holds the lock "tovalo-office-events" holds the stream and passes each event to the
 // others over a BroadcastChannel; when it closes, the lock goes to the next tab waiting, which
-// opens the stream in its place. Without locks or channels each tab has its own stream.
+// opens the stream in its place. Without locks (an insecure context) a SharedWorker holds the
+// stream; without either each tab has its own.
 // Pages listen with window.officeEvents.on(name, handler): handler(data) for "data",
 // "positions" (data parsed from JSON) and "open" (the stream (re)connected; with `missed` set,
 // events may have been lost since the page loaded).
@@ -69,7 +70,18 @@
 
   if (!window.EventSource) return;
   if (!window.BroadcastChannel || !navigator.locks) {
-    stream(function () {}, false);
+    // Web Locks need a secure context; a shared worker does not.
+    if (window.SharedWorker) {
+      const worker = new SharedWorker('/office/static/liveEventsWorker.js');
+      worker.port.onmessage = function (event) {
+        const message = event.data;
+        if (message.name === 'open') deliver('open', { missed: message.missed });
+        else deliver(message.name, message.data);
+      };
+      worker.port.start();
+    } else {
+      stream(function () {}, false);
+    }
     return;
   }
   const channel = new BroadcastChannel(LOCK);

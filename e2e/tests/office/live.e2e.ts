@@ -68,41 +68,52 @@ const section = (page: Page, account: number) => page.locator(`section[data-vehi
 const stopRow = (page: Page, stopId: number) =>
   page.locator('tr', { has: page.locator(`#auftrag-${stopId}`) });
 
-test('eight office tabs share one event stream and stay live when the tab holding it closes', async ({
-  phone,
-  backend,
-}) => {
-  const streams: string[] = [];
-  const office = await officeBoard(phone, (context) =>
-    context.on('request', (request) => {
-      if (request.url().includes('/office/ereignisse')) streams.push(request.url());
-    }),
-  );
-  const tabs = [office.page];
-  for (let i = 1; i < 8; i++) {
-    const tab = await office.context.newPage();
-    await tab.goto(`${backend.url}/office/tag`);
-    tabs.push(tab);
-  }
-  await expect.poll(() => streams.length).toBeGreaterThan(0);
-  const app = await vehicleApi(backend.url, OFFICE);
-  const [first, second] = pickups(backend.dataDir, OFFICE.id);
+for (const [holder, withoutLocks] of [
+  ['a Web Lock', false],
+  ['a shared worker (no Web Locks outside a secure context)', true],
+] as const) {
+  test(`eight office tabs share one event stream through ${holder}, and stay live when the first closes`, async ({
+    phone,
+    backend,
+  }) => {
+    const streams: string[] = [];
+    const office = await officeBoard(phone, (context) => {
+      context.on('request', (request) => {
+        if (request.url().includes('/office/ereignisse')) streams.push(request.url());
+      });
+      if (withoutLocks) {
+        void context.addInitScript(() =>
+          Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined }),
+        );
+      }
+    });
+    const tabs = [office.page];
+    for (let i = 1; i < 8; i++) {
+      const tab = await office.context.newPage();
+      await tab.goto(`${backend.url}/office/tag`);
+      tabs.push(tab);
+    }
+    // The stream is open once the first tab says so (a worker's requests are not the tabs').
+    await expect(office.page.getByText(/^Live, Stand/)).toBeVisible();
+    const app = await vehicleApi(backend.url, OFFICE);
+    const [first, second] = pickups(backend.dataDir, OFFICE.id);
 
-  await app('/api/upstream/opportunitiesArrival', 'opportunity', { opportunity_id: first });
-  for (const tab of tabs) {
-    await expect(stopRow(tab, first)).toContainText('angekommen um', { timeout: 2000 });
-  }
+    await app('/api/upstream/opportunitiesArrival', 'opportunity', { opportunity_id: first });
+    for (const tab of tabs) {
+      await expect(stopRow(tab, first)).toContainText('angekommen um', { timeout: 2000 });
+    }
 
-  // Whichever tab holds the stream, closing them one by one leaves the others live.
-  const [holder, ...rest] = tabs;
-  await holder.close();
-  await app('/api/upstream/opportunitiesArrival', 'opportunity', { opportunity_id: second });
-  for (const tab of rest) {
-    await expect(stopRow(tab, second)).toContainText('angekommen um', { timeout: 3000 });
-  }
-  // Never more than one stream at a time: one per tab that held the lock.
-  assert.ok(streams.length <= 2, `streams opened: ${streams.length}`);
-});
+    // The first tab opened the stream; the others stay live once it is gone.
+    const [opener, ...rest] = tabs;
+    await opener.close();
+    await app('/api/upstream/opportunitiesArrival', 'opportunity', { opportunity_id: second });
+    for (const tab of rest) {
+      await expect(stopRow(tab, second)).toContainText('angekommen um', { timeout: 3000 });
+    }
+    // No tab opened a stream of its own: one by the first holder, one by the next.
+    assert.ok(streams.length <= 2, `streams opened: ${streams.length}`);
+  });
+}
 
 test('a position changes only its vehicle’s cell, a report only its vehicle’s section', async ({
   phone,
