@@ -47,6 +47,12 @@
   function drawStops(v, d) {
     d.stops.clearLayers();
     (v.stops || []).forEach(function (s) {
+      // The list beside the map follows too.
+      const badge = document.querySelector('[data-stop="' + s.id + '"] .badge');
+      if (badge) {
+        badge.className = 'badge badge-' + s.state;
+        badge.textContent = s.stateText;
+      }
       if (s.lat === undefined) return;
       leaflet
         .marker([s.lat, s.lng], {

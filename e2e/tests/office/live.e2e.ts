@@ -233,6 +233,7 @@ test('the map appends new points and places an arrived stop, without loading the
   await app('/api/upstream/opportunitiesArrival', 'opportunity', { opportunity_id: stop });
   await expect(page.locator('#karte .stop-mark')).toHaveCount(1, { timeout: 2000 });
   await expect(page.locator('#karte .stop-mark')).toHaveText('1');
+  await expect(page.locator(`[data-stop="${stop}"]`)).toContainText('angekommen um');
 
   // One load of the day, then only appends after the last point seen.
   assert.equal(loads.filter((q) => !q.includes('nach=')).length, 1, loads.join('\n'));
