@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDb, type Db } from '../db';
+import { changeFeed } from '../office/changes';
 import { dayBounds, localDay, shiftDay } from '../office/format';
 import { migrateOffice } from '../office/schema';
 import { boardQueries } from './board';
@@ -60,7 +61,7 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** Every statement the board's reads prepare, with its plan. */
+/** Every statement the live views' reads and the change feed prepare, with its plan. */
 function plans(): { sql: string; plan: string[] }[] {
   const sources: string[] = [];
   const prepare = db.prepare.bind(db);
@@ -69,6 +70,7 @@ function plans(): { sql: string; plan: string[] }[] {
     return prepare(sql);
   }) as typeof db.prepare);
   boardQueries(db);
+  changeFeed(db).stop();
   spy.mockRestore();
   return sources.map((sql) => {
     const named = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map((m) => [m[1], 0]));
