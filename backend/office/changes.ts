@@ -38,11 +38,13 @@ export function changeFeed(db: Db, intervalMs = 1000) {
   const look = () => {
     if (!db.open) return;
     const now = snapshot();
-    const newPositions = Math.max(0, now.position - last.position);
+    // A newest id below the last one seen: the positions were emptied and ids start again.
+    const since = now.position < last.position ? 0 : last.position;
+    const newPositions = now.position - since;
     const change: Change = {
       positions: newPositions > 0,
       data: now.version !== last.version || now.changes - last.changes > newPositions,
-      latest: newPositions > 0 ? queries.latestSince(last.position) : [],
+      latest: newPositions > 0 ? queries.latestSince(since) : [],
       positionId: now.position,
     };
     last = now;

@@ -235,7 +235,7 @@ describe('the map', () => {
     expect(stops.filter((s) => s.state === 'planned').every((s) => s.lat === undefined)).toBe(true);
   });
 
-  it('asks for a new load when more came than an append carries', async () => {
+  it('asks for a new load when more came than an append carries, or the ids started again', async () => {
     const { last } = await mapData('');
     const insert = backend.db.prepare(
       'INSERT INTO driver_positions (account_id, latitude, longitude, received_at) VALUES (?, 50, 7, ?)',
@@ -245,6 +245,8 @@ describe('the map', () => {
       for (let i = 0; i <= 20_000; i++) insert.run(BLITZ.id, now);
     })();
     expect(await mapData(`&nach=${last}`)).toEqual({ last, vehicles: [], reload: true });
+    // An id beyond the newest: the positions were emptied and their ids start again.
+    expect(await mapData(`&nach=${last + 50_000}`)).toMatchObject({ reload: true });
   });
 
   it.each(['x', '-1', '1e3', ''])(

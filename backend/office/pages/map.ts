@@ -40,7 +40,7 @@ export interface MapVehicle {
 export interface MapData {
   last: number;
   vehicles: MapVehicle[];
-  /** Set when more came than an append carries: the map loads the day anew. */
+  /** Set when more came than an append carries, or the ids started again: load the day anew. */
   reload?: boolean;
 }
 
@@ -104,7 +104,10 @@ export function mapData(db: Db) {
     /** The day's points stored after `after`, per vehicle, and the stops when asked for. */
     since(day: string, vehicles: Vehicle[], after: number, withStops: boolean): MapData {
       const [from, to] = dayBounds(day);
-      const last = Math.max(after, q.newestPositionId());
+      const newest = q.newestPositionId();
+      // Fewer positions than the map has seen: they were emptied (a reset), ids start again.
+      if (newest < after) return { last: after, vehicles: [], reload: true };
+      const last = newest;
       const rows = q.positionsSince(after, last, from, to, APPEND_POINTS + 1);
       if (rows.length > APPEND_POINTS) return { last: after, vehicles: [], reload: true };
       const byVehicle = new Map<number, PositionRow[]>();
