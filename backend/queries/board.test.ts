@@ -127,6 +127,8 @@ describe('what the reads return', () => {
     expect(track[0]).toEqual([51, 7.2]);
     expect(track.at(-1)).toEqual([51.099, 7.2]);
     expect(q().dayTrack(3, from, to, newest - 10)).toHaveLength(90);
+    expect(q().pointsOfDay(3, from, to)).toBe(100);
+    expect(q().pointsOfDay(3, to, dayBounds(shiftDay(today, 1))[1])).toBe(0);
     expect(q().lastOfDay(3, from, to, newest - 10)).toMatchObject({ id: newest - 10 });
     expect(q().lastOfDay(3, to, dayBounds(shiftDay(today, 1))[1], newest)).toBeUndefined();
   });

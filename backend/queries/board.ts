@@ -75,6 +75,10 @@ export function boardQueries(db: Db) {
      WHERE account_id = @account AND received_at >= @from AND received_at < @to AND id <= @upto
      ORDER BY received_at DESC, id DESC LIMIT 1`,
   );
+  const countOfDay = db.prepare<{ account: number; from: string; to: string }, { points: number }>(
+    `SELECT COUNT(*) AS points FROM driver_positions
+     WHERE account_id = @account AND received_at >= @from AND received_at < @to`,
+  );
   const since = db.prepare<
     { after: number; upto: number; from: string; to: string; limit: number },
     PositionRow
@@ -120,6 +124,9 @@ export function boardQueries(db: Db) {
     /** The newest of those points. */
     lastOfDay: (account: number, from: string, to: string, upto: number) =>
       lastOfDay.get({ account, from, to, upto }),
+    /** How many points a vehicle's day holds. */
+    pointsOfDay: (account: number, from: string, to: string): number =>
+      countOfDay.get({ account, from, to })!.points,
     /** Positions of every vehicle with ids in (after, upto] falling in [from, to), oldest first. */
     positionsSince: (
       after: number,

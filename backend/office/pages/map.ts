@@ -36,6 +36,15 @@ export interface MapVehicle {
   stops?: MapStop[];
 }
 
+/** A vehicle as the map page lists it; the track itself comes with the page's first fetch. */
+export interface MapSummary {
+  id: number;
+  label: string;
+  last?: Spot;
+  points: number;
+  stops: MapStop[];
+}
+
 /** The day, or what came after the position id `last` of an earlier answer. */
 export interface MapData {
   last: number;
@@ -101,6 +110,23 @@ export function mapData(db: Db) {
       };
     },
 
+    /** What the page lists per vehicle: its last position of the day, its points and stops. */
+    summary(day: string, vehicles: Vehicle[]): MapSummary[] {
+      const [from, to] = dayBounds(day);
+      const upto = q.newestPositionId();
+      const stops = stopsOf(day, vehicles);
+      return vehicles.map((vehicle) => {
+        const newest = q.lastOfDay(vehicle.id, from, to, upto);
+        return {
+          id: vehicle.id,
+          label: vehicle.label,
+          last: newest && spot(newest),
+          points: newest ? q.pointsOfDay(vehicle.id, from, to) : 0,
+          stops: stops.get(vehicle.id) ?? [],
+        };
+      });
+    },
+
     /** The day's points stored after `after`, per vehicle, and the stops when asked for. */
     since(day: string, vehicles: Vehicle[], after: number, withStops: boolean): MapData {
       const [from, to] = dayBounds(day);
@@ -146,12 +172,11 @@ export function mapRoutes(scope: FastifyInstance, page: OfficePage): void {
     { preHandler: page.guard },
     async (request, reply) => {
       const day = dayParam(request.query.datum);
-      const data = load.day(day, page.vehicles());
       return page.render(request, reply, 'map', {
         title: 'Karte',
         nav: 'map',
         day,
-        vehicles: data.vehicles,
+        vehicles: load.summary(day, page.vehicles()),
         settings: JSON.stringify({ tileUrl: tileUrl ?? '', attribution: tileAttribution }),
       });
     },
