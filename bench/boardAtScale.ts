@@ -259,8 +259,9 @@ async function measure(days: number, out: (line: string) => void) {
     const content = await timed(`${base}/office/tag/inhalt?datum=${today}`, headers, touch);
     const cached = await timed(`${base}/office/tag/inhalt?datum=${today}`, headers);
     const map = await timed(`${base}/office/karte/daten?datum=${today}`, headers);
+    const mapPage = await timed(`${base}/office/karte?datum=${today}`, headers);
     out(
-      `${name} (${positions.toLocaleString('en')} positions): board page ${page.ms.toFixed(1)} ms, ${(page.bytes / 1024).toFixed(0)} KB, ${(page.gzipped / 1024).toFixed(1)} KB gzipped (goal < 50 ms, < 100 KB); live content after a change ${content.ms.toFixed(1)} ms, unchanged ${cached.ms.toFixed(1)} ms; map data ${map.ms.toFixed(1)} ms, ${(map.gzipped / 1024).toFixed(1)} KB gzipped`,
+      `${name} (${positions.toLocaleString('en')} positions): board page ${page.ms.toFixed(1)} ms, ${(page.bytes / 1024).toFixed(0)} KB, ${(page.gzipped / 1024).toFixed(1)} KB gzipped (goal < 50 ms, < 100 KB); live content after a change ${content.ms.toFixed(1)} ms, unchanged ${cached.ms.toFixed(1)} ms; map page ${mapPage.ms.toFixed(1)} ms, map data ${map.ms.toFixed(1)} ms, ${(map.gzipped / 1024).toFixed(1)} KB gzipped`,
     );
     if (days > 0) {
       // The backend's CPU while the positions arrive, first with no board open, then with 100.
