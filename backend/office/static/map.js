@@ -30,6 +30,13 @@
   let again = false;
   let stopsChanged = false;
 
+  // Tooltips as text: a string would be taken as markup, and names come from the phones.
+  function textOf(value) {
+    const span = document.createElement('span');
+    span.textContent = value;
+    return span;
+  }
+
   function vehicleLayers(v) {
     let d = drawn[v.id];
     if (!d) {
@@ -63,7 +70,7 @@
             iconSize: [22, 22],
           }),
         })
-        .bindTooltip(v.label + ', Stopp ' + s.n + ': ' + s.title + ' (' + s.stateText + ')')
+        .bindTooltip(textOf(v.label + ', Stopp ' + s.n + ': ' + s.title + ' (' + s.stateText + ')'))
         .addTo(d.stops)
         // The ring in the vehicle's colour says whose stop it is (set as a property: the page's
         // policy allows no style attribute in markup).
@@ -96,7 +103,7 @@
             .circleMarker(at, { radius: 8, color: d.colour, fillOpacity: 0.9 })
             .addTo(map);
         }
-        d.marker.setLatLng(at).bindTooltip(v.label + ' (' + v.last.at + ')');
+        d.marker.setLatLng(at).bindTooltip(textOf(v.label + ' (' + v.last.at + ')'));
         bounds.push(at);
       }
       if (v.stops) drawStops(v, d);

@@ -230,10 +230,20 @@ test('the map appends new points and places an arrived stop, without loading the
   await app('/api/upstream/driverLocation', 'driver_location', { latitude: 51.5, longitude: 7.1 });
   await expect.poll(() => line.getAttribute('d'), { timeout: 2000 }).not.toBe(before);
   const [stop] = pickups(backend.dataDir, OFFICE.id);
+  // A name as an operator might type it into the plan.
+  const db = new Database(path.join(backend.dataDir, 'tovalo.sqlite'));
+  db.prepare(
+    "UPDATE opportunities SET record = json_set(record, '$.first_name', '<b>Hans</b>') WHERE id = ?",
+  ).run(stop);
+  db.close();
   await app('/api/upstream/opportunitiesArrival', 'opportunity', { opportunity_id: stop });
   await expect(page.locator('#karte .stop-mark')).toHaveCount(1, { timeout: 2000 });
   await expect(page.locator('#karte .stop-mark')).toHaveText('1');
   await expect(page.locator(`[data-stop="${stop}"]`)).toContainText('angekommen um');
+  // The stop's name from the phone is shown as text, never as markup.
+  await page.locator('#karte .stop-mark').dispatchEvent('mouseover');
+  await expect(page.locator('.leaflet-tooltip')).toContainText('<b>Hans</b>');
+  await expect(page.locator('.leaflet-tooltip b')).toHaveCount(0);
 
   // One load of the day, then only appends after the last point seen.
   assert.equal(loads.filter((q) => !q.includes('nach=')).length, 1, loads.join('\n'));
