@@ -28,6 +28,12 @@ const OTHERS: OtherBench[] = [
   },
   { name: 'month', file: 'month.ts', command: bin('tsx'), args: ['bench/month.ts'] },
   {
+    name: 'boardAtScale',
+    file: 'boardAtScale.ts',
+    command: bin('tsx'),
+    args: ['bench/boardAtScale.ts'],
+  },
+  {
     name: 'tourList',
     file: 'tourList.ts',
     command: bin('jest'),

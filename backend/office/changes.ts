@@ -1,9 +1,14 @@
 import type { Db } from '../db';
+import { boardQueries, type PositionRow } from '../queries/board';
 
 /** What moved since the last look: new positions, or anything else the service stored. */
 export interface Change {
   positions: boolean;
   data: boolean;
+  /** Each vehicle's newest position among the new ones (empty without new positions). */
+  latest: PositionRow[];
+  /** The newest position's id at this look. */
+  positionId: number;
 }
 
 export type Listener = (change: Change) => void;
@@ -15,6 +20,7 @@ export type Listener = (change: Change) => void;
  */
 export function changeFeed(db: Db, intervalMs = 1000) {
   const listeners = new Set<Listener>();
+  const queries = boardQueries(db);
   const read = db.prepare<[], { changes: number; position: number | null }>(
     'SELECT total_changes() AS changes, (SELECT MAX(id) FROM driver_positions) AS position',
   );
@@ -32,10 +38,14 @@ export function changeFeed(db: Db, intervalMs = 1000) {
   const look = () => {
     if (!db.open) return;
     const now = snapshot();
-    const newPositions = Math.max(0, now.position - last.position);
+    // A newest id below the last one seen: the positions were emptied and ids start again.
+    const since = now.position < last.position ? 0 : last.position;
+    const newPositions = now.position - since;
     const change: Change = {
       positions: newPositions > 0,
       data: now.version !== last.version || now.changes - last.changes > newPositions,
+      latest: newPositions > 0 ? queries.latestSince(since) : [],
+      positionId: now.position,
     };
     last = now;
     if (change.positions || change.data) for (const listener of listeners) listener(change);

@@ -94,6 +94,14 @@ const STEPS: readonly string[] = [
   // Withdrawing a file finds its payments through the file they went out in.
   `CREATE INDEX office_payments_export ON payments(office_export_id)
      WHERE office_export_id IS NOT NULL`,
+  // The live views' reads: a vehicle's day track by time, and the stops of a day by the day
+  // they belong to (the same expression the board and planning select by).
+  `
+  CREATE INDEX office_positions_account_time ON driver_positions(account_id, received_at);
+  CREATE INDEX office_stops_day ON opportunities(
+    coalesce(tour_date, substr(json_extract(record, '$.start_time'), 1, 10)), account_id, position
+  );
+  `,
 ];
 
 export const OFFICE_SCHEMA_VERSION = STEPS.length;

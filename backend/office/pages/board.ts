@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db';
+import { boardQueries, type DayStopRow } from '../../queries/board';
 import type { OfficePage, Vehicle } from '../context';
 import { clock, dateTime, dayParam, localDay } from '../format';
+import { acceptsGzip, replyCache } from '../replyCache';
 import { centsOf, germanEuros } from '../money';
 import { requireRole, ROLES } from '../roles';
 import { STOP_TYPE_LABELS, type StopType } from '../stopInput';
+
+export { STOPS_OF_DAY } from '../../queries/board';
 
 type Json = Record<string, unknown>;
 
@@ -15,9 +19,14 @@ export interface BoardStop {
   window: string;
   title: string;
   address: string;
+  /** The planned metal, until the crew has weighed. */
   metal: string;
+  /** The weighed kg per metal once the lines are in. */
+  weighed: string;
   state: 'planned' | 'arrived' | 'completed';
   stateText: string;
+  /** When the vehicle first reported its arrival, as stored. */
+  arrivedAt: string | null;
   smsSent: boolean;
   crew: string;
   total: string;
@@ -28,20 +37,6 @@ export interface BoardVehicle extends Vehicle {
   done: number;
   lastPosition: string;
 }
-
-interface StopRow {
-  id: number;
-  account_id: number;
-  record: string;
-  sms_sent: number;
-  arrived_at: string | null;
-  completed_at: string | null;
-  total_amount: string | null;
-  crew: string | null;
-}
-
-/** The stops that belong to a day: planned for it, or (the demo day) starting on it. */
-export const STOPS_OF_DAY = `coalesce(o.tour_date, substr(json_extract(o.record, '$.start_time'), 1, 10)) = @day`;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -73,74 +68,86 @@ export function crewText(crew: string | null, names: Map<number, string>): strin
     .join(', ');
 }
 
-export function boardData(db: Db) {
-  const stops = db.prepare<{ day: string }, StopRow>(
-    `SELECT o.id, o.account_id, o.record, o.sms_sent,
-       (SELECT MIN(a.received_at) FROM arrivals a WHERE a.opportunity_id = o.id) AS arrived_at,
-       c.completed_at, p.total_amount,
-       (SELECT group_concat(json_extract(l.record, '$.driver_chosen'))
-          FROM metal_lines l
-         WHERE l.opportunity_id = o.id
-           AND l.batch_id = (SELECT MAX(b.id) FROM metal_batches b WHERE b.opportunity_id = o.id)
-       ) AS crew
-     FROM opportunities o
-     LEFT JOIN completions c ON c.opportunity_id = o.id
-     LEFT JOIN payments p ON p.id = c.payment_id
-     WHERE ${STOPS_OF_DAY}
-     ORDER BY o.account_id, o.position, o.id`,
-  );
-  const lastPositions = db.prepare<[], { account_id: number; received_at: string }>(
-    `SELECT account_id, received_at FROM driver_positions
-     WHERE id IN (SELECT MAX(id) FROM driver_positions GROUP BY account_id)`,
-  );
-  const drivers = db.prepare<[], { id: number; name: string | null }>(
-    "SELECT id, json_extract(record, '$.driver_name') AS name FROM drivers",
-  );
+/** A line of the latest weighing as the board reads it. */
+interface WeighedLine {
+  metal: string | null;
+  kg: string | number | null;
+  crew: string | null;
+}
 
+const KG = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 3 });
+
+/** "Kupfer 12,5 kg, Messing 3 kg": the weighed kg per metal, in the order first weighed. */
+export function weighedText(lines: WeighedLine[]): string {
+  const kg = new Map<string, number>();
+  for (const line of lines) {
+    const metal = text(line.metal) || 'Metall';
+    const weight = Number(String(line.kg ?? '').replace(',', '.'));
+    kg.set(metal, (kg.get(metal) ?? 0) + (Number.isFinite(weight) ? weight : 0));
+  }
+  return [...kg].map(([metal, sum]) => `${metal} ${KG.format(sum)} kg`).join(', ');
+}
+
+/** The last position as a board of a day shows it: the time on that day, else date and time. */
+export function positionText(at: string | undefined, day: string): string {
+  if (!at) return '';
+  return localDay(new Date(at)) === day ? clock(at) : dateTime(at);
+}
+
+function boardStop(row: DayStopRow, names: Map<number, string>): BoardStop {
+  const record = JSON.parse(row.record) as Json;
+  const type = text(record.type);
+  const { title, address } = describeStop(record);
+  const state = row.completed_at ? 'completed' : row.arrived_at ? 'arrived' : 'planned';
+  const cents = centsOf(row.total_amount);
+  const lines = row.lines ? (JSON.parse(row.lines) as WeighedLine[]) : [];
+  const planned = [
+    text(record.metal_name),
+    text(record.metal_weight_internal_kg) && `${text(record.metal_weight_internal_kg)} kg`,
+  ]
+    .filter(Boolean)
+    .join(', ');
+  return {
+    id: row.id,
+    type,
+    typeLabel: STOP_TYPE_LABELS[type as StopType] ?? type,
+    window: `${text(record.start_time).slice(11, 16)}–${text(record.end_time).slice(11, 16)}`,
+    title,
+    address,
+    metal: lines.length > 0 ? '' : planned,
+    weighed: weighedText(lines),
+    state,
+    stateText:
+      state === 'completed'
+        ? `abgeschlossen um ${clock(row.completed_at)}`
+        : state === 'arrived'
+          ? `angekommen um ${clock(row.arrived_at)}`
+          : 'geplant',
+    arrivedAt: row.arrived_at,
+    smsSent: row.sms_sent === 1,
+    crew: crewText(lines.map((l) => text(l.crew)).join(','), names),
+    total: row.completed_at && cents !== undefined ? germanEuros(cents) : '',
+  };
+}
+
+export function boardData(db: Db) {
+  const q = boardQueries(db);
   return (day: string, vehicles: Vehicle[]): BoardVehicle[] => {
-    const names = new Map(drivers.all().map((d) => [d.id, d.name ?? `Fahrer ${d.id}`]));
-    const positions = new Map(lastPositions.all().map((p) => [p.account_id, p.received_at]));
+    const names = q.driverNames();
     const byVehicle = new Map<number, BoardStop[]>();
-    for (const row of stops.all({ day })) {
-      const record = JSON.parse(row.record) as Json;
-      const type = text(record.type);
-      const { title, address } = describeStop(record);
-      const state = row.completed_at ? 'completed' : row.arrived_at ? 'arrived' : 'planned';
-      const cents = centsOf(row.total_amount);
-      const stop: BoardStop = {
-        id: row.id,
-        type,
-        typeLabel: STOP_TYPE_LABELS[type as StopType] ?? type,
-        window: `${text(record.start_time).slice(11, 16)}–${text(record.end_time).slice(11, 16)}`,
-        title,
-        address,
-        metal: [
-          text(record.metal_name),
-          text(record.metal_weight_internal_kg) && `${text(record.metal_weight_internal_kg)} kg`,
-        ]
-          .filter(Boolean)
-          .join(', '),
-        state,
-        stateText:
-          state === 'completed'
-            ? `abgeschlossen um ${clock(row.completed_at)}`
-            : state === 'arrived'
-              ? `angekommen um ${clock(row.arrived_at)}`
-              : 'geplant',
-        smsSent: row.sms_sent === 1,
-        crew: crewText(row.crew, names),
-        total: row.completed_at && cents !== undefined ? germanEuros(cents) : '',
-      };
-      byVehicle.set(row.account_id, [...(byVehicle.get(row.account_id) ?? []), stop]);
+    for (const row of q.stopsOfDay(day)) {
+      const list = byVehicle.get(row.account_id);
+      const stop = boardStop(row, names);
+      if (list) list.push(stop);
+      else byVehicle.set(row.account_id, [stop]);
     }
     return vehicles.map((vehicle) => {
       const list = byVehicle.get(vehicle.id) ?? [];
-      const at = positions.get(vehicle.id);
       return {
         ...vehicle,
         stops: list,
         done: list.filter((s) => s.state === 'completed').length,
-        lastPosition: !at ? '' : localDay(new Date(at)) === day ? clock(at) : dateTime(at),
+        lastPosition: positionText(q.lastPositionAt(vehicle.id), day),
       };
     });
   };
@@ -152,6 +159,9 @@ export function boardRoutes(scope: FastifyInstance, page: OfficePage): void {
     const day = dayParam(query.datum);
     return { day, vehicles: board(day, page.vehicles()) };
   };
+  // Positions alone leave the live content as it was: the open boards set the position cells
+  // from the events, so a new position makes no new render.
+  const content = replyCache(boardQueries(page.ctx.db).stateBesidesPositions);
 
   const dispatch = [page.guard, requireRole(page, 'Disposition')];
   // The office's address leads to the first page the user's role may open.
@@ -176,7 +186,12 @@ export function boardRoutes(scope: FastifyInstance, page: OfficePage): void {
   scope.get<{ Querystring: { datum?: string } }>(
     '/tag/inhalt',
     { preHandler: dispatch },
-    async (request, reply) =>
-      reply.type('text/html; charset=utf-8').view('boardContent', data(request.query)),
+    async (request, reply) => {
+      const day = dayParam(request.query.datum);
+      const made = await content(day, () => scope.view('boardContent', data({ datum: day })));
+      reply.type('text/html; charset=utf-8').header('Vary', 'Accept-Encoding');
+      if (!acceptsGzip(request.headers['accept-encoding'])) return made.text;
+      return reply.header('Content-Encoding', 'gzip').send(made.gzipped());
+    },
   );
 }
