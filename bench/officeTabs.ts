@@ -8,37 +8,41 @@ export interface OpenTab {
   close(): void;
 }
 
-/** A tab whose script fetches `source` on the events named, one fetch at a time. */
-export function openTab(
-  base: string,
-  cookie: string,
-  source: string,
-  events: readonly string[],
-  coalesce: 'again' | 'skip',
-): OpenTab {
+type Json = Record<string, unknown>;
+
+/** What a page's script does on an event: the address to fetch, or nothing. */
+interface TabScript {
+  /** Fetched once as the page opens, before any event. */
+  first?: string;
+  onEvent(event: string, data: Json): string | undefined;
+  /** What the fetched reply tells the script (the map's last point seen). */
+  onReply?(body: ArrayBuffer): void;
+}
+
+/** A tab whose script fetches one thing at a time and once more after a busy one. */
+function openTab(base: string, cookie: string, script: TabScript): OpenTab {
   const abort = new AbortController();
   let refreshes = 0;
   let busy = false;
-  let again = false;
-  const refresh = (): void => {
+  let again: string | undefined;
+  const load = (source: string): void => {
     if (busy) {
-      // The board fetches once more after a busy one; the map drops the event.
-      if (coalesce === 'again') again = true;
+      again = source;
       return;
     }
     busy = true;
     refreshes++;
     fetch(base + source, { headers: { Cookie: cookie }, signal: abort.signal })
-      .then((r) => r.arrayBuffer())
+      .then(async (r) => script.onReply?.(await r.arrayBuffer()))
       .catch(() => undefined)
       .finally(() => {
         busy = false;
-        if (again) {
-          again = false;
-          refresh();
-        }
+        const next = again;
+        again = undefined;
+        if (next !== undefined) load(next);
       });
   };
+  if (script.first) load(script.first);
   void (async () => {
     const response = await fetch(`${base}/office/ereignisse`, {
       headers: { Cookie: cookie, Accept: 'text/event-stream' },
@@ -50,17 +54,42 @@ export function openTab(
       pending += decoder.decode(chunk, { stream: true });
       let end: number;
       while ((end = pending.indexOf('\n\n')) >= 0) {
-        const event = /^event: (\w+)/m.exec(pending.slice(0, end))?.[1];
+        const block = pending.slice(0, end);
         pending = pending.slice(end + 2);
-        if (event && events.includes(event)) refresh();
+        const event = /^event: (\w+)/m.exec(block)?.[1];
+        const data = /^data: (.*)$/m.exec(block)?.[1];
+        if (!event) continue;
+        const source = script.onEvent(event, data ? (JSON.parse(data) as Json) : {});
+        if (source !== undefined) load(source);
       }
     }
   })().catch(() => undefined);
   return { refreshes: () => refreshes, close: () => abort.abort() };
 }
 
+/** The board: positions are set from the event itself; any other change fetches the content. */
 export const openBoard = (base: string, cookie: string, day: string) =>
-  openTab(base, cookie, `/office/tag/inhalt?datum=${day}`, ['data', 'positions'], 'again');
+  openTab(base, cookie, {
+    onEvent: (event) => (event === 'data' ? `/office/tag/inhalt?datum=${day}` : undefined),
+  });
 
-export const openMap = (base: string, cookie: string, day: string) =>
-  openTab(base, cookie, `/office/karte/daten?datum=${day}`, ['data', 'positions'], 'skip');
+/** The map: the day once, then the points after the last one seen, the stops on a change. */
+export function openMap(base: string, cookie: string, day: string): OpenTab {
+  const source = `/office/karte/daten?datum=${day}`;
+  let last = -1;
+  return openTab(base, cookie, {
+    first: source,
+    onReply: (body) => {
+      const reply = JSON.parse(Buffer.from(body).toString('utf8')) as { last?: number };
+      if (typeof reply.last === 'number') last = reply.last;
+    },
+    onEvent: (event, data) => {
+      if (last < 0) return undefined;
+      if (event === 'positions' && typeof data.last === 'number' && data.last > last) {
+        return `${source}&nach=${last}`;
+      }
+      if (event === 'data') return `${source}&nach=${last}&stopps=1`;
+      return undefined;
+    },
+  });
+}
