@@ -29,6 +29,8 @@ export const NAV = [
   { key: 'sales', href: '/office/verkaeufe', label: 'Verkäufe' },
   { key: 'bills', href: '/office/wiegescheine', label: 'Wiegescheine' },
   { key: 'sms', href: '/office/sms', label: 'SMS' },
+  { key: 'reports', href: '/office/berichte', label: 'Berichte' },
+  { key: 'search', href: '/office/suche', label: 'Suche' },
 ] as const;
 
 export type NavKey = (typeof NAV)[number]['key'];

@@ -13,12 +13,16 @@ import { officeAccounts, SESSION_HOURS } from './accounts';
 import { changeFeed } from './changes';
 import { OfficePage, type OfficeContext } from './context';
 import { boardRoutes } from './pages/board';
+import { daySheetRoutes } from './pages/daySheet';
 import { dealRoutes } from './pages/deal';
 import { eventRoutes } from './pages/events';
 import { logRoutes } from './pages/logs';
 import { mapRoutes } from './pages/map';
 import { payoutRoutes } from './pages/payouts';
 import { planningRoutes } from './pages/planning';
+import { receiptRoutes } from './pages/receipts';
+import { reportRoutes } from './pages/reports';
+import { searchRoutes } from './pages/search';
 import { signInRoutes } from './pages/signIn';
 import { staticRoutes } from './pages/static';
 import { migrateOffice } from './schema';
@@ -118,6 +122,10 @@ export async function registerOffice(
       planningRoutes(scope, page);
       mapRoutes(scope, page);
       logRoutes(scope, page);
+      receiptRoutes(scope, page);
+      daySheetRoutes(scope, page);
+      reportRoutes(scope, page);
+      searchRoutes(scope, page);
       staticRoutes(scope);
     },
     { prefix: '/office' },

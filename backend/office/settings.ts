@@ -8,6 +8,8 @@ export interface OfficeSettings {
   sessionKeyGiven: boolean;
   /** The business's own account, the debtor of every bank-transfer file. */
   businessName?: string;
+  /** Its postal address, one line, printed on every purchase receipt. */
+  businessAddress?: string;
   businessIban?: string;
   businessBic?: string;
   /** Map tiles, e.g. https://tile.example.de/{z}/{x}/{y}.png; none draws a plain background. */
@@ -54,6 +56,7 @@ export function officeSettingsFromEnv(
     sessionKey: given ?? randomBytes(32),
     sessionKeyGiven: given !== undefined,
     businessName: env.OFFICE_BUSINESS_NAME || undefined,
+    businessAddress: env.OFFICE_BUSINESS_ADDRESS?.trim() || undefined,
     businessIban: env.OFFICE_BUSINESS_IBAN?.replace(/\s+/g, '').toUpperCase() || undefined,
     businessBic: env.OFFICE_BUSINESS_BIC?.replace(/\s+/g, '').toUpperCase() || undefined,
     tileUrl: tileUrlOf(env.TILE_URL),
