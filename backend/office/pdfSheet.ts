@@ -14,16 +14,28 @@ const LINE = 1.35;
 
 // The standard fonts speak Windows-1252 only; every other character is spelled without its
 // accent where it has one, and replaced otherwise, so that no name can stop a paper.
-const WIN_ANSI = new Set(
-  new TextDecoder('windows-1252').decode(Uint8Array.from({ length: 224 }, (_, i) => i + 32)),
-);
+const WIN_ANSI = new Set([
+  ...Array.from({ length: 95 }, (_, i) => String.fromCharCode(0x20 + i)),
+  ...Array.from({ length: 96 }, (_, i) => String.fromCharCode(0xa0 + i)),
+  ...'€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ',
+]);
+// Letters that Unicode does not spell as a base letter with an accent.
+const BASE_LETTERS: Record<string, string> = {
+  Ł: 'L',
+  ł: 'l',
+  Đ: 'D',
+  đ: 'd',
+  ı: 'i',
+  Ħ: 'H',
+  ħ: 'h',
+};
 
 export function winAnsi(text: string): string {
   let out = '';
   for (const c of text.replace(/[\t\r\n]+/g, ' ')) {
     if (WIN_ANSI.has(c)) out += c;
     else {
-      const bare = c.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+      const bare = BASE_LETTERS[c] ?? c.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
       out += [...bare].every((b) => WIN_ANSI.has(b)) && bare !== '' ? bare : '?';
     }
   }
