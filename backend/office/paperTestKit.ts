@@ -128,12 +128,12 @@ export async function officeBytes(kit: PaperBackend, url: string) {
   };
 }
 
-function withPdfFile<T>(bytes: Buffer, use: (file: string) => T): T {
+function withPdfFile<T>(bytes: Buffer, read: (file: string) => T): T {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalo-pdf-'));
   try {
     const file = path.join(dir, 'paper.pdf');
     fs.writeFileSync(file, bytes);
-    return use(file);
+    return read(file);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
