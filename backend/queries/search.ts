@@ -33,49 +33,59 @@ const DAY = "coalesce(o.tour_date, substr(json_extract(o.record, '$.start_time')
 const prefix = (column: string, name: string) =>
   `(${column} >= @${name} AND ${column} < @${name}_end)`;
 
+/** The statement of a search and its parameters: fixed fragments, every value bound. */
+export function dealSearchSql(
+  search: DealSearch,
+  limit: number,
+): { sql: string; params: Record<string, unknown> } {
+  const conditions: string[] = ["json_extract(o.record, '$.type') = 'pickup'"];
+  const params: Record<string, unknown> = { limit };
+  const range = (name: string, value: string) => {
+    params[name] = value;
+    params[`${name}_end`] = `${value}\uffff`;
+  };
+  (search.nameWords ?? []).slice(0, 4).forEach((word, i) => {
+    range(`w${i}`, word.toLowerCase());
+    conditions.push(`(${prefix(LAST_NAME, `w${i}`)} OR ${prefix(FIRST_NAME, `w${i}`)})`);
+  });
+  if (search.street) {
+    range('street', search.street.toLowerCase());
+    conditions.push(prefix(STREET, 'street'));
+  }
+  if (search.postalCode) {
+    range('plz', search.postalCode);
+    conditions.push(prefix(POSTAL_CODE, 'plz'));
+  }
+  if (search.number !== undefined) {
+    params.number = search.number;
+    conditions.push('o.id = @number');
+  }
+  if (search.from) {
+    params.from = search.from;
+    conditions.push(`${DAY} >= @from`);
+  }
+  if (search.to) {
+    params.to = search.to;
+    conditions.push(`${DAY} <= @to`);
+  }
+  const sql = `SELECT o.id, o.record, a.label, ${DAY} AS day, c.completed_at
+     FROM opportunities o
+     JOIN accounts a ON a.id = o.account_id
+     LEFT JOIN completions c ON c.opportunity_id = o.id
+     WHERE ${conditions.join(' AND ')}
+     ORDER BY ${DAY} DESC, o.id DESC LIMIT @limit`;
+  return { sql, params };
+}
+
 /** The deals (pickups) matching a search, newest day first, at most `limit`. */
 export function searchDeals(db: Db) {
+  // One statement per combination of fields given, prepared once.
   const prepared = new Map<
     string,
     ReturnType<typeof db.prepare<Record<string, unknown>, DealHit>>
   >();
   return (search: DealSearch, limit: number): DealHit[] => {
-    const conditions: string[] = ["json_extract(o.record, '$.type') = 'pickup'"];
-    const params: Record<string, unknown> = { limit };
-    const range = (name: string, value: string) => {
-      params[name] = value;
-      params[`${name}_end`] = `${value}\uffff`;
-    };
-    (search.nameWords ?? []).slice(0, 4).forEach((word, i) => {
-      range(`w${i}`, word.toLowerCase());
-      conditions.push(`(${prefix(LAST_NAME, `w${i}`)} OR ${prefix(FIRST_NAME, `w${i}`)})`);
-    });
-    if (search.street) {
-      range('street', search.street.toLowerCase());
-      conditions.push(prefix(STREET, 'street'));
-    }
-    if (search.postalCode) {
-      range('plz', search.postalCode);
-      conditions.push(prefix(POSTAL_CODE, 'plz'));
-    }
-    if (search.number !== undefined) {
-      params.number = search.number;
-      conditions.push('o.id = @number');
-    }
-    if (search.from) {
-      params.from = search.from;
-      conditions.push(`${DAY} >= @from`);
-    }
-    if (search.to) {
-      params.to = search.to;
-      conditions.push(`${DAY} <= @to`);
-    }
-    const sql = `SELECT o.id, o.record, a.label, ${DAY} AS day, c.completed_at
-       FROM opportunities o
-       JOIN accounts a ON a.id = o.account_id
-       LEFT JOIN completions c ON c.opportunity_id = o.id
-       WHERE ${conditions.join(' AND ')}
-       ORDER BY ${DAY} DESC, o.id DESC LIMIT @limit`;
+    const { sql, params } = dealSearchSql(search, limit);
     let statement = prepared.get(sql);
     if (!statement) {
       statement = db.prepare<Record<string, unknown>, DealHit>(sql);
