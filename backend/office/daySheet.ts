@@ -58,9 +58,9 @@ export function daySheetData(db: Db) {
 
 const COLUMNS = [
   { width: 0.05 },
-  { width: 0.13 },
-  { width: 0.3 },
-  { width: 0.36 },
+  { width: 0.16 },
+  { width: 0.29 },
+  { width: 0.34 },
   { width: 0.16 },
 ];
 

@@ -43,7 +43,7 @@ export function signaturePng(width = 300, height = 120): Buffer {
 export async function uploadSignature(backend: TestBackend, png = signaturePng()) {
   const form = new FormData();
   form.append('name', 'signature');
-  form.append('photos', new Blob([png], { type: 'image/png' }), 'signature.png');
+  form.append('photos', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'signature.png');
   const reply = await postForm(`${backend.url}/api/upload-image`, form);
   return (reply.body.payload as Row).image_url as string;
 }
