@@ -58,7 +58,7 @@ describe('the day sheet', () => {
     const page = await kit.office.get(`/office/tagesblatt?fahrzeug=${kit.accountId}&datum=${DAY}`);
     expect(page.status).toBe(200);
     const rows = [...page.text.matchAll(/<tr><td>(.*?)<\/td><\/tr>/g)].map((m) =>
-      m[1].split('</td><td>'),
+      m[1].split(/<\/td><td[^>]*>/),
     );
     expect(rows).toEqual([
       [
@@ -105,6 +105,30 @@ describe('the day sheet', () => {
       '3 | 15:00–16:00 | Schrottplatz | Am Stadthafen 12, Essen',
       'Kommentar: Wiegeschein mitnehmen',
     ]);
+  });
+
+  it('wraps a long address in its column rather than cutting it', async () => {
+    const address =
+      'Straße der Deutsch-Französischen Freundschaft 112b, 44581 Castrop-Rauxel Ickern';
+    addPickup(
+      kit,
+      {
+        first_name: 'Lang',
+        last_name: 'Adresse',
+        street: 'Straße der Deutsch-Französischen Freundschaft',
+        house_number: '112b',
+        postalcode: '44581',
+        city: 'Castrop-Rauxel Ickern',
+      },
+      '2026-03-09',
+    );
+    const reply = await officeBytes(
+      kit,
+      `/office/tagesblatt.pdf?fahrzeug=${kit.accountId}&datum=2026-03-09`,
+    );
+    const text = pdfPages(reply.bytes).flat().join(' ');
+    expect(text).not.toContain('…');
+    for (const word of address.split(' ')) expect(text).toContain(word);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import { paperQueries } from '../queries/papers';
 import type { Vehicle } from './context';
 import { longDay } from './format';
+import { germanDecimal } from './germanNumbers';
 import { describeStop } from './pages/board';
 import { PdfSheet } from './pdfSheet';
 import { STOP_TYPE_LABELS, type StopType } from './stopInput';
@@ -49,7 +50,9 @@ export function daySheetData(db: Db) {
         title,
         address: address.replace(/^[\s,]+$/, ''),
         phone: type === 'pickup' ? text(record.phone) : '',
-        metal: [text(record.metal_name), kg && `${kg} kg`].filter(Boolean).join(', '),
+        metal: [text(record.metal_name), kg && `${germanDecimal(kg)} kg`]
+          .filter(Boolean)
+          .join(', '),
         comment: text(record.comment),
       };
     }),

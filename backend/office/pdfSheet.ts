@@ -101,17 +101,9 @@ export class PdfSheet {
 
   /** A paragraph wrapped at word boundaries. */
   paragraph(value: string, options: { size?: number; bold?: boolean } = {}): void {
-    const size = options.size ?? 10;
-    const font = options.bold ? this.bold : this.regular;
-    let line = '';
-    for (const word of winAnsi(value).split(/\s+/).filter(Boolean)) {
-      const next = line ? `${line} ${word}` : word;
-      if (line && font.widthOfTextAtSize(next, size) > this.width) {
-        this.text(line, options);
-        line = word;
-      } else line = next;
+    for (const line of this.wrap(value, this.width, options.size ?? 10, options.bold ?? false)) {
+      this.text(line, options);
     }
-    if (line) this.text(line, options);
   }
 
   /** Label and value side by side, as on a form. */
@@ -119,23 +111,47 @@ export class PdfSheet {
     this.row([label, value], [{ width: 0.28 }, { width: 0.72 }], { size, boldFirst: true });
   }
 
-  /** One table row; a cell wider than its column is cut with "…". */
+  /** One table row; a cell wider than its column wraps onto further lines of the row. */
   row(
     cells: string[],
     columns: Column[],
     options: { size?: number; bold?: boolean; boldFirst?: boolean; rule?: boolean } = {},
   ): void {
     const size = options.size ?? 10;
-    this.ensure(size * LINE + 2);
-    this.y -= size * LINE;
+    const bold = (i: number) => options.bold === true || (options.boldFirst === true && i === 0);
+    const wrapped = cells.map((cell, i) =>
+      this.wrap(cell, columns[i].width * this.width - 6, size, bold(i)),
+    );
+    const height = Math.max(...wrapped.map((lines) => lines.length)) * size * LINE;
+    this.ensure(height + 2);
+    const top = this.y;
     let x = MARGIN;
-    cells.forEach((cell, i) => {
+    wrapped.forEach((lines, i) => {
       const width = columns[i].width * this.width;
-      const bold = options.bold || (options.boldFirst === true && i === 0);
-      this.draw(cell, x, width - 6, size, bold, columns[i].align ?? 'left');
+      lines.forEach((line, n) => {
+        this.y = top - (n + 1) * size * LINE;
+        this.draw(line, x, width - 6, size, bold(i), columns[i].align ?? 'left');
+      });
       x += width;
     });
+    this.y = top - height;
     if (options.rule) this.rule();
+  }
+
+  /** A text as the lines that fit `width`, broken at blanks (a single long word is cut). */
+  private wrap(raw: string, width: number, size: number, bold: boolean): string[] {
+    const font = bold ? this.bold : this.regular;
+    const lines: string[] = [];
+    let line = '';
+    for (const word of winAnsi(raw).split(' ').filter(Boolean)) {
+      const next = line ? `${line} ${word}` : word;
+      if (line && font.widthOfTextAtSize(next, size) > width) {
+        lines.push(line);
+        line = word;
+      } else line = next;
+    }
+    lines.push(line);
+    return lines;
   }
 
   rule(): void {

@@ -86,7 +86,7 @@ class FixtureMonth {
     account: number,
     day: string,
     lines: Line[],
-    payout: [kind: string, amount: string | null],
+    payout: [kind: string, amount: string | null] | null,
     completed = true,
   ): { stop: number; lines: number[] } {
     const stop = this.nextStop++;
@@ -95,12 +95,14 @@ class FixtureMonth {
       .prepare('INSERT INTO opportunities (id, account_id, position, record) VALUES (?, ?, ?, ?)')
       .run(stop, account, stop, JSON.stringify({ type: 'pickup' }));
     const ids = this.weigh(account, stop, lines, at);
-    const payment = this.db
-      .prepare(
-        `INSERT INTO payments (account_id, opportunity_id, payout_type, total_amount, body, received_at)
+    const payment =
+      payout &&
+      this.db
+        .prepare(
+          `INSERT INTO payments (account_id, opportunity_id, payout_type, total_amount, body, received_at)
          VALUES (?, ?, ?, ?, '{}', ?)`,
-      )
-      .run(account, stop, payout[0], payout[1], at).lastInsertRowid;
+        )
+        .run(account, stop, payout[0], payout[1], at).lastInsertRowid;
     if (completed) {
       this.db
         .prepare(
@@ -175,6 +177,8 @@ function fill(month: FixtureMonth) {
     ['bank_transfer', '9990.0000'],
     false,
   );
+  // Completed with no payment known (as the demo day's stops are).
+  month.deal(2, '2026-03-20', [], null);
   // April: outside the month.
   month.deal(1, '2026-04-01', [[KUPFER, '7', '55.0000']], ['bank_transfer', '55.0000']);
 
@@ -228,6 +232,7 @@ describe('the sums of a fixture month', () => {
       payouts: [
         ['Gutschein per E-Mail', 1, '17,66', 0],
         ['Keine Auszahlung', 2, '785,00', 1],
+        ['Keine Zahlung gemeldet', 1, '0,00', 1],
         ['Überweisung', 1, '99,23', 0],
       ],
       // 250 € over 34.5 kg: brass 24 kg, copper 10.5 kg; the copper marked sold alone has no price.
@@ -269,7 +274,10 @@ describe('the sums of a fixture month', () => {
     const second = read(report('monat', '2026-03-01', '2026-03-01', 2));
     expect(second.bought).toEqual([['Kupfer', '2,3', '17,66']]);
     expect(second.sold).toEqual([['Kupfer', '2,3', '0,00', '0,00', '–']]);
-    expect(second.payouts).toEqual([['Gutschein per E-Mail', 1, '17,66', 0]]);
+    expect(second.payouts).toEqual([
+      ['Gutschein per E-Mail', 1, '17,66', 0],
+      ['Keine Zahlung gemeldet', 1, '0,00', 1],
+    ]);
     expect(second.margin).toBe('–');
   });
 

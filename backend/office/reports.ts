@@ -201,7 +201,7 @@ export function buildReport(
   const payouts = q
     .payouts(range, options.account)
     .map((p) => ({
-      kind: PAYOUT_LABELS[p.payout_type] ?? p.payout_type,
+      kind: PAYOUT_LABELS[p.payout_type] ?? (p.payout_type || 'Keine Zahlung gemeldet'),
       deals: p.deals,
       cents: p.cents,
       withoutAmount: p.without_amount,

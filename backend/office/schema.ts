@@ -115,13 +115,14 @@ const STEPS: readonly string[] = [
       WHERE u.opportunity_id = NEW.opportunity_id
         AND u.batch_id = (SELECT MAX(b.id) FROM metal_batches b WHERE b.opportunity_id = NEW.opportunity_id);
     INSERT OR REPLACE INTO office_paid
-      SELECT NEW.opportunity_id, NEW.account_id, NEW.completed_at, p.payout_type,
+      SELECT NEW.opportunity_id, NEW.account_id, NEW.completed_at, coalesce(p.payout_type, ''),
         CASE WHEN p.total_amount IS NULL OR trim(p.total_amount) = '' THEN NULL ELSE
           CAST(CASE WHEN instr(a, '.') > 0 THEN substr(a, 1, instr(a, '.') - 1) ELSE a END AS INTEGER) * 100
           + CAST(substr(CASE WHEN instr(a, '.') > 0 THEN substr(a, instr(a, '.') + 1) ELSE '' END || '00', 1, 2) AS INTEGER)
           + (substr(CASE WHEN instr(a, '.') > 0 THEN substr(a, instr(a, '.') + 1) ELSE '' END || '000', 3, 1) >= '5')
         END
-      FROM (SELECT payout_type, total_amount, trim(total_amount) AS a FROM payments WHERE id = NEW.payment_id) p;
+      FROM (SELECT 1) LEFT JOIN
+        (SELECT payout_type, total_amount, trim(total_amount) AS a FROM payments WHERE id = NEW.payment_id) p;
   END;
   CREATE TRIGGER office_figures_uncompleted AFTER DELETE ON completions BEGIN
     DELETE FROM office_bought WHERE opportunity_id = OLD.opportunity_id;
@@ -157,13 +158,13 @@ const STEPS: readonly string[] = [
     SELECT s.line_id, s.sale_id, s.account_id, s.sold_at, u.metal_type, u.kg4, u.eur4
     FROM sold_lines s JOIN office_line_units u ON u.id = s.line_id;
   INSERT INTO office_paid
-    SELECT c.opportunity_id, c.account_id, c.completed_at, p.payout_type,
+    SELECT c.opportunity_id, c.account_id, c.completed_at, coalesce(p.payout_type, ''),
       CASE WHEN p.total_amount IS NULL OR trim(p.total_amount) = '' THEN NULL ELSE
         CAST(CASE WHEN instr(a, '.') > 0 THEN substr(a, 1, instr(a, '.') - 1) ELSE a END AS INTEGER) * 100
         + CAST(substr(CASE WHEN instr(a, '.') > 0 THEN substr(a, instr(a, '.') + 1) ELSE '' END || '00', 1, 2) AS INTEGER)
         + (substr(CASE WHEN instr(a, '.') > 0 THEN substr(a, instr(a, '.') + 1) ELSE '' END || '000', 3, 1) >= '5')
       END
-    FROM completions c JOIN (SELECT id, payout_type, total_amount, trim(total_amount) AS a FROM payments) p
+    FROM completions c LEFT JOIN (SELECT id, payout_type, total_amount, trim(total_amount) AS a FROM payments) p
       ON p.id = c.payment_id;
   `,
   // Searching the deals: the customer's name, street and postal code folded to lower case, and
