@@ -173,8 +173,9 @@ export function buildReport(
   const names = q.metalNames();
   const range = { from: dayBounds(period.first)[0], to: dayBounds(period.end)[0] };
   const stockRange = { from: dayBounds(options.stockFrom)[0], to: range.to };
-  const bought = q
-    .bought(range, options.account)
+  const boughtSums = q.bought(range, options.account);
+  const soldSums = q.sold(range, options.account);
+  const bought = boughtSums
     .map((s) => ({
       type: s.metal_type,
       metal: names.get(s.metal_type) ?? s.metal_type,
@@ -183,7 +184,7 @@ export function buildReport(
       lines: s.lines,
     }))
     .sort(byType);
-  const sold = soldRows(q, q.sold(range, options.account), names);
+  const sold = soldRows(q, soldSums, names);
 
   const stock = new Map<string, StockRow>();
   const stockRow = (type: string) => {
@@ -194,8 +195,12 @@ export function buildReport(
     }
     return found;
   };
-  for (const s of q.bought(stockRange, options.account)) stockRow(s.metal_type).boughtKg4 += s.kg4;
-  for (const s of q.sold(stockRange, options.account)) stockRow(s.metal_type).soldKg4 += s.kg4;
+  // The stock counted from the period's first day needs no second reading.
+  const sameStart = options.stockFrom === period.first;
+  const boughtSince = sameStart ? boughtSums : q.bought(stockRange, options.account);
+  const soldSince = sameStart ? soldSums : q.sold(stockRange, options.account);
+  for (const s of boughtSince) stockRow(s.metal_type).boughtKg4 += s.kg4;
+  for (const s of soldSince) stockRow(s.metal_type).soldKg4 += s.kg4;
   for (const row of stock.values()) row.stockKg4 = row.boughtKg4 - row.soldKg4;
 
   const payouts = q
