@@ -61,11 +61,15 @@ async function main(): Promise<void> {
     out(
       `receipt PDF with signature: median ${receipt.ms.toFixed(1)} ms, ${kb(receipt.bytes)} (goal < 300 ms, < 200 KB)`,
     );
-    const day = await timed(`/office/belege.pdf?datum=${month.lastDay}`, 3);
-    const pages = (day.bytes.toString('latin1').match(/\/Type \/Page\b/g) ?? []).length;
-    out(
-      `receipts of a day, ${VEHICLES} vehicles: ${pages} pages, median ${day.ms.toFixed(0)} ms, ${(day.bytes.length / 1024 / 1024).toFixed(2)} MB`,
-    );
+    const perDay = VEHICLES * DEALS_PER_VEHICLE_DAY;
+    if (perDay <= 1000) {
+      const day = await timed(`/office/belege.pdf?datum=${month.lastDay}`, 3);
+      out(
+        `receipts of a day, ${VEHICLES} vehicles, ${perDay} deals with signatures: median ${day.ms.toFixed(0)} ms, ${(day.bytes.length / 1024 / 1024).toFixed(2)} MB`,
+      );
+    } else {
+      out(`receipts of a day: not taken at ${perDay} deals a day`);
+    }
     const sheet = await timed(`/office/tagesblatt.pdf?fahrzeug=1&datum=${month.lastDay}`, 10);
     out(
       `day sheet PDF, ${DEALS_PER_VEHICLE_DAY} stops: median ${sheet.ms.toFixed(1)} ms, ${kb(sheet.bytes)}`,

@@ -1,8 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { PAYOUT_LABELS, type Deal } from './pages/deal';
+import type { Db } from '../db';
+import type { ReceiptSource } from '../queries/papers';
+import { dateTime } from './format';
 import { germanDecimal } from './germanNumbers';
-import { centsOf, germanEuros } from './money';
+import { localImages } from './images';
+import { centsOf, centsOfSum, germanEuros } from './money';
+import { crewText } from './pages/board';
+import { PAYOUT_LABELS } from './pages/deal';
 import { PdfSheet } from './pdfSheet';
 
 /** The text the seller confirmed on the phone before signing, word for word. */
@@ -49,65 +54,100 @@ export function maskIban(value: string): string {
   return masked.replace(/(.{4})(?=.)/g, '$1 ');
 }
 
-/** The customer as the driver last corrected them: the record as loaded, then each change. */
-function sellerFields(deal: Deal): Map<string, string> {
-  const fields = new Map(deal.customer.map((c) => [c.label, c.value]));
-  for (const correction of deal.corrections) {
-    for (const change of correction.changes) fields.set(change.label, change.to);
+type Json = Record<string, unknown>;
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
+
+// The seller's fields with the key a correction from the phone carries them under.
+const SELLER_FIELDS: readonly [field: string, sent: string][] = [
+  ['first_name', 'first_name'],
+  ['last_name', 'last_name'],
+  ['street', 'street'],
+  ['house_number', 'house_number'],
+  ['postalcode', 'postal_code'],
+  ['city', 'city'],
+  ['personal_id_number', 'personal_id_number'],
+];
+
+/** The seller as the driver last corrected them: the record as loaded, then each correction. */
+function sellerOf(record: Json, updates: string[]): Record<string, string> {
+  const seller: Record<string, string> = {};
+  for (const [field] of SELLER_FIELDS) seller[field] = text(record[field]);
+  for (const update of updates) {
+    const body = JSON.parse(update) as Json;
+    for (const [field, sent] of SELLER_FIELDS) if (sent in body) seller[field] = text(body[sent]);
   }
-  return fields;
+  return seller;
 }
 
-/** The receipt of a completed deal, or undefined while the deal is not complete. */
-export function receiptOf(deal: Deal, signature?: Receipt['signature']): Receipt | undefined {
-  if (!deal.completedAt || !deal.current) return undefined;
-  const seller = sellerFields(deal);
-  const get = (label: string) => (seller.get(label) ?? '').trim();
-  const payment = deal.payment;
+/**
+ * The receipt of a completed deal: `image` turns the payment's signature address into the
+ * stored image, when the service holds it.
+ */
+export function receiptOf(
+  source: ReceiptSource,
+  names: Map<number, string>,
+  image: (url: unknown) => Receipt['signature'],
+): Receipt {
+  const seller = sellerOf(JSON.parse(source.record) as Json, source.updates);
+  const lines = source.lines.map((l) => JSON.parse(l) as Json);
+  const payment = source.payment;
+  const kind = payment && (PAYOUT_LABELS[payment.payout_type] ?? payment.payout_type);
   const details: [string, string][] = [];
-  if (payment?.kind === PAYOUT_LABELS.bank_transfer) {
-    details.push(['Kontoinhaber', payment.holder || '–'], ['IBAN', maskIban(payment.iban)]);
-  } else if (payment?.kind === PAYOUT_LABELS.amazon_gift_voucher) {
-    details.push(['E-Mail', payment.email || '–']);
+  if (payment?.payout_type === 'bank_transfer') {
+    details.push(
+      ['Kontoinhaber', text(payment.customer_bank_account_name) || '–'],
+      ['IBAN', maskIban(text(payment.customer_iban)) || '–'],
+    );
+  } else if (payment?.payout_type === 'amazon_gift_voucher') {
+    details.push(['E-Mail', text(payment.amazon_email) || '–']);
   }
+  const total = centsOfSum(lines.map((l) => l.total_price));
   return {
-    number: deal.id,
-    at: deal.completedAt,
-    vehicle: deal.vehicle,
-    crew: [...new Set(deal.current.lines.map((l) => l.crew).filter(Boolean))].join('; '),
+    number: source.id,
+    at: dateTime(source.completedAt),
+    vehicle: source.vehicle,
+    crew: [
+      ...new Set(lines.map((l) => crewText(text(l.driver_chosen), names)).filter(Boolean)),
+    ].join('; '),
     seller: {
-      name: `${get('Vorname')} ${get('Nachname')}`.trim(),
-      street: `${get('Straße')} ${get('Hausnummer')}`.trim(),
-      city: `${get('PLZ')} ${get('Ort')}`.trim(),
-      idNumber: maskKeepingLastFour(get('Ausweisnummer')),
+      name: `${seller.first_name} ${seller.last_name}`.trim(),
+      street: `${seller.street} ${seller.house_number}`.trim(),
+      city: `${seller.postalcode} ${seller.city}`.trim(),
+      idNumber: maskKeepingLastFour(seller.personal_id_number),
     },
-    lines: deal.current.lines.map((line) => {
-      const cents = centsOf(line.total);
+    lines: lines.map((line) => {
+      const cents = centsOf(line.total_price);
       return {
-        metal: line.metal,
-        kg: germanDecimal(line.weight),
-        pricePerKg: `${germanDecimal(line.price, 2)} €`,
-        sum: cents === undefined ? line.total : germanEuros(cents),
+        metal: text(line.metal_name),
+        kg: germanDecimal(line.metal_weight_kg),
+        pricePerKg: `${germanDecimal(line.price_per_kg, 2)} €`,
+        sum: cents === undefined ? text(line.total_price) : germanEuros(cents),
       };
     }),
-    total: deal.total,
-    payout: { kind: payment?.kind ?? 'Keine Zahlung gemeldet', details },
-    signature,
+    total: total === undefined ? '' : germanEuros(total),
+    payout: { kind: kind ?? 'Keine Zahlung gemeldet', details },
+    signature: image(payment?.signature_image_url),
   };
 }
 
-/** The signature image of a deal from the upload folder, if the service stored it. */
-export function signatureOf(deal: Deal, uploadDir: string): Receipt['signature'] {
-  const name = /^\/uploads\/([A-Za-z0-9_-]+\.(png|jpg))$/.exec(deal.payment?.signature ?? '');
-  if (!name) return undefined;
-  try {
-    return {
-      bytes: fs.readFileSync(path.join(uploadDir, name[1])),
-      kind: name[2] as 'png' | 'jpg',
-    };
-  } catch {
-    return undefined;
-  }
+/**
+ * Reads a signature from the upload folder, for an address of the service's own uploads only.
+ */
+export function signatureReader(db: Db, uploadDir: string) {
+  const local = localImages(db);
+  return (url: unknown): Receipt['signature'] => {
+    const name = /^\/uploads\/([A-Za-z0-9_-]+\.(png|jpg))$/.exec(local(url) ?? '');
+    if (!name) return undefined;
+    try {
+      return {
+        bytes: fs.readFileSync(path.join(uploadDir, name[1])),
+        kind: name[2] as 'png' | 'jpg',
+      };
+    } catch {
+      return undefined;
+    }
+  };
 }
 
 const LINE_COLUMNS = [

@@ -3,9 +3,8 @@ import path from 'node:path';
 import { paperQueries } from '../../queries/papers';
 import type { OfficePage } from '../context';
 import { dayBounds, dayParam, idParam } from '../format';
-import { receiptOf, receiptsPdf, signatureOf, type Business, type Receipt } from '../receipt';
+import { receiptOf, receiptsPdf, signatureReader, type Business, type Receipt } from '../receipt';
 import { requireRole } from '../roles';
-import { dealData } from './deal';
 
 function sendPdf(reply: FastifyReply, file: string, bytes: Uint8Array) {
   return reply
@@ -17,16 +16,19 @@ function sendPdf(reply: FastifyReply, file: string, bytes: Uint8Array) {
 /** Purchase receipts: one deal's, and all of a day's in one file. */
 export function receiptRoutes(scope: FastifyInstance, page: OfficePage): void {
   const { db, settings, office } = page.ctx;
-  const deal = dealData(db);
   const papers = paperQueries(db);
-  const uploadDir = path.join(settings.dataDir, 'uploads');
+  const signature = signatureReader(db, path.join(settings.dataDir, 'uploads'));
   const business = (): Business => ({
-    name: office.businessName ?? 'tovalo',
+    // A receipt without the business's name is visibly unfinished rather than wrongly named.
+    name: office.businessName ?? 'Betrieb nicht eingerichtet (OFFICE_BUSINESS_NAME)',
     address: office.businessAddress ?? '',
   });
-  const receipt = (id: number): Receipt | undefined => {
-    const found = deal(id);
-    return found && receiptOf(found, signatureOf(found, uploadDir));
+  const receipts = (ids: number[]): Receipt[] => {
+    const names = papers.driverNames();
+    return ids.flatMap((id) => {
+      const source = papers.receiptSource(id);
+      return source ? [receiptOf(source, names, signature)] : [];
+    });
   };
   const guards = { preHandler: [page.guard, requireRole(page, 'Kasse')] };
 
@@ -35,7 +37,7 @@ export function receiptRoutes(scope: FastifyInstance, page: OfficePage): void {
     guards,
     async (request, reply) => {
       const id = idParam(request.params.id);
-      const found = id === undefined ? undefined : receipt(id);
+      const [found] = id === undefined ? [] : receipts([id]);
       if (!found) {
         return page.problem(
           request,
@@ -55,10 +57,7 @@ export function receiptRoutes(scope: FastifyInstance, page: OfficePage): void {
   scope.get<{ Querystring: { datum?: string } }>('/belege.pdf', guards, async (request, reply) => {
     const day = dayParam(request.query.datum);
     const [from, to] = dayBounds(day);
-    const receipts = papers
-      .completedOfDay(from, to)
-      .map(receipt)
-      .filter((r): r is Receipt => r !== undefined);
-    return sendPdf(reply, `ankaufbelege-${day}.pdf`, await receiptsPdf(business(), receipts));
+    const all = receipts(papers.completedOfDay(from, to));
+    return sendPdf(reply, `ankaufbelege-${day}.pdf`, await receiptsPdf(business(), all));
   });
 }
