@@ -170,12 +170,12 @@ export class PdfSheet {
     const scale = Math.min(maxWidth / image.width, maxHeight / image.height, 1);
     const width = image.width * scale;
     const height = image.height * scale;
-    this.ensure(height + 6);
-    this.y -= height + 4;
+    this.ensure(height + 10);
+    this.y -= height + 8;
     this.page.drawRectangle({
       x: MARGIN,
       y: this.y - 2,
-      width: maxWidth,
+      width: width + 4,
       height: height + 4,
       borderColor: rgb(0.6, 0.6, 0.6),
       borderWidth: 0.5,
