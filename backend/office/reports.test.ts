@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDb, type Db } from '../db';
-import { reportQueries } from '../queries/reports';
+import { reportQueries, splitRange } from '../queries/reports';
 import { localDay } from './format';
 import { germanUnits } from './germanNumbers';
 import {
@@ -318,6 +318,58 @@ describe('the sums of a fixture month', () => {
     } finally {
       older.close();
     }
+  });
+});
+
+describe('reading whole days from the day sums and the edges from the rows', () => {
+  it.each([
+    [
+      'local days in a zone east of UTC',
+      ['2026-03-01T23:00:00.000Z', '2026-03-31T22:00:00.000Z'],
+      ['2026-03-02', '2026-03-31'],
+      [
+        ['2026-03-01T23:00:00.000Z', '2026-03-02T00:00:00.000Z'],
+        ['2026-03-31T00:00:00.000Z', '2026-03-31T22:00:00.000Z'],
+      ],
+    ],
+    [
+      'UTC days',
+      ['2026-03-01T00:00:00.000Z', '2026-04-01T00:00:00.000Z'],
+      ['2026-03-01', '2026-04-01'],
+      [],
+    ],
+    [
+      'less than a whole day',
+      ['2026-03-01T05:00:00.000Z', '2026-03-02T04:00:00.000Z'],
+      undefined,
+      [['2026-03-01T05:00:00.000Z', '2026-03-02T04:00:00.000Z']],
+    ],
+    [
+      'a year end',
+      ['2026-12-31T23:00:00.000Z', '2027-01-02T23:00:00.000Z'],
+      ['2027-01-01', '2027-01-02'],
+      [
+        ['2026-12-31T23:00:00.000Z', '2027-01-01T00:00:00.000Z'],
+        ['2027-01-02T00:00:00.000Z', '2027-01-02T23:00:00.000Z'],
+      ],
+    ],
+  ] as const)('splits %s', (_name, [from, to], days, edges) => {
+    expect(splitRange({ from, to })).toEqual({
+      days,
+      edges: edges.map(([a, b]) => ({ from: a, to: b })),
+    });
+  });
+
+  it('counts a deal by its time stamp at either edge of a range that is not whole days', () => {
+    const q = reportQueries(month.db);
+    const kupfer = (from: string, to: string) =>
+      q.bought({ from, to }).find((s) => s.metal_type === String(KUPFER))?.kg4;
+    const d1 = FixtureMonth.at('2026-03-02');
+    const d3 = FixtureMonth.at('2026-03-09');
+    const shift = (stamp: string, ms: number) => new Date(Date.parse(stamp) + ms).toISOString();
+    expect(kupfer(shift(d1, -3_600_000), shift(d3, 1))).toBe(1_127_500);
+    expect(kupfer(shift(d1, 1), shift(d3, 1))).toBe(1_000_000);
+    expect(kupfer(shift(d1, -3_600_000), d3)).toBe(127_500);
   });
 });
 

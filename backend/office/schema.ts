@@ -109,12 +109,12 @@ const STEPS: readonly string[] = [
   CREATE INDEX office_completions_at ON completions(completed_at);
 
   CREATE TRIGGER office_figures_completed AFTER INSERT ON completions BEGIN
-    INSERT OR REPLACE INTO office_bought
+    INSERT OR IGNORE INTO office_bought
       SELECT u.id, u.opportunity_id, u.account_id, NEW.completed_at, u.metal_type, u.kg4, u.eur4
       FROM office_line_units u
       WHERE u.opportunity_id = NEW.opportunity_id
         AND u.batch_id = (SELECT MAX(b.id) FROM metal_batches b WHERE b.opportunity_id = NEW.opportunity_id);
-    INSERT OR REPLACE INTO office_paid
+    INSERT OR IGNORE INTO office_paid
       SELECT NEW.opportunity_id, NEW.account_id, NEW.completed_at, coalesce(p.payout_type, ''),
         CASE WHEN p.total_amount IS NULL OR trim(p.total_amount) = '' THEN NULL ELSE
           CAST(CASE WHEN instr(a, '.') > 0 THEN substr(a, 1, instr(a, '.') - 1) ELSE a END AS INTEGER) * 100
@@ -133,7 +133,7 @@ const STEPS: readonly string[] = [
   WHEN EXISTS (SELECT 1 FROM completions c WHERE c.opportunity_id = NEW.opportunity_id) BEGIN
     DELETE FROM office_bought WHERE opportunity_id = NEW.opportunity_id
       AND line_id IN (SELECT id FROM metal_lines WHERE opportunity_id = NEW.opportunity_id AND batch_id <> NEW.batch_id);
-    INSERT OR REPLACE INTO office_bought
+    INSERT OR IGNORE INTO office_bought
       SELECT u.id, u.opportunity_id, u.account_id, c.completed_at, u.metal_type, u.kg4, u.eur4
       FROM office_line_units u JOIN completions c ON c.opportunity_id = u.opportunity_id
       WHERE u.id = NEW.id;
@@ -142,7 +142,7 @@ const STEPS: readonly string[] = [
     DELETE FROM office_bought WHERE line_id = OLD.id;
   END;
   CREATE TRIGGER office_figures_sold AFTER INSERT ON sold_lines BEGIN
-    INSERT OR REPLACE INTO office_sold
+    INSERT OR IGNORE INTO office_sold
       SELECT NEW.line_id, NEW.sale_id, NEW.account_id, NEW.sold_at, u.metal_type, u.kg4, u.eur4
       FROM office_line_units u WHERE u.id = NEW.line_id;
   END;
@@ -175,6 +175,88 @@ const STEPS: readonly string[] = [
   CREATE INDEX office_search_street ON opportunities(lower(json_extract(record, '$.street')));
   CREATE INDEX office_search_postalcode ON opportunities(CAST(json_extract(record, '$.postalcode') AS TEXT));
   CREATE INDEX office_search_day ON opportunities(coalesce(tour_date, substr(json_extract(record, '$.start_time'), 1, 10)));
+  `,
+  // The same figures summed per UTC day, kept by triggers on the figure rows: a month of a
+  // fleet is read from its whole days here and only its edges (a local day begins within a UTC
+  // day) from the rows.
+  `
+  CREATE TABLE office_bought_days (
+    utc_day TEXT NOT NULL,
+    account_id INTEGER NOT NULL,
+    metal_type TEXT NOT NULL,
+    kg4 INTEGER NOT NULL,
+    eur4 INTEGER NOT NULL,
+    lines INTEGER NOT NULL,
+    PRIMARY KEY (utc_day, account_id, metal_type)
+  ) WITHOUT ROWID;
+  CREATE INDEX office_bought_days_account ON office_bought_days(account_id, utc_day);
+  CREATE TABLE office_sold_days (
+    utc_day TEXT NOT NULL,
+    account_id INTEGER NOT NULL,
+    sale_key INTEGER NOT NULL,
+    metal_type TEXT NOT NULL,
+    kg4 INTEGER NOT NULL,
+    eur4 INTEGER NOT NULL,
+    lines INTEGER NOT NULL,
+    PRIMARY KEY (utc_day, account_id, sale_key, metal_type)
+  ) WITHOUT ROWID;
+  CREATE INDEX office_sold_days_account ON office_sold_days(account_id, utc_day);
+  CREATE TABLE office_paid_days (
+    utc_day TEXT NOT NULL,
+    account_id INTEGER NOT NULL,
+    payout_type TEXT NOT NULL,
+    deals INTEGER NOT NULL,
+    cents INTEGER NOT NULL,
+    without_amount INTEGER NOT NULL,
+    PRIMARY KEY (utc_day, account_id, payout_type)
+  ) WITHOUT ROWID;
+  CREATE INDEX office_paid_days_account ON office_paid_days(account_id, utc_day);
+
+  CREATE TRIGGER office_bought_day_add AFTER INSERT ON office_bought BEGIN
+    INSERT INTO office_bought_days
+      VALUES (substr(NEW.completed_at, 1, 10), NEW.account_id, NEW.metal_type, NEW.kg4, NEW.eur4, 1)
+      ON CONFLICT DO UPDATE SET kg4 = kg4 + excluded.kg4, eur4 = eur4 + excluded.eur4, lines = lines + 1;
+  END;
+  CREATE TRIGGER office_bought_day_remove AFTER DELETE ON office_bought BEGIN
+    UPDATE office_bought_days SET kg4 = kg4 - OLD.kg4, eur4 = eur4 - OLD.eur4, lines = lines - 1
+    WHERE utc_day = substr(OLD.completed_at, 1, 10) AND account_id = OLD.account_id
+      AND metal_type = OLD.metal_type;
+  END;
+  CREATE TRIGGER office_sold_day_add AFTER INSERT ON office_sold BEGIN
+    INSERT INTO office_sold_days
+      VALUES (substr(NEW.sold_at, 1, 10), NEW.account_id, coalesce(NEW.sale_id, 0), NEW.metal_type,
+              NEW.kg4, NEW.eur4, 1)
+      ON CONFLICT DO UPDATE SET kg4 = kg4 + excluded.kg4, eur4 = eur4 + excluded.eur4, lines = lines + 1;
+  END;
+  CREATE TRIGGER office_sold_day_remove AFTER DELETE ON office_sold BEGIN
+    UPDATE office_sold_days SET kg4 = kg4 - OLD.kg4, eur4 = eur4 - OLD.eur4, lines = lines - 1
+    WHERE utc_day = substr(OLD.sold_at, 1, 10) AND account_id = OLD.account_id
+      AND sale_key = coalesce(OLD.sale_id, 0) AND metal_type = OLD.metal_type;
+  END;
+  CREATE TRIGGER office_paid_day_add AFTER INSERT ON office_paid BEGIN
+    INSERT INTO office_paid_days
+      VALUES (substr(NEW.completed_at, 1, 10), NEW.account_id, NEW.payout_type, 1,
+              coalesce(NEW.cents, 0), NEW.cents IS NULL)
+      ON CONFLICT DO UPDATE SET deals = deals + 1, cents = cents + excluded.cents,
+        without_amount = without_amount + excluded.without_amount;
+  END;
+  CREATE TRIGGER office_paid_day_remove AFTER DELETE ON office_paid BEGIN
+    UPDATE office_paid_days SET deals = deals - 1, cents = cents - coalesce(OLD.cents, 0),
+      without_amount = without_amount - (OLD.cents IS NULL)
+    WHERE utc_day = substr(OLD.completed_at, 1, 10) AND account_id = OLD.account_id
+      AND payout_type = OLD.payout_type;
+  END;
+
+  INSERT INTO office_bought_days
+    SELECT substr(completed_at, 1, 10), account_id, metal_type, SUM(kg4), SUM(eur4), COUNT(*)
+    FROM office_bought GROUP BY 1, 2, 3;
+  INSERT INTO office_sold_days
+    SELECT substr(sold_at, 1, 10), account_id, coalesce(sale_id, 0), metal_type, SUM(kg4), SUM(eur4), COUNT(*)
+    FROM office_sold GROUP BY 1, 2, 3, 4;
+  INSERT INTO office_paid_days
+    SELECT substr(completed_at, 1, 10), account_id, payout_type, COUNT(*), coalesce(SUM(cents), 0),
+      COUNT(*) - COUNT(cents)
+    FROM office_paid GROUP BY 1, 2, 3;
   `,
 ];
 
