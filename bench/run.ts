@@ -19,6 +19,7 @@ const bin = (name: string) => path.join(ROOT, 'node_modules', '.bin', name);
 const OTHERS: OtherBench[] = [
   { name: 'backend', file: 'backend.ts', command: bin('tsx'), args: ['bench/backend.ts'] },
   { name: 'office', file: 'office.ts', command: bin('tsx'), args: ['bench/office.ts'] },
+  { name: 'papers', file: 'papers.ts', command: bin('tsx'), args: ['bench/papers.ts'] },
   {
     name: 'tourList',
     file: 'tourList.ts',
