@@ -360,6 +360,27 @@ describe('reading whole days from the day sums and the edges from the rows', () 
     });
   });
 
+  it('reads the decimal texts exactly, digits past the fourth rounded half up', () => {
+    month.deal(
+      1,
+      '2025-01-15',
+      [
+        [KUPFER, '0.00005', '1.23455'],
+        [MESSING, '12', '3.00004'],
+      ],
+      null,
+    );
+    const q = reportQueries(month.db);
+    const sums = q.bought({
+      from: FixtureMonth.at('2025-01-01'),
+      to: FixtureMonth.at('2025-02-01'),
+    });
+    expect(sums.map((s) => [s.metal_type, s.kg4, s.eur4])).toEqual([
+      ['1', 1, 12_346],
+      ['5', 120_000, 30_000],
+    ]);
+  });
+
   it('counts a deal by its time stamp at either edge of a range that is not whole days', () => {
     const q = reportQueries(month.db);
     const kupfer = (from: string, to: string) =>

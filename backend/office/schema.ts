@@ -60,16 +60,19 @@ const STEPS: readonly string[] = [
     BEGIN SELECT RAISE(ABORT, 'audit entries are never deleted'); END;
   `,
   // The figures of the reports, kept up to date by triggers whoever writes: the current lines
-  // of every completed pickup (kg and euros in 1/10,000, read exactly from the decimal text),
-  // the lines sold with their purchase value, and the payout of every completion. A month of
-  // a fleet is then summed from narrow indexed rows, never from the stored JSON.
+  // of every completed pickup (kg and euros in 1/10,000, read from the decimal text and rounded
+  // half up as the office's money functions do), the lines sold with their purchase value, and
+  // the payout of every completion. A month of a fleet is then summed from narrow indexed rows,
+  // never from the stored JSON.
   `
   CREATE VIEW office_line_units AS
     SELECT id, batch_id, opportunity_id, account_id, metal_type,
       CAST(CASE WHEN instr(kg, '.') > 0 THEN substr(kg, 1, instr(kg, '.') - 1) ELSE kg END AS INTEGER) * 10000
-        + CAST(substr(CASE WHEN instr(kg, '.') > 0 THEN substr(kg, instr(kg, '.') + 1) ELSE '' END || '0000', 1, 4) AS INTEGER) AS kg4,
+        + CAST(substr(CASE WHEN instr(kg, '.') > 0 THEN substr(kg, instr(kg, '.') + 1) ELSE '' END || '0000', 1, 4) AS INTEGER)
+        + (substr(CASE WHEN instr(kg, '.') > 0 THEN substr(kg, instr(kg, '.') + 1) ELSE '' END || '00000', 5, 1) >= '5') AS kg4,
       CAST(CASE WHEN instr(eur, '.') > 0 THEN substr(eur, 1, instr(eur, '.') - 1) ELSE eur END AS INTEGER) * 10000
-        + CAST(substr(CASE WHEN instr(eur, '.') > 0 THEN substr(eur, instr(eur, '.') + 1) ELSE '' END || '0000', 1, 4) AS INTEGER) AS eur4
+        + CAST(substr(CASE WHEN instr(eur, '.') > 0 THEN substr(eur, instr(eur, '.') + 1) ELSE '' END || '0000', 1, 4) AS INTEGER)
+        + (substr(CASE WHEN instr(eur, '.') > 0 THEN substr(eur, instr(eur, '.') + 1) ELSE '' END || '00000', 5, 1) >= '5') AS eur4
     FROM (SELECT id, batch_id, opportunity_id, account_id, metal_type,
             trim(CAST(coalesce(json_extract(record, '$.metal_weight_kg'), '') AS TEXT)) AS kg,
             trim(CAST(coalesce(json_extract(record, '$.total_price'), '') AS TEXT)) AS eur
