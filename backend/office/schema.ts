@@ -170,10 +170,14 @@ const STEPS: readonly string[] = [
     FROM completions c LEFT JOIN (SELECT id, payout_type, total_amount, trim(total_amount) AS a FROM payments) p
       ON p.id = c.payment_id;
   `,
-  // Searching the deals: the customer's name, street and postal code folded to lower case, and
-  // the day a stop belongs to.
+  // Searching the deals: the customer's name, street and postal code folded to lower case, as
+  // planned and as corrected from the phone, and the day a stop belongs to.
   `
   CREATE INDEX office_search_last_name ON opportunities(lower(json_extract(record, '$.last_name')));
+  CREATE INDEX office_search_corrected_last_name ON customer_updates(lower(json_extract(body, '$.last_name')));
+  CREATE INDEX office_search_corrected_first_name ON customer_updates(lower(json_extract(body, '$.first_name')));
+  CREATE INDEX office_search_corrected_street ON customer_updates(lower(json_extract(body, '$.street')));
+  CREATE INDEX office_search_corrected_postal_code ON customer_updates(CAST(json_extract(body, '$.postal_code') AS TEXT));
   CREATE INDEX office_search_first_name ON opportunities(lower(json_extract(record, '$.first_name')));
   CREATE INDEX office_search_street ON opportunities(lower(json_extract(record, '$.street')));
   CREATE INDEX office_search_postalcode ON opportunities(CAST(json_extract(record, '$.postalcode') AS TEXT));

@@ -2,7 +2,7 @@ import type { Db } from '../db';
 
 /** What the office searches deals by; each given part must match. */
 export interface DealSearch {
-  /** Words that each begin the customer's first or last name. */
+  /** Words that each begin the customer's first or last name, as planned or corrected. */
   nameWords?: string[];
   /** The beginning of the street. */
   street?: string;
@@ -30,8 +30,15 @@ const FIRST_NAME = "lower(json_extract(o.record, '$.first_name'))";
 const STREET = "lower(json_extract(o.record, '$.street'))";
 const POSTAL_CODE = "CAST(json_extract(o.record, '$.postalcode') AS TEXT)";
 const DAY = "coalesce(o.tour_date, substr(json_extract(o.record, '$.start_time'), 1, 10))";
+// The same fields as the phone corrected them; a correction carries the postal code apart.
+const CORRECTED_LAST_NAME = "lower(json_extract(u.body, '$.last_name'))";
+const CORRECTED_FIRST_NAME = "lower(json_extract(u.body, '$.first_name'))";
+const CORRECTED_STREET = "lower(json_extract(u.body, '$.street'))";
+const CORRECTED_POSTAL_CODE = "CAST(json_extract(u.body, '$.postal_code') AS TEXT)";
 const prefix = (column: string, name: string) =>
   `(${column} >= @${name} AND ${column} < @${name}_end)`;
+const corrected = (condition: string) =>
+  `o.id IN (SELECT u.opportunity_id FROM customer_updates u WHERE ${condition})`;
 
 /** The statement of a search and its parameters: fixed fragments, every value bound. */
 export function dealSearchSql(
@@ -45,16 +52,25 @@ export function dealSearchSql(
     params[`${name}_end`] = `${value}\uffff`;
   };
   (search.nameWords ?? []).slice(0, 4).forEach((word, i) => {
-    range(`w${i}`, word.toLowerCase());
-    conditions.push(`(${prefix(LAST_NAME, `w${i}`)} OR ${prefix(FIRST_NAME, `w${i}`)})`);
+    const name = `w${i}`;
+    range(name, word.toLowerCase());
+    conditions.push(
+      `(${prefix(LAST_NAME, name)} OR ${prefix(FIRST_NAME, name)} OR ${corrected(
+        `${prefix(CORRECTED_LAST_NAME, name)} OR ${prefix(CORRECTED_FIRST_NAME, name)}`,
+      )})`,
+    );
   });
   if (search.street) {
     range('street', search.street.toLowerCase());
-    conditions.push(prefix(STREET, 'street'));
+    conditions.push(
+      `(${prefix(STREET, 'street')} OR ${corrected(prefix(CORRECTED_STREET, 'street'))})`,
+    );
   }
   if (search.postalCode) {
     range('plz', search.postalCode);
-    conditions.push(prefix(POSTAL_CODE, 'plz'));
+    conditions.push(
+      `(${prefix(POSTAL_CODE, 'plz')} OR ${corrected(prefix(CORRECTED_POSTAL_CODE, 'plz'))})`,
+    );
   }
   if (search.number !== undefined) {
     params.number = search.number;

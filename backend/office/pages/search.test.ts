@@ -21,6 +21,14 @@ beforeAll(async () => {
       day,
     );
   }
+  // Jan's name, street and postal code as the driver corrected them on the phone.
+  const corrected = await kit.app('/api/upstream/opportunities', 'opportunity', {
+    opportunity_id: ids.jan,
+    last_name: 'Brandt',
+    street: 'Neuer Weg',
+    postal_code: '01067',
+  });
+  expect(corrected.code).toBe(200);
   await completePickup(
     kit,
     ids.anna,
@@ -57,6 +65,9 @@ describe('searching deals', () => {
     ['a date range', { von: '2026-03-01', bis: '2026-03-31' }, ['jan', 'anna']],
     ['an open end of the range', { von: '2026-03-03' }, ['olga', 'jan']],
     ['street and range together', { strasse: 'elb', bis: '2026-03-04' }, ['anna']],
+    ['a corrected last name', { name: 'bra' }, ['jan']],
+    ['a corrected street', { strasse: 'neuer' }, ['jan']],
+    ['a corrected postal code', { plz: '0106' }, ['jan']],
     ['no match', { name: 'Zander' }, []],
   ])('finds by %s, newest day first', async (_name, query, expected) => {
     const mine = new Set(Object.values(ids));
@@ -95,20 +106,29 @@ describe('the plan of a search', () => {
     [
       'a name',
       { nameWords: ['anna'] },
-      /office_search_last_name.*office_search_first_name|office_search_first_name.*office_search_last_name/s,
+      [
+        'office_search_last_name',
+        'office_search_first_name',
+        'office_search_corrected_last_name',
+        'office_search_corrected_first_name',
+      ],
     ],
-    ['a street', { street: 'elb' }, /office_search_street/],
-    ['a postal code', { postalCode: '204' }, /office_search_postalcode/],
-    ['a date range', { from: '2026-03-01', to: '2026-03-31' }, /office_search_day/],
-    ['a deal number', { number: 5 }, /INTEGER PRIMARY KEY/],
-  ] as [string, DealSearch, RegExp][])('reads %s through an index', (_name, search, index) => {
+    ['a street', { street: 'elb' }, ['office_search_street', 'office_search_corrected_street']],
+    [
+      'a postal code',
+      { postalCode: '204' },
+      ['office_search_postalcode', 'office_search_corrected_postal_code'],
+    ],
+    ['a date range', { from: '2026-03-01', to: '2026-03-31' }, ['office_search_day']],
+    ['a deal number', { number: 5 }, ['INTEGER PRIMARY KEY']],
+  ] as [string, DealSearch, string[]][])('reads %s through indexes', (_name, search, indexes) => {
     const { sql, params } = dealSearchSql(search, SEARCH_LIMIT + 1);
     const plan = (
       kit.backend.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]
     )
       .map((row) => row.detail)
       .join('\n');
-    expect(plan).toMatch(index);
-    expect(plan).not.toMatch(/SCAN o\b/);
+    for (const index of indexes) expect(plan).toContain(index);
+    expect(plan).not.toMatch(/SCAN [ou]\b/);
   });
 });
