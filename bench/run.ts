@@ -33,6 +33,7 @@ const OTHERS: OtherBench[] = [
     command: bin('tsx'),
     args: ['bench/boardAtScale.ts'],
   },
+  { name: 'papers', file: 'papers.ts', command: bin('tsx'), args: ['bench/papers.ts'] },
   {
     name: 'tourList',
     file: 'tourList.ts',

@@ -44,6 +44,8 @@ export const NAV = [
   { key: 'staff', href: '/office/personal', label: 'Personal' },
   { key: 'vehicles', href: '/office/fahrzeuge', label: 'Fahrzeuge' },
   { key: 'audit', href: '/office/protokoll', label: 'Protokoll' },
+  { key: 'reports', href: '/office/berichte', label: 'Berichte' },
+  { key: 'search', href: '/office/suche', label: 'Suche' },
 ] as const;
 
 export type NavKey = (typeof NAV)[number]['key'];

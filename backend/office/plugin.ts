@@ -18,12 +18,16 @@ import { OfficePage, type OfficeContext } from './context';
 import { auditRoutes } from './pages/audit';
 import { boardRoutes } from './pages/board';
 import { clarificationRoutes } from './pages/clarifications';
+import { daySheetRoutes } from './pages/daySheet';
 import { dealRoutes } from './pages/deal';
 import { eventRoutes } from './pages/events';
 import { logRoutes } from './pages/logs';
 import { mapRoutes } from './pages/map';
 import { payoutRoutes } from './pages/payouts';
 import { planningRoutes } from './pages/planning';
+import { receiptRoutes } from './pages/receipts';
+import { reportRoutes } from './pages/reports';
+import { searchRoutes } from './pages/search';
 import { signInRoutes } from './pages/signIn';
 import { staffRoutes } from './pages/staff';
 import { staticRoutes } from './pages/static';
@@ -157,6 +161,10 @@ export async function registerOffice(
       staffRoutes(scope, page);
       vehicleRoutes(scope, page);
       auditRoutes(scope, page);
+      receiptRoutes(scope, page);
+      daySheetRoutes(scope, page);
+      reportRoutes(scope, page);
+      searchRoutes(scope, page);
       staticRoutes(scope);
     },
     { prefix: '/office' },

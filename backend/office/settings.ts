@@ -10,6 +10,8 @@ export interface OfficeSettings {
   sessionKeyGiven: boolean;
   /** The business's own account, the debtor of every bank-transfer file. */
   businessName?: string;
+  /** Its postal address, one line, printed on every purchase receipt. */
+  businessAddress?: string;
   businessIban?: string;
   businessBic?: string;
   /** Transfers above this many cents are not ticked for a file and need a second confirmation. */
@@ -109,6 +111,7 @@ export function officeSettingsFromEnv(
     sessionKeyGiven: given !== undefined,
     ...businessAccountOf(env),
     payoutLimitCents: payoutLimitOf(env.OFFICE_PAYOUT_LIMIT),
+    businessAddress: env.OFFICE_BUSINESS_ADDRESS?.trim() || undefined,
     tileUrl: tileUrlOf(env.TILE_URL),
     tileAttribution: env.TILE_ATTRIBUTION || '',
   };

@@ -233,15 +233,20 @@ export type Deal = NonNullable<ReturnType<ReturnType<typeof dealData>>>;
 
 const SECRET_FIELDS = CUSTOMER_FIELDS.filter((f) => f.secret).map((f) => f.field);
 
+/** A deal as one account sees it, and whether it may open the purchase receipt. */
+export type ShownDeal = Deal & { receipt: boolean };
+
 /**
- * The deal as an account of `role` may see it: the seller's ID number and tax ID only for Kasse
- * and Verwaltung; for Disposition they are masked wherever the page shows them.
+ * The deal as an account of `role` may see it: the seller's ID number and tax ID, and the
+ * receipt that carries them, only for Kasse and Verwaltung; for Disposition they are masked
+ * wherever the page shows them.
  */
-export function dealFor(role: Role, deal: Deal): Deal {
-  if (roleMay(role, ['Kasse'])) return deal;
+export function dealFor(role: Role, deal: Deal): ShownDeal {
+  if (roleMay(role, ['Kasse'])) return { ...deal, receipt: true };
   const mask = (value: string) => (value === '' ? '' : MASKED);
   return {
     ...deal,
+    receipt: false,
     record: Object.fromEntries(
       Object.entries(deal.record).filter(([k]) => !SECRET_FIELDS.includes(k)),
     ),
