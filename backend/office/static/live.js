@@ -6,6 +6,7 @@
   'use strict';
   const region = document.querySelector('[data-live]');
   const status = document.querySelector('[data-live-status]');
+  let live = false;
   const events = window.officeEvents;
   if (!region || !events) return;
   const source = region.getAttribute('data-live');
@@ -105,7 +106,8 @@
           if (back) back.focus();
         }
         region.dispatchEvent(new CustomEvent('live:swapped', { detail: { sections: changed } }));
-        if (status) status.textContent = 'Stand ' + stamp();
+        // A refresh leaves the stream as it was: once open, the page stays live.
+        if (status) status.textContent = (live ? 'Live, Stand ' : 'Stand ') + stamp();
       })
       .catch(function () {
         if (status) status.textContent = 'Aktualisierung fehlgeschlagen, neuer Versuch folgt';
@@ -124,6 +126,7 @@
 
   events.on('data', refresh);
   events.on('open', function (data) {
+    live = true;
     if (data.missed) refresh();
     if (status) status.textContent = 'Live, Stand ' + stamp();
   });

@@ -14,7 +14,12 @@
   const handlers = {};
   let opened = 0;
 
+  // The stream's last "open", for a page script that registers after it arrived (its file came
+  // later than this one's).
+  let lastOpen = null;
+
   function deliver(name, data) {
+    if (name === 'open') lastOpen = data;
     (handlers[name] || []).forEach(function (handler) {
       handler(data);
     });
@@ -65,6 +70,7 @@
   window.officeEvents = {
     on: function (name, handler) {
       (handlers[name] = handlers[name] || []).push(handler);
+      if (name === 'open' && lastOpen) handler(lastOpen);
     },
   };
 
@@ -85,8 +91,20 @@
     return;
   }
   const channel = new BroadcastChannel(LOCK);
+  // Replies meant for one tab name it; a tab that opens after the stream did asks whether it is
+  // open, since the open event went out before it listened.
+  const me = Math.random().toString(36).slice(2);
+  let holding = null;
   channel.onmessage = function (event) {
-    receive(event.data);
+    const message = event.data;
+    if (message.name === 'hello') {
+      if (holding && holding.readyState === EventSource.OPEN) {
+        channel.postMessage({ name: 'open', own: true, to: message.from });
+      }
+      return;
+    }
+    if (message.to && message.to !== me) return;
+    receive(message);
   };
 
   let released = false;
@@ -96,11 +114,13 @@
     const source = stream(function (message) {
       channel.postMessage(message);
     }, takenOver);
+    holding = source;
     return new Promise(function (resolve) {
       window.addEventListener(
         'pagehide',
         function () {
           source.close();
+          holding = null;
           released = true;
           resolve();
         },
@@ -119,6 +139,7 @@
   }
 
   lead();
+  channel.postMessage({ name: 'hello', from: me });
   // Back from the back-forward cache: the page missed what happened while it was away.
   window.addEventListener('pageshow', function (event) {
     if (!event.persisted) return;

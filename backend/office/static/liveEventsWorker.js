@@ -37,4 +37,7 @@ self.addEventListener('connect', function (event) {
   ports.push(port);
   port.start();
   if (!source) start();
+  // A tab that connects after the stream opened has missed nothing, but must hear it is open.
+  else if (source.readyState === EventSource.OPEN)
+    port.postMessage({ name: 'open', missed: false });
 });

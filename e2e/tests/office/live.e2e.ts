@@ -95,6 +95,8 @@ for (const [holder, withoutLocks] of [
     }
     // The stream is open once the first tab says so (a worker's requests are not the tabs').
     await expect(office.page.getByText(/^Live, Stand/)).toBeVisible();
+    // Every tab says so, also those opened after the stream was.
+    for (const tab of tabs) await expect(tab.getByText(/^Live, Stand/)).toBeVisible();
     const app = await vehicleApi(backend.url, OFFICE);
     const [first, second] = pickups(backend.dataDir, OFFICE.id);
 
