@@ -19,7 +19,10 @@ import {
 jest.mock('@react-native-community/netinfo', () =>
   jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
-jest.mock('../../platform/imagePicker', () => ({ pickImage: jest.fn() }));
+jest.mock('../../platform/imagePicker', () => ({
+  pickImage: jest.fn(),
+  recoverPendingImage: jest.fn(async () => undefined),
+}));
 
 const slipUri = writeTinyJpeg('weighing-slip.jpg');
 const pickMock = pickImage as jest.MockedFunction<typeof pickImage>;
@@ -177,7 +180,7 @@ describe('with a server that fails on purpose', () => {
     pickMock.mockResolvedValueOnce({ status: 'failed', error: new Error('no camera'), failure });
     renderDropoff(store);
     await act(() => fireEvent.press(screen.getByText('Wiegeschein fotografieren')));
-    expect(pickMock).toHaveBeenLastCalledWith({ title: 'Wiegeschein auswaehlen' });
+    expect(pickMock).toHaveBeenLastCalledWith({ title: 'Wiegeschein auswaehlen', maxSize: 3000 });
     await alertShown(failure.title, failure.message);
     expect(screen.getByText('Noch kein Wiegeschein ausgewählt')).toBeOnTheScreen();
   });
