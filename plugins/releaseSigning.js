@@ -1,3 +1,4 @@
+/* global __dirname -- run by Node, from the build and the release script */
 // Where the release key comes from: the build machine, never the repository. Each of the four
 // settings is read from the environment or else from a keystore.properties file kept outside
 // the project. The Gradle build runs this file (its output is JSON) and signs a release only
