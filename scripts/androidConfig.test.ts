@@ -92,6 +92,21 @@ test('the app stays light when the phone is in dark mode', () => {
   expect(JSON.parse(read('package.json')).dependencies).toHaveProperty('expo-system-ui');
 });
 
+test('both system bars carry dark icons, from the theme and again once the activity exists', () => {
+  const styles = read('android/app/src/main/res/values/styles.xml');
+  expect(styles).toContain('<item name="android:windowLightStatusBar">true</item>');
+  expect(styles).toContain(
+    '<item name="android:windowLightNavigationBar" tools:targetApi="27">true</item>',
+  );
+  const activity = read('android/app/src/main/java/de/tovalo/driver/MainActivity.kt');
+  const onCreate = activity.slice(activity.indexOf('override fun onCreate'));
+  // After super.onCreate: React Native's edge-to-edge and the system UI's theme run inside it.
+  expect(onCreate).toMatch(
+    /super\.onCreate\(null\)[\s\S]*?isAppearanceLightStatusBars = true\s+isAppearanceLightNavigationBars = true/,
+  );
+  expect(activity).toContain('import androidx.core.view.WindowInsetsControllerCompat');
+});
+
 test('the package and the started component are the app', () => {
   const gradle = read('android/app/build.gradle');
   expect(gradle).toMatch(/applicationId ['"]de\.tovalo\.driver['"]/);
@@ -131,11 +146,14 @@ describe('the release build', () => {
     expect(script).toBe('plugins/releaseSigning.js');
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalo-home-'));
     try {
+      const machine = Object.fromEntries(
+        Object.entries(process.env).filter(([name]) => !name.startsWith('TOVALO_')),
+      );
       const ask = (env: Record<string, string>) =>
         JSON.parse(
           execFileSync('node', [path.join(dir, script)], {
             cwd: path.join(dir, 'android'),
-            env: { PATH: process.env.PATH, HOME: home, ...env },
+            env: { ...machine, HOME: home, ...env },
           }).toString(),
         );
       expect(ask({}).problems).toHaveLength(4);
