@@ -146,14 +146,14 @@ describe('the release build', () => {
     expect(script).toBe('plugins/releaseSigning.js');
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalo-home-'));
     try {
-      const machine = Object.fromEntries(
-        Object.entries(process.env).filter(([name]) => !name.startsWith('TOVALO_')),
-      );
+      // The machine's own signing settings stay out.
+      const machine = { ...process.env, HOME: home };
+      for (const name of Object.keys(machine)) if (name.startsWith('TOVALO_')) delete machine[name];
       const ask = (env: Record<string, string>) =>
         JSON.parse(
           execFileSync('node', [path.join(dir, script)], {
             cwd: path.join(dir, 'android'),
-            env: { ...machine, HOME: home, ...env },
+            env: { ...machine, ...env },
           }).toString(),
         );
       expect(ask({}).problems).toHaveLength(4);
