@@ -147,7 +147,10 @@ describe('the release build', () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalo-home-'));
     try {
       // The machine's own signing settings stay out.
-      const machine = { ...process.env, HOME: home };
+      const machine: NodeJS.ProcessEnv & Record<string, string | undefined> = {
+        ...process.env,
+        HOME: home,
+      };
       for (const name of Object.keys(machine)) if (name.startsWith('TOVALO_')) delete machine[name];
       const ask = (env: Record<string, string>) =>
         JSON.parse(
