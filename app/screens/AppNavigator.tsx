@@ -3,7 +3,7 @@ import { StatusBar, View } from 'react-native';
 import { useSelector, useStore } from 'react-redux';
 import { bindActions, type AppStore, type RootState } from '../store';
 import { DriverLogin } from './DriverLogin';
-import { DriverDataFetcher, DriverHome, preloadScreens } from './lazyScreens';
+import { DriverDataFetcher, DriverHome, preloadScreensWhenIdle } from './lazyScreens';
 
 /**
  * Shows the top-level screen that the navigation slice names, handing it state and actions,
@@ -24,7 +24,7 @@ function CurrentScreen() {
   const appStore = useStore() as AppStore;
   const actions = useMemo(() => bindActions(appStore), [appStore]);
   const state = useSelector((s: RootState) => s);
-  useEffect(preloadScreens, []);
+  useEffect(preloadScreensWhenIdle, []);
   switch (state.navigation.screen) {
     case 'LOGIN':
       return <DriverLogin state={state.login} actions={actions} />;

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import type { LoginState } from '../store/reducers';
 import { signInDriver } from '../day/driverSignIn';
+import { preloadScreens } from './lazyScreens';
 import type { ScreenProps } from './types';
 import { VEHICLE_ACCOUNTS } from '../config/vehicleAccounts';
 
@@ -30,6 +31,8 @@ export function DriverLogin({ state, actions }: ScreenProps<LoginState>) {
           { paddingTop: (StatusBar.currentHeight ?? 0) + 48 },
         ]}
         keyboardShouldPersistTaps="handled"
+        // The driver's first touch: the day's screens are fetched while the password is typed.
+        onTouchStart={preloadScreens}
       >
         <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="tovalo" />
         <View style={styles.panel}>
@@ -37,7 +40,10 @@ export function DriverLogin({ state, actions }: ScreenProps<LoginState>) {
           <Picker
             accessibilityLabel="AUTO AUSWÄHLEN"
             selectedValue={state.username}
-            onValueChange={(value) => actions.storeUsername(String(value))}
+            onValueChange={(value) => {
+              preloadScreens();
+              actions.storeUsername(String(value));
+            }}
             style={styles.picker}
             testID="vehicle-picker"
           >
@@ -51,6 +57,7 @@ export function DriverLogin({ state, actions }: ScreenProps<LoginState>) {
             accessibilityLabel="PASSWORT"
             value={state.password}
             onChangeText={actions.storePassword}
+            onFocus={preloadScreens}
             // Hidden entry on the plain keyboard: Android shows the text of a hidden field in
             // clear when it also asks for the e-mail keyboard. "current-password" is the form every
             // platform knows: React Native maps it to Android's password hint, the browser takes it as is.
