@@ -84,8 +84,11 @@ const styles = StyleSheet.create({
   background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   content: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24, paddingBottom: 32 },
   logo: { width: 200, height: 63, marginBottom: 40 },
+  // On a tablet the form keeps a phone's width in the middle of the picture.
   panel: {
-    alignSelf: 'stretch',
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 480,
     backgroundColor: 'rgba(255,255,255,0.92)',
     borderRadius: 8,
     padding: 20,
