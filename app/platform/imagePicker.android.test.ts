@@ -1,5 +1,5 @@
 import type { ImagePickerAsset } from 'expo-image-picker';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert, Platform, type AlertButton } from 'react-native';
 import { MAX_IMAGE_BYTES } from '../../backend/uploadStore';
 import { manipulatorStandIn } from '../../jest/imageManipulatorStandIn';
 import { pickerStandIn, type SourcePhoto } from '../../jest/imagePickerStandIn';
@@ -78,6 +78,8 @@ describe('on the phone', () => {
     pickerStandIn.reset();
     manipulatorStandIn.reset();
     alert = jest.spyOn(Alert, 'alert').mockClear();
+    // The phone's Android version, as the picker's Kotlin sees it.
+    jest.spyOn(Platform, 'Version', 'get').mockImplementation(() => pickerStandIn.sdk);
   });
 
   /** Opens the choice, taps `buttonText` and waits for what the pick comes to. */

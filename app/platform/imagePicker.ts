@@ -1,5 +1,5 @@
 import * as ImagePicker from 'expo-image-picker';
-import { Alert } from 'react-native';
+import { Alert, Platform } from 'react-native';
 import {
   failed,
   PICK_FAILURES,
@@ -16,9 +16,10 @@ type Source = 'camera' | 'library';
 
 /**
  * expo-image-picker's code when, on opening the camera, a permission was refused: the camera
- * itself was granted just before, so it is the storage question below Android 10.
+ * itself was granted just before, so below Android 10 it is the storage question.
  */
 const PERMISSIONS_REFUSED = 'ERR_USER_REJECTED_PERMISSIONS';
+const ANDROID_10 = 29;
 
 function askSource(title: string): Promise<Source | undefined> {
   return new Promise((resolve) => {
@@ -43,7 +44,13 @@ async function open(source: Source): Promise<ImagePicker.ImagePickerResult | Pic
     return await ImagePicker.launchCameraAsync(PICKER_OPTIONS);
   } catch (error) {
     const refused = (error as { code?: unknown } | null)?.code === PERMISSIONS_REFUSED;
-    if (refused) return failed(PICK_FAILURES.storagePermission, error);
+    if (refused) {
+      const storage = Number(Platform.Version) < ANDROID_10;
+      return failed(
+        storage ? PICK_FAILURES.storagePermission : PICK_FAILURES.cameraPermission,
+        error,
+      );
+    }
     return failed(source === 'camera' ? PICK_FAILURES.camera : PICK_FAILURES.library, error);
   }
 }
