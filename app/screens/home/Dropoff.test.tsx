@@ -177,6 +177,7 @@ describe('with a server that fails on purpose', () => {
   });
 
   it('sells with the slip photo taken while Android had ended the app', async () => {
+    pickMock.mockClear();
     recoverMock.mockResolvedValueOnce({
       status: 'picked',
       image: { uri: slipUri, type: 'image/jpeg', name: 'weighing-slip.jpg' },
