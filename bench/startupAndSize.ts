@@ -1,7 +1,7 @@
 // The start-up and size figures alone, for working on them: start-up against the blank app
 // (the bench's own probe beside the strict one) in three phone profiles, the bytes and files
-// before the login is usable, and the Android bundle with its biggest packages. Part of
-// `npm run bench` through bench/web.ts; run alone: npx tsx bench/startupAndSize.ts.
+// before the login is usable, and the Android bundle with its biggest packages. `npm run bench`
+// shows the same figures among all others (bench/web.ts); alone: npx tsx bench/startupAndSize.ts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
