@@ -42,6 +42,8 @@ export const pickerStandIn = {
   endAppWhileOpen: false,
   open: false,
   pending: null as { data: SourcePhoto; options: ImagePickerOptions } | null,
+  /** How often the app asked for the pending result. */
+  pendingAsked: 0,
   /** Every copied photo by its cache address, for the manipulator's stand-in to decode. */
   copies: new Map<string, SourcePhoto>(),
   asked: [] as string[][],
@@ -55,6 +57,7 @@ export const pickerStandIn = {
       endAppWhileOpen: false,
       open: false,
       pending: null,
+      pendingAsked: 0,
       asked: [],
     });
     this.copies.clear();
@@ -153,6 +156,7 @@ export async function launchImageLibraryAsync(
 }
 
 export async function getPendingResultAsync(): Promise<ImagePickerResult | null> {
+  pickerStandIn.pendingAsked += 1;
   const pending = pickerStandIn.pending;
   if (!pending) return null;
   pickerStandIn.pending = null;
