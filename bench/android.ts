@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { EXPO_ENV, ROOT, runCommand } from '../e2e/lib/webExport';
+import { biggestAdditions, packageBytes, type PackageBytes } from './bundlePackages';
 import { kb, ratioFigure, type Figure } from './table';
 
 interface ExportMetadata {
@@ -54,6 +55,29 @@ async function exportAndroid(projectDir: string, outputDir: string): Promise<And
   };
 }
 
+/** The JavaScript before Hermes, with its source map, by package. */
+async function javascriptByPackage(projectDir: string, outputDir: string): Promise<PackageBytes> {
+  fs.rmSync(outputDir, { recursive: true, force: true });
+  await runCommand(
+    path.join(ROOT, 'node_modules', '.bin', 'expo'),
+    [
+      'export',
+      '--platform',
+      'android',
+      '--no-bytecode',
+      '--source-maps',
+      '--output-dir',
+      outputDir,
+    ],
+    { cwd: projectDir, env: EXPO_ENV },
+  );
+  const metadata = JSON.parse(
+    fs.readFileSync(path.join(outputDir, 'metadata.json'), 'utf8'),
+  ) as ExportMetadata;
+  const bundle = path.join(outputDir, metadata.fileMetadata.android.bundle);
+  return packageBytes(bundle, `${bundle}.map`);
+}
+
 export async function androidFigures(
   scratch: string,
   log: (line: string) => void,
@@ -65,12 +89,22 @@ export async function androidFigures(
     path.join(scratch, 'android-blank'),
   );
   const iconFonts = app.otherFonts.reduce((sum, f) => sum + f.bytes, 0);
+  log('exporting both again as plain JavaScript with source maps, to weigh the packages');
+  const appPackages = await javascriptByPackage(ROOT, path.join(scratch, 'android-app-js'));
+  const blankPackages = await javascriptByPackage(
+    path.join(__dirname, 'blank'),
+    path.join(scratch, 'android-blank-js'),
+  );
+  const additions = biggestAdditions(appPackages, blankPackages, 8)
+    .map((entry) => `${entry.name} +${kb(entry.added)}`)
+    .join(', ');
   return [
     {
       figure: 'Android Hermes bundle: app / blank',
       value: `${kb(app.bundleBytes)} / ${kb(blank.bundleBytes)}`,
     },
     ratioFigure('Android Hermes bundle: ratio', app.bundleBytes / blank.bundleBytes, 1.3),
+    { figure: 'Android JavaScript beyond the blank app, biggest (minified)', value: additions },
     {
       figure: 'Android assets: app / blank',
       value: `${kb(app.assetBytes)} / ${kb(blank.assetBytes)}`,

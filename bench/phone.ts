@@ -29,6 +29,8 @@ export interface Phone {
 // Every response's timing entry is kept (the default buffer holds 250), and the moment the
 // login can be used is noted: the first frame drawn after its "Login" button is in the page.
 // React attaches its handlers before it commits a screen, so a tap is handled from then on.
+// The strict probe waits further, for the first idle moment after that frame: work already
+// queued then (chunks fetched and run as the login appears) would hold up the first tap.
 const PROBE = `
   performance.setResourceTimingBufferSize(100000);
   new MutationObserver((_, observer) => {
@@ -40,6 +42,7 @@ const PROBE = `
       const channel = new MessageChannel();
       channel.port1.onmessage = () => { window.__loginUsableAt = performance.now(); };
       channel.port2.postMessage(0);
+      requestIdleCallback(() => { window.__loginIdleAt = performance.now(); });
     });
   }).observe(document, { childList: true, subtree: true });
 `;
@@ -103,6 +106,12 @@ export async function loginUsableAt(page: Page, timeoutMs = 120_000): Promise<nu
     timeout: timeoutMs,
   });
   return page.evaluate(() => (window as unknown as { __loginUsableAt: number }).__loginUsableAt);
+}
+
+/** The strict probe: milliseconds until the first idle moment after the login's first frame. */
+export async function loginIdleAt(page: Page, timeoutMs = 120_000): Promise<number> {
+  await page.waitForFunction(() => '__loginIdleAt' in window, undefined, { timeout: timeoutMs });
+  return page.evaluate(() => (window as unknown as { __loginIdleAt: number }).__loginIdleAt);
 }
 
 export interface Transfer {

@@ -21,7 +21,7 @@ const PX_PER_SECOND = 3000;
 const SLOW_FRAME_MS = 50;
 
 /** Every tenth stop a lunch break and every tenth a yard, as in a real day. */
-function mixKinds(dataDir: string, firstId: number, count: number): void {
+export function mixKinds(dataDir: string, firstId: number, count: number): void {
   const db = new Database(path.join(dataDir, 'tovalo.sqlite'), { fileMustExist: true });
   try {
     const retype = db.prepare(
@@ -70,7 +70,7 @@ const FLING = `(durationMs, pxPerSecond) => {
   });
 }`;
 
-const fling = (page: Page, durationMs: number, pxPerSecond: number): Promise<number[]> =>
+export const fling = (page: Page, durationMs: number, pxPerSecond: number): Promise<number[]> =>
   page.evaluate(`(${FLING})(${durationMs}, ${pxPerSecond})`);
 
 interface Frames {

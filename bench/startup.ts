@@ -1,9 +1,11 @@
 // Start-up of the web build against the Expo blank app, as a cheap phone sees it: the time until
-// the first frame after the login is usable, and every byte fetched before that moment.
+// the first frame after the login is usable (and, strictly, until the first idle moment after
+// it), and every byte fetched before that moment.
 import type { Browser } from 'playwright-core';
 import {
   bytesOf,
   CPU_4X,
+  loginIdleAt,
   loginUsableAt,
   openPhone,
   SLOW,
@@ -17,8 +19,12 @@ const RUNS = 10;
 
 interface Start {
   usableMs: number;
+  /** The strict probe: the first idle moment after that frame. */
+  idleMs: number;
   /** Fetched (headers included) before the login was usable. */
   bytesBefore: number;
+  /** Files and requests finished before the login was usable, the page included. */
+  filesBefore: number;
   /** Fetched once the page has settled; measured in the slow profile only. */
   bytesSettled?: number;
 }
@@ -28,11 +34,13 @@ async function startOnce(browser: Browser, url: string, profile: Profile): Promi
   try {
     await phone.page.goto(url);
     const usableMs = await loginUsableAt(phone.page);
+    const idleMs = await loginIdleAt(phone.page);
     const fetched = await transfers(phone.page);
-    const bytesBefore = bytesOf(fetched.filter((t) => t.responseEnd <= usableMs));
-    if (profile !== SLOW) return { usableMs, bytesBefore };
+    const before = fetched.filter((t) => t.responseEnd <= usableMs);
+    const start = { usableMs, idleMs, bytesBefore: bytesOf(before), filesBefore: before.length };
+    if (profile !== SLOW) return start;
     await phone.settle();
-    return { usableMs, bytesBefore, bytesSettled: bytesOf(await transfers(phone.page)) };
+    return { ...start, bytesSettled: bytesOf(await transfers(phone.page)) };
   } finally {
     await phone.close();
   }
@@ -62,6 +70,9 @@ const GOALS = new Map<Profile, number>([
   [SLOW, 1.3],
 ]);
 
+/** The strict probe's goal, in the slow profile. */
+const STRICT_GOAL = 1.15;
+
 export async function startupFigures(
   browser: Browser,
   appUrl: string,
@@ -85,6 +96,15 @@ export async function startupFigures(
         ? { figure: `${label}: ratio`, value: ratio(appMs / blankMs) }
         : ratioFigure(`${label}: ratio`, appMs / blankMs, goal),
     );
+    const appIdle = median(app.map((s) => s.idleMs));
+    const blankIdle = median(blank.map((s) => s.idleMs));
+    const strict = `start-up to login idle (strict probe), ${profile.name}`;
+    figures.push(
+      { figure: `${strict}: app / blank (median)`, value: `${ms(appIdle)} / ${ms(blankIdle)}` },
+      profile === SLOW
+        ? ratioFigure(`${strict}: ratio`, appIdle / blankIdle, STRICT_GOAL)
+        : { figure: `${strict}: ratio`, value: ratio(appIdle / blankIdle) },
+    );
     if (profile !== SLOW) continue;
     const appBytes = median(app.map((s) => s.bytesBefore));
     const blankBytes = median(blank.map((s) => s.bytesBefore));
@@ -95,7 +115,11 @@ export async function startupFigures(
         figure: 'bytes fetched before login usable (slow): app / blank',
         value: `${kb(appBytes)} / ${kb(blankBytes)}`,
       },
-      ratioFigure('bytes before login usable: ratio', appBytes / blankBytes, 1.5),
+      ratioFigure('bytes before login usable: ratio', appBytes / blankBytes, 1.25),
+      {
+        figure: 'files fetched before login usable (slow): app / blank',
+        value: `${median(app.map((s) => s.filesBefore))} / ${median(blank.map((s) => s.filesBefore))}`,
+      },
       {
         figure: 'bytes once the login page settled (slow): app / blank',
         value: `${kb(appSettled)} / ${kb(blankSettled)} (${ratio(appSettled / blankSettled)})`,

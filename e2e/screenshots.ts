@@ -1,12 +1,14 @@
-// `npm run screenshots`: the README's pictures of the web build at 390×844, taken with the
-// browser tests' setup (export, backend with the demo day, Chromium as a phone) into docs/.
-// `--web-dir <dir>` (or E2E_WEB_DIR) reuses an export instead of building one.
+// `npm run screenshots`: the README's pictures of the web build at 390×844, and of every screen
+// on a tablet at 1280×800 and 800×1280 (docs/tablet/), taken with the browser tests' setup
+// (export, backend with the demo day, Chromium as a phone) into docs/. `--web-dir <dir>` (or
+// E2E_WEB_DIR) reuses an export instead of building one; `--tablet` takes the tablet's only.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { OFFICE, button, signIn, startDay } from './lib/app';
 import { attachSlip, chooseYard, tapLine, waitForSaleTable } from './lib/dropoff';
 import { drawSignature } from './lib/gestures';
+import { LARGE_SCREENS, settled, walkLargeScreen } from './lib/largeScreens';
 import { openPickup, payByBank, toPayment, weigh } from './lib/pickup';
 import { openDriverSession } from './lib/session';
 import { option, withSystem } from './lib/system';
@@ -16,14 +18,7 @@ const DOCS = path.join(ROOT, 'docs');
 
 /** Waits until fonts and pictures are in and nothing moves, then writes docs/<name>.png. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(
-      Array.from(document.images).map((img) =>
-        img.complete ? undefined : new Promise((done) => img.addEventListener('load', done)),
-      ),
-    );
-  });
+  await settled(page);
   await page.waitForTimeout(400);
   const file = path.join(DOCS, `${name}.png`);
   await page.screenshot({ path: file });
@@ -34,6 +29,16 @@ async function main(): Promise<void> {
   fs.mkdirSync(DOCS, { recursive: true });
   const given = option('--web-dir') ?? process.env.E2E_WEB_DIR;
   await withSystem({ webDir: given ? path.resolve(given) : undefined }, async (system) => {
+    fs.mkdirSync(path.join(DOCS, 'tablet'), { recursive: true });
+    for (const size of LARGE_SCREENS) {
+      await system.backend.reset();
+      await walkLargeScreen(system.browser, system.backend.url, size, (screen, { page }) =>
+        shoot(page, `tablet/${size.name}-${screen}`),
+      );
+    }
+    if (process.argv.includes('--tablet')) return;
+    await system.backend.reset();
+
     const session = await openDriverSession(system.browser, system.backend.url);
     const { page } = session;
 

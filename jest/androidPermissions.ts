@@ -57,10 +57,24 @@ function ask(permissions: string[]): Record<string, Status> {
   return result;
 }
 
+/**
+ * Expo's permission service (behind expo-location's request): it hands the system every
+ * permission it is given, granted or not.
+ */
+export function askThroughExpo(permissions: string[]): Record<string, Status> {
+  return ask(permissions);
+}
+
 const nativeModule = {
   checkPermission: async (permission: string) => androidPermissions.granted.has(permission),
-  requestPermission: async (permission: string) => ask([permission])[permission],
-  requestMultiplePermissions: async (permissions: string[]) => ask(permissions),
+  requestPermission: async (permission: string) =>
+    androidPermissions.granted.has(permission) ? 'granted' : ask([permission])[permission],
+  // React Native's module asks the system only for what is not granted yet.
+  requestMultiplePermissions: async (permissions: string[]) => {
+    const open = permissions.filter((p) => !androidPermissions.granted.has(p));
+    const answers = open.length ? ask(open) : {};
+    return Object.fromEntries(permissions.map((p) => [p, answers[p] ?? 'granted']));
+  },
   shouldShowRequestPermissionRationale: async (_permission: string) =>
     androidPermissions.rationaleDue,
 };

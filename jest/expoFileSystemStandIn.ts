@@ -70,6 +70,12 @@ export class File {
     return disk.get(this.path)?.modificationTime ?? null;
   }
 
+  /** Null where the module cannot tell, as for a missing file. */
+  get size(): number | null {
+    const node = disk.get(this.path);
+    return node?.kind === 'file' ? node.bytes.length : null;
+  }
+
   private node(): Node {
     const node = disk.get(this.path);
     if (node?.kind === 'dir') throw new Error('A folder with the same name already exists');

@@ -92,9 +92,103 @@ test('the app stays light when the phone is in dark mode', () => {
   expect(JSON.parse(read('package.json')).dependencies).toHaveProperty('expo-system-ui');
 });
 
+test('both system bars carry dark icons, from the theme and again once the activity exists', () => {
+  const styles = read('android/app/src/main/res/values/styles.xml');
+  expect(styles).toContain('<item name="android:windowLightStatusBar">true</item>');
+  expect(styles).toContain(
+    '<item name="android:windowLightNavigationBar" tools:targetApi="27">true</item>',
+  );
+  const activity = read('android/app/src/main/java/de/tovalo/driver/MainActivity.kt');
+  const onCreate = activity.slice(activity.indexOf('override fun onCreate'));
+  // After super.onCreate: React Native's edge-to-edge and the system UI's theme run inside it.
+  expect(onCreate).toMatch(
+    /super\.onCreate\(null\)[\s\S]*?isAppearanceLightStatusBars = true\s+isAppearanceLightNavigationBars = true/,
+  );
+  expect(activity).toContain('import androidx.core.view.WindowInsetsControllerCompat');
+});
+
 test('the package and the started component are the app', () => {
   const gradle = read('android/app/build.gradle');
   expect(gradle).toMatch(/applicationId ['"]de\.tovalo\.driver['"]/);
   const activity = read('android/app/src/main/java/de/tovalo/driver/MainActivity.kt');
   expect(activity).toContain('override fun getMainComponentName(): String = "tovalo"');
+});
+
+/** The body of the first `name {` block after `from` in a Gradle file, braces balanced. */
+function block(gradle: string, name: string, from = 0): string {
+  const start = gradle.indexOf(`${name} {`, from);
+  if (start < 0) throw new Error(`no ${name} block`);
+  let depth = 0;
+  for (let i = gradle.indexOf('{', start); i < gradle.length; i++) {
+    if (gradle[i] === '{') depth += 1;
+    if (gradle[i] === '}' && --depth === 0) return gradle.slice(start, i + 1);
+  }
+  throw new Error(`${name} block not closed`);
+}
+
+describe('the release build', () => {
+  it('is signed with the release key from the settings, never the debug key', () => {
+    const gradle = read('android/app/build.gradle');
+    const buildTypes = block(gradle, 'buildTypes');
+    const release = block(buildTypes, 'release');
+    expect(release).toMatch(/signingConfig signingConfigs\.release\b/);
+    expect(release).not.toMatch(/signingConfigs\.debug/);
+    const releaseKey = block(block(gradle, 'signingConfigs'), 'release');
+    expect(releaseKey).not.toMatch(/debug\.keystore|androiddebugkey|'android'/);
+    expect(releaseKey).toMatch(/storeFile file\(tovaloReleaseSigning\.settings\.storeFile\)/);
+    // A release task without the settings stops the build instead of signing with anything.
+    expect(gradle).toMatch(/throw new GradleException\("Release signing is not set up/);
+  });
+
+  it('asks the settings script the build would run, and gets what is missing or the key', () => {
+    const gradle = read('android/app/build.gradle');
+    const [, script] = /\["node", new File\(projectRoot, "([^"]+)"\)/.exec(gradle) ?? [];
+    expect(script).toBe('plugins/releaseSigning.js');
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalo-home-'));
+    try {
+      // The machine's own signing settings stay out.
+      const machine: NodeJS.ProcessEnv & Record<string, string | undefined> = {
+        ...process.env,
+        HOME: home,
+      };
+      for (const name of Object.keys(machine)) if (name.startsWith('TOVALO_')) delete machine[name];
+      const ask = (env: Record<string, string>) =>
+        JSON.parse(
+          execFileSync('node', [path.join(dir, script)], {
+            cwd: path.join(dir, 'android'),
+            env: { ...machine, ...env },
+          }).toString(),
+        );
+      expect(ask({}).problems).toHaveLength(4);
+      const store = path.join(home, 'upload.jks');
+      fs.writeFileSync(store, 'key store');
+      const signing = ask({
+        TOVALO_UPLOAD_STORE_FILE: store,
+        TOVALO_UPLOAD_STORE_PASSWORD: 'a',
+        TOVALO_UPLOAD_KEY_ALIAS: 'tovalo-upload',
+        TOVALO_UPLOAD_KEY_PASSWORD: 'b',
+      });
+      expect(signing).toEqual({
+        settings: {
+          storeFile: store,
+          storePassword: 'a',
+          keyAlias: 'tovalo-upload',
+          keyPassword: 'b',
+        },
+        problems: [],
+      });
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('takes its version code and name from app.json', () => {
+    const { expo } = JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8'));
+    expect(Number.isInteger(expo.android.versionCode)).toBe(true);
+    // Builds without a version code were numbered 1; an update must be higher to install.
+    expect(expo.android.versionCode).toBeGreaterThan(1);
+    const defaults = block(read('android/app/build.gradle'), 'defaultConfig');
+    expect(defaults).toContain(`versionCode ${expo.android.versionCode}\n`);
+    expect(defaults).toContain(`versionName "${expo.version}"\n`);
+  });
 });

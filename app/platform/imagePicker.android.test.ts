@@ -1,78 +1,43 @@
-import * as ImagePicker from 'expo-image-picker';
-import { Alert, type AlertButton } from 'react-native';
-import { pickImage } from './imagePicker';
-import { chosenAsset, formFileOf, PICK_FAILURES, type Size } from './pickedImage';
+import type { ImagePickerAsset } from 'expo-image-picker';
+import { Alert, Platform, type AlertButton } from 'react-native';
+import { MAX_IMAGE_BYTES } from '../../backend/uploadStore';
+import { manipulatorStandIn } from '../../jest/imageManipulatorStandIn';
+import { pickerStandIn, type SourcePhoto } from '../../jest/imagePickerStandIn';
+import { pickImage, recoverPendingImage } from './imagePicker';
+import {
+  chosenAsset,
+  formFileOf,
+  MAX_UPLOAD_BYTES,
+  PICK_FAILURES,
+  type PickResult,
+  type Size,
+} from './pickedImage';
 
-jest.mock('expo-image-picker', () => ({
-  launchCameraAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-  requestCameraPermissionsAsync: jest.fn(),
-}));
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
+jest.mock('expo-image-picker', () => require('../../jest/imagePickerStandIn'));
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
+jest.mock('expo-image-manipulator', () => require('../../jest/imageManipulatorStandIn'));
 
-/** Decoded photos as the native module holds them; every one must be released again. */
-const mockManipulator = {
-  decoded: { width: 0, height: 0 },
-  resized: [] as { width: number; height: number }[],
-  saved: [] as { format: string; compress: number }[],
-  live: 0,
-  fail: false,
-};
+const MB = 1_000_000;
 
-interface MockSize {
-  width: number;
-  height: number;
+function photo(fields: Partial<SourcePhoto>): SourcePhoto {
+  return {
+    uri: 'content://media/external/images/media/7',
+    mimeType: 'image/jpeg',
+    width: 4000,
+    height: 3000,
+    bytes: 4 * MB,
+    fileName: 'IMG_7.jpg',
+    ...fields,
+  };
 }
 
-jest.mock('expo-image-manipulator', () => {
-  const shared = <T extends object>(object: T) => {
-    mockManipulator.live += 1;
-    return Object.assign(object, { release: () => (mockManipulator.live -= 1) });
-  };
-  const imageRef = (size: MockSize) =>
-    shared({
-      ...size,
-      saveAsync: async (options: { format: string; compress: number }) => {
-        mockManipulator.saved.push(options);
-        return {
-          uri: 'file:///data/user/0/de.tovalo.driver/cache/ImageManipulator/x.jpg',
-          ...size,
-        };
-      },
-    });
-  return {
-    SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
-    ImageManipulator: {
-      manipulate: (source: string | MockSize) => {
-        let size = typeof source === 'string' ? mockManipulator.decoded : source;
-        const context = shared({
-          resize: (to: MockSize) => {
-            mockManipulator.resized.push(to);
-            size = to;
-            return context;
-          },
-          renderAsync: async () => {
-            if (mockManipulator.fail) throw new Error('cannot decode');
-            return imageRef({ width: size.width, height: size.height });
-          },
-        });
-        return context;
-      },
-    },
-  };
-});
-
-const picker = jest.mocked(ImagePicker);
-
-function asset(fields: Partial<ImagePicker.ImagePickerAsset>): ImagePicker.ImagePickerAsset {
+function asset(fields: Partial<ImagePickerAsset>): ImagePickerAsset {
   return { uri: 'file:///x.jpg', width: 10, height: 10, ...fields };
 }
 
-function coded(code: string, message: string) {
-  return Object.assign(new Error(message), { code });
-}
-
 describe('the chosen image as an upload needs it', () => {
-  it.each<[string, Partial<ImagePicker.ImagePickerAsset>, object]>([
+  it.each<[string, Partial<ImagePickerAsset>, object]>([
     [
       'a camera shot keeps its address, with the name from it',
       { uri: 'file:///data/user/0/cache/ImagePicker/ab12.jpeg', mimeType: 'image/jpeg' },
@@ -110,183 +75,264 @@ describe('the chosen image as an upload needs it', () => {
 describe('on the phone', () => {
   let alert: jest.SpyInstance;
   beforeEach(() => {
-    jest.clearAllMocks();
-    Object.assign(mockManipulator, { decoded: { width: 10, height: 10 }, resized: [], saved: [] });
-    Object.assign(mockManipulator, { live: 0, fail: false });
-    alert = jest.spyOn(Alert, 'alert');
-    picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: true } as never);
-    picker.launchCameraAsync.mockResolvedValue({
-      canceled: false,
-      assets: [asset({ uri: 'file:///cam.jpg' })],
-    });
-    picker.launchImageLibraryAsync.mockResolvedValue({
-      canceled: false,
-      assets: [asset({ uri: 'file:///gallery.jpg' })],
-    });
+    pickerStandIn.reset();
+    manipulatorStandIn.reset();
+    alert = jest.spyOn(Alert, 'alert').mockClear();
+    // The phone's Android version, as the picker's Kotlin sees it.
+    jest.spyOn(Platform, 'Version', 'get').mockImplementation(() => pickerStandIn.sdk);
   });
 
-  async function pickWith(buttonText: string, maxSize?: number) {
+  /** Opens the choice, taps `buttonText` and waits for what the pick comes to. */
+  async function pickWith(buttonText: string, maxSize = 3000): Promise<PickResult> {
     const result = pickImage({ title: 'Wiegeschein auswaehlen', maxSize });
-    const [title, , buttons] = alert.mock.calls[0] as [string, unknown, AlertButton[]];
+    const [title, , buttons] = alert.mock.calls.at(-1) as [string, unknown, AlertButton[]];
     expect(title).toBe('Wiegeschein auswaehlen');
     buttons.find((b) => b.text === buttonText)?.onPress?.();
     return result;
   }
 
-  it.each<[string, string | undefined]>([
-    ['Kamera', 'file:///cam.jpg'],
-    ['Galerie', 'file:///gallery.jpg'],
-    ['Abbrechen', undefined],
-  ])('"%s" leads to %p', async (button, uri) => {
+  it.each<[string, 'Kamera' | 'Galerie' | 'Abbrechen', PickResult['status']]>([
+    ['the camera', 'Kamera', 'picked'],
+    ['the gallery', 'Galerie', 'picked'],
+    ['no choice', 'Abbrechen', 'cancelled'],
+  ])('%s leads to %p', async (_name, button, status) => {
+    pickerStandIn.next = photo({ width: 2000, height: 1500, bytes: 1 * MB });
     const result = await pickWith(button);
-    expect(result).toEqual(
-      uri ? { status: 'picked', image: expect.objectContaining({ uri }) } : { status: 'cancelled' },
-    );
+    expect(result.status).toBe(status);
+    if (result.status === 'picked') expect(result.image.uri).toMatch(/\/cache\/ImagePicker\//);
   });
 
-  it('asks for full quality images only', async () => {
-    await pickWith('Galerie');
-    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith(
-      expect.objectContaining({ mediaTypes: ['images'], quality: 1 }),
-    );
+  it('reads a cancel in the camera app as cancelled', async () => {
+    pickerStandIn.next = 'cancel';
+    await expect(pickWith('Kamera')).resolves.toEqual({ status: 'cancelled' });
   });
 
-  it('does not open the camera without permission', async () => {
-    picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: false } as never);
-    await expect(pickWith('Kamera')).resolves.toMatchObject({
-      status: 'failed',
-      failure: PICK_FAILURES.cameraPermission,
-    });
-    expect(picker.launchCameraAsync).not.toHaveBeenCalled();
-  });
-
-  it.each<[string, string, () => void, object]>([
+  it.each<[string, 'Kamera' | 'Galerie', () => void, object, string[][]]>([
     [
-      'storage refused below Android 10',
+      'the camera refused',
       'Kamera',
-      () =>
-        picker.launchCameraAsync.mockRejectedValue(
-          coded('ERR_USER_REJECTED_PERMISSIONS', 'User rejected permissions'),
-        ),
+      () => (pickerStandIn.cameraAnswer = false),
       PICK_FAILURES.cameraPermission,
+      [['android.permission.CAMERA']],
+    ],
+    [
+      'the storage question refused on Android 9',
+      'Kamera',
+      () => Object.assign(pickerStandIn, { sdk: 28, storageAnswer: false }),
+      PICK_FAILURES.storagePermission,
+      [
+        ['android.permission.CAMERA'],
+        ['android.permission.WRITE_EXTERNAL_STORAGE', 'android.permission.CAMERA'],
+      ],
     ],
     [
       'no camera app',
       'Kamera',
-      () =>
-        picker.launchCameraAsync.mockRejectedValue(
-          coded('ERR_MISSING_ACTIVITY_TO_HANDLE_INTENT', 'Failed to resolve activity'),
-        ),
+      () => (pickerStandIn.cameraApp = false),
       PICK_FAILURES.camera,
+      [['android.permission.CAMERA']],
     ],
     [
       'a gallery that fails',
       'Galerie',
-      () => picker.launchImageLibraryAsync.mockRejectedValue(new Error('no activity')),
+      () => (pickerStandIn.next = 'error'),
       PICK_FAILURES.library,
+      [],
     ],
     [
       'a photo that cannot be decoded',
       'Galerie',
       () => {
-        mockManipulator.fail = true;
-        picker.launchImageLibraryAsync.mockResolvedValue({
-          canceled: false,
-          assets: [asset({ uri: 'file:///broken.heic', mimeType: 'image/heic' })],
-        });
+        pickerStandIn.next = photo({ mimeType: 'image/heic' });
+        jest.spyOn(pickerStandIn.copies, 'get').mockReturnValue(undefined);
       },
       PICK_FAILURES.unreadable,
+      [],
     ],
-  ])('tells the driver about %s', async (_name, button, arrange, failure) => {
+  ])('tells the driver about %s', async (_name, button, arrange, failure, asked) => {
     arrange();
     await expect(pickWith(button)).resolves.toMatchObject({ status: 'failed', failure });
+    expect(pickerStandIn.asked).toEqual(asked);
+    jest.restoreAllMocks();
   });
 
-  // Picked as, decoded as, the square asked for, then the scaled size and the uploaded file
-  // name; no name: the photo goes up exactly as picked. (Every row has all six columns, or
-  // Jest takes the last parameter for a callback.)
-  it.each<
-    [string, Partial<ImagePicker.ImagePickerAsset>, Size, number | undefined, Size[], string?]
-  >([
+  it('names the storage question, not the camera, when storage was refused', () => {
+    expect(PICK_FAILURES.storagePermission.title).toBe('Kamera nicht erlaubt');
+    expect(PICK_FAILURES.storagePermission.message).toContain('Speicher');
+    expect(PICK_FAILURES.cameraPermission.message).not.toContain('Speicher');
+  });
+
+  // Picked as, the square asked for, then what was decoded, resized and uploaded. Sizes and
+  // bytes follow phone cameras: a 12 MP JPEG of 4 MB, 48 and 50 MP ones of 14 and 17 MB, a
+  // 12 MP HEIC of 2 MB, a PNG screenshot of 3 MB.
+  it.each<[string, Partial<SourcePhoto>, number, Size[], string | undefined]>([
     [
-      'a JPEG at full size stays as picked',
-      {},
-      { width: 4000, height: 3000 },
-      undefined,
-      [],
-      undefined,
-    ],
-    ['a small JPEG stays as picked', {}, { width: 400, height: 300 }, 500, [], undefined],
-    [
-      'a large JPEG is scaled to fit the square',
-      { fileName: 'IMG_2.jpg' },
-      { width: 4000, height: 3000 },
-      500,
-      [{ width: 500, height: 375 }],
-      'IMG_2.jpg',
+      '12 MP JPEG',
+      { width: 4000, height: 3000, bytes: 4 * MB },
+      3000,
+      [{ width: 3000, height: 2250 }],
+      'IMG_7.jpg',
     ],
     [
-      'a HEIC photo becomes JPEG at its size',
-      { mimeType: 'image/heic', fileName: 'IMG_1.HEIC' },
-      { width: 4000, height: 3000 },
-      undefined,
-      [],
+      '48 MP JPEG',
+      { width: 8000, height: 6000, bytes: 14 * MB },
+      3000,
+      [{ width: 3000, height: 2250 }],
+      'IMG_7.jpg',
+    ],
+    [
+      '50 MP JPEG',
+      { width: 8160, height: 6144, bytes: 17 * MB },
+      3000,
+      [{ width: 3000, height: 2258 }],
+      'IMG_7.jpg',
+    ],
+    [
+      '50 MP JPEG upright',
+      { width: 6144, height: 8160, bytes: 17 * MB },
+      3000,
+      [{ width: 2258, height: 3000 }],
+      'IMG_7.jpg',
+    ],
+    [
+      '12 MP HEIC',
+      { mimeType: 'image/heic', width: 4032, height: 3024, bytes: 2 * MB, fileName: 'IMG_1.HEIC' },
+      3000,
+      [{ width: 3000, height: 2250 }],
       'IMG_1.jpg',
     ],
     [
-      'a WebP photo is scaled and becomes JPEG',
-      { mimeType: 'image/webp', fileName: 'slip.webp' },
-      { width: 800, height: 600 },
-      500,
-      [{ width: 500, height: 375 }],
-      'slip.jpg',
-    ],
-    [
-      'a small PNG becomes JPEG',
-      { mimeType: 'image/png', fileName: 'scan.png' },
-      { width: 300, height: 300 },
-      500,
+      'PNG screenshot that fits',
+      { mimeType: 'image/png', width: 1080, height: 2400, bytes: 3 * MB, fileName: 'scan.png' },
+      3000,
       [],
       'scan.jpg',
     ],
+    ['small JPEG', { width: 2000, height: 1500, bytes: 1 * MB }, 3000, [], undefined],
     [
-      'a JPEG the picker gives no size for is decoded and scaled',
-      { width: 0, height: 0, fileName: 'nosize.jpg' },
-      { width: 1000, height: 800 },
-      500,
-      [{ width: 500, height: 400 }],
-      'nosize.jpg',
+      'JPEG that fits but is over the limit',
+      { width: 3000, height: 2000, bytes: 9 * MB },
+      3000,
+      [],
+      'IMG_7.jpg',
     ],
     [
-      'an upright photo the picker reports on its side is scaled the right way up',
-      { width: 4000, height: 3000, fileName: 'up.jpg' },
-      { width: 3000, height: 4000 },
+      '12 MP JPEG for the buyer photo',
+      { width: 4000, height: 3000, bytes: 4 * MB },
       500,
-      [{ width: 375, height: 500 }],
-      'up.jpg',
+      [{ width: 500, height: 375 }],
+      'IMG_7.jpg',
     ],
-  ])('%s', async (_name, fields, decoded, maxSize, resized, uploadedName) => {
-    const chosen = asset({
-      uri: 'file:///cache/p.jpg',
-      mimeType: 'image/jpeg',
-      ...decoded,
-      ...fields,
-    });
-    mockManipulator.decoded = decoded;
-    picker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [chosen] });
+  ])('%s: fitted and encoded within bounds', async (_name, fields, maxSize, resized, name) => {
+    const source = photo(fields);
+    pickerStandIn.next = source;
     const result = await pickWith('Galerie', maxSize);
-    expect(mockManipulator.resized).toEqual(resized);
-    expect(mockManipulator.saved).toEqual(uploadedName ? [{ format: 'jpeg', compress: 1 }] : []);
-    expect(result).toEqual({
-      status: 'picked',
-      image: uploadedName
-        ? {
-            uri: expect.stringContaining('/cache/ImageManipulator/'),
-            type: 'image/jpeg',
-            name: uploadedName,
-          }
-        : formFileOf(chosen),
+    if (result.status !== 'picked') throw new Error(`not picked: ${result.status}`);
+    expect(manipulatorStandIn.resized).toEqual(resized);
+    if (name === undefined) {
+      // Goes up as the picker copied it: nothing decoded.
+      expect(manipulatorStandIn.decodes).toEqual([]);
+      expect(result.image).toMatchObject({ type: 'image/jpeg', name: 'IMG_7.jpg' });
+      return;
+    }
+    // One decode of the photo, scaled in the same pass.
+    expect(manipulatorStandIn.decodes).toEqual([{ width: source.width, height: source.height }]);
+    const [saved] = manipulatorStandIn.saved;
+    expect(saved).toMatchObject({ format: 'jpeg', compress: 0.8 });
+    expect(saved.bytes).toBeLessThan(3 * MB);
+    expect(result.image).toEqual({
+      uri: expect.stringContaining('/cache/ImageManipulator/'),
+      type: 'image/jpeg',
+      name,
     });
-    expect(mockManipulator.live).toBe(0);
+    expect(manipulatorStandIn.live).toBe(0);
   });
+
+  it('scales a photo the picker reported on its side in a second pass, never stretched', async () => {
+    pickerStandIn.next = photo({ width: 4000, height: 3000 });
+    // The decoded photo stands upright although the picker said otherwise.
+    jest.spyOn(pickerStandIn.copies, 'get').mockReturnValue(photo({ width: 3000, height: 4000 }));
+    const result = await pickWith('Galerie');
+    expect(result.status).toBe('picked');
+    expect(manipulatorStandIn.resized).toEqual([
+      { width: 3000, height: 4000 },
+      { width: 2250, height: 3000 },
+    ]);
+    expect(manipulatorStandIn.live).toBe(0);
+    jest.restoreAllMocks();
+  });
+
+  it('refuses on the phone a photo still above the backend limit, in German', async () => {
+    expect(MAX_UPLOAD_BYTES).toBe(MAX_IMAGE_BYTES);
+    const noisy = photo({ width: 3000, height: 3000, bytes: 12 * MB });
+    manipulatorStandIn.detail.set(noisy.uri, 3);
+    pickerStandIn.next = noisy;
+    await expect(pickWith('Kamera')).resolves.toMatchObject({
+      status: 'failed',
+      failure: { title: 'Foto zu groß', message: expect.stringContaining('zu groß zum Hochladen') },
+    });
+    expect(manipulatorStandIn.saved[0].bytes).toBeGreaterThan(MAX_UPLOAD_BYTES);
+    expect(manipulatorStandIn.live).toBe(0);
+  });
+});
+
+describe('a photo taken while Android ended the app', () => {
+  beforeEach(() => {
+    pickerStandIn.reset();
+    manipulatorStandIn.reset();
+  });
+
+  /** The driver takes a photo and Android ends the app before the camera returns. */
+  function endAppDuringPick(delivery: SourcePhoto | 'cancel') {
+    const alert = jest.spyOn(Alert, 'alert').mockClear();
+    Object.assign(pickerStandIn, { next: delivery, endAppWhileOpen: true });
+    const lost = pickImage({ title: 'Wiegeschein auswaehlen', maxSize: 3000 });
+    const [, , buttons] = alert.mock.calls.at(-1) as [string, unknown, AlertButton[]];
+    buttons.find((b) => b.text === 'Kamera')?.onPress?.();
+    return lost;
+  }
+
+  it('is handed out once, made ready like a fresh pick', async () => {
+    endAppDuringPick(photo({ width: 8160, height: 6144, bytes: 17 * MB }));
+    await waitForPending();
+    await expect(recoverPendingImage(3000)).resolves.toEqual({
+      status: 'picked',
+      image: {
+        uri: expect.stringContaining('/cache/ImageManipulator/'),
+        type: 'image/jpeg',
+        name: 'IMG_7.jpg',
+      },
+    });
+    expect(manipulatorStandIn.resized).toEqual([{ width: 3000, height: 2258 }]);
+    await expect(recoverPendingImage(3000)).resolves.toBeUndefined();
+  });
+
+  it('leaves nothing after a cancel, and nothing when no pick was interrupted', async () => {
+    await expect(recoverPendingImage(3000)).resolves.toBeUndefined();
+    endAppDuringPick('cancel');
+    await waitForPending();
+    await expect(recoverPendingImage(3000)).resolves.toBeUndefined();
+  });
+
+  it('reports a kept photo that can no longer be read', async () => {
+    endAppDuringPick(photo({ bytes: 0 }));
+    await waitForPending();
+    await expect(recoverPendingImage(3000)).resolves.toMatchObject({
+      status: 'failed',
+      failure: PICK_FAILURES.unreadable,
+    });
+  });
+});
+
+/** The pick runs behind the camera permission; settles once the picker has been opened. */
+async function waitForPending() {
+  for (let i = 0; i < 100 && pickerStandIn.asked.length < 2; i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+// Every upload limit the photo has to pass lives in one place.
+test('the upload limit is the backend limit', () => {
+  expect(MAX_UPLOAD_BYTES).toBe(MAX_IMAGE_BYTES);
 });

@@ -37,7 +37,7 @@ describe('in the browser', () => {
     ],
   ])('tells the driver about %s', async (_name, arrange, failure) => {
     arrange();
-    await expect(pickImageInBrowser({ title: 'x' })).resolves.toMatchObject({
+    await expect(pickImageInBrowser({ title: 'x', maxSize: 500 })).resolves.toMatchObject({
       status: 'failed',
       failure,
     });

@@ -1,20 +1,48 @@
 // On the phone a picked photo is re-encoded with expo-image-manipulator, which writes into the
-// app's private cache: HEIC, WebP and PNG become JPEG, and a photo too large is scaled down.
+// app's private cache: HEIC, WebP and PNG become JPEG, a photo too large is scaled down, and a
+// JPEG too heavy for the backend is encoded again at the app's quality.
 import type { ImagePickerAsset } from 'expo-image-picker';
+import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import type { FormFile } from './formFile';
-import { fitsAsPicked, fitWithin, formFileOf, isJpeg, jpegName } from './pickedImage';
+import {
+  fitsAsPicked,
+  fitWithin,
+  formFileOf,
+  isJpeg,
+  JPEG_QUALITY,
+  jpegName,
+  MAX_UPLOAD_BYTES,
+  PhotoTooLarge,
+  type Size,
+} from './pickedImage';
 
 interface Releasable {
   release(): void;
 }
 
-/** The picked photo as a JPEG file fitting a `maxSize` square (when given). */
-export async function jpegForUpload(asset: ImagePickerAsset, maxSize?: number): Promise<FormFile> {
+/** The bytes of a file in the app's folders; null where the file system cannot tell. */
+function bytesOf(uri: string): number | null {
+  return new File(uri).size;
+}
+
+/**
+ * The one side a resize is given: the manipulator works out the other from the decoded photo,
+ * so a photo the picker reported on its side is never stretched, only left for a second pass.
+ */
+function longSide(size: Size): { width: number } | { height: number } {
+  return size.width >= size.height ? { width: size.width } : { height: size.height };
+}
+
+/**
+ * The picked photo as a JPEG file fitting a `maxSize` square and the backend's upload limit;
+ * a photo that cannot be brought under the limit throws `PhotoTooLarge`.
+ */
+export async function jpegForUpload(asset: ImagePickerAsset, maxSize: number): Promise<FormFile> {
   const picked = formFileOf(asset);
-  // The square is the same both ways round, so the picker's size, which may ignore the
-  // photo's rotation, tells whether scaling is needed.
-  if (isJpeg(picked) && fitsAsPicked(asset, maxSize)) return picked;
+  const pickedBytes = asset.fileSize ?? null;
+  const light = pickedBytes === null || pickedBytes <= MAX_UPLOAD_BYTES;
+  if (isJpeg(picked) && fitsAsPicked(asset, maxSize) && light) return picked;
   // Decoded photos hold native memory until released.
   const held: Releasable[] = [];
   const keep = <T extends Releasable>(object: T): T => {
@@ -22,12 +50,20 @@ export async function jpegForUpload(asset: ImagePickerAsset, maxSize?: number): 
     return object;
   };
   try {
-    let image = keep(await keep(ImageManipulator.manipulate(picked.uri)).renderAsync());
-    // Scaled from the decoded size, which is the photo the right way up.
-    const size = fitWithin(image, maxSize);
-    if (size)
-      image = keep(await keep(ImageManipulator.manipulate(image).resize(size)).renderAsync());
-    const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: 1 });
+    // The picker reports the size the right way up, so the scaling joins the decode's own
+    // task: the full-size bitmap is never handed to the app and is dropped as soon as the
+    // smaller one exists. (The manipulator always decodes at full size; it takes no hint.)
+    const context = keep(ImageManipulator.manipulate(picked.uri));
+    const planned = asset.width > 0 && asset.height > 0 ? fitWithin(asset, maxSize) : undefined;
+    if (planned) context.resize(longSide(planned));
+    let image = keep(await context.renderAsync());
+    // A picker that gave no size, or one that reported the photo on its side.
+    const rest = fitWithin(image, maxSize);
+    if (rest)
+      image = keep(await keep(ImageManipulator.manipulate(image).resize(rest)).renderAsync());
+    const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: JPEG_QUALITY });
+    const bytes = bytesOf(saved.uri);
+    if (bytes !== null && bytes > MAX_UPLOAD_BYTES) throw new PhotoTooLarge(bytes);
     return { uri: saved.uri, type: 'image/jpeg', name: jpegName(picked.name) };
   } finally {
     for (const object of held) object.release();

@@ -4,6 +4,7 @@
 import type { ImagePickerAsset } from 'expo-image-picker';
 import { TextEncoder } from 'node:util';
 import { jpegForUpload } from './jpegImage.web';
+import { PhotoTooLarge } from './pickedImage';
 
 /** What the browser could decode, by address; anything else fails to load. */
 const decodable: Record<string, { width: number; height: number }> = {};
@@ -52,7 +53,7 @@ function asset(fields: Partial<ImagePickerAsset>): ImagePickerAsset {
 }
 
 describe('a photo made ready for upload in the browser', () => {
-  it.each<[string, Partial<ImagePickerAsset>, number | undefined, unknown[][]]>([
+  it.each<[string, Partial<ImagePickerAsset>, number, unknown[][]]>([
     ['a JPEG that fits goes as picked', { mimeType: 'image/jpeg' }, 500, []],
     [
       'a large JPEG is drawn at the size that fits the square',
@@ -61,17 +62,27 @@ describe('a photo made ready for upload in the browser', () => {
       [
         ['fillRect', 0, 0, 500, 375],
         ['drawImage', 0, 0, 500, 375],
-        ['toBlob', 500, 375, 'image/jpeg', 1],
+        ['toBlob', 500, 375, 'image/jpeg', 0.8],
       ],
     ],
     [
       'a PNG becomes JPEG at its size on white',
       { width: 300, height: 200, mimeType: 'image/png' },
-      undefined,
+      3000,
       [
         ['fillRect', 0, 0, 300, 200],
         ['drawImage', 0, 0, 300, 200],
-        ['toBlob', 300, 200, 'image/jpeg', 1],
+        ['toBlob', 300, 200, 'image/jpeg', 0.8],
+      ],
+    ],
+    [
+      'a JPEG that fits but is above the upload limit is encoded again',
+      { width: 3000, height: 2000, mimeType: 'image/jpeg', fileSize: 9_000_000 },
+      3000,
+      [
+        ['fillRect', 0, 0, 3000, 2000],
+        ['drawImage', 0, 0, 3000, 2000],
+        ['toBlob', 3000, 2000, 'image/jpeg', 0.8],
       ],
     ],
   ])('%s', async (_name, fields, maxSize, expected) => {
@@ -88,6 +99,20 @@ describe('a photo made ready for upload in the browser', () => {
 
   it('fails for a format the browser cannot show', async () => {
     const heic = asset({ uri: 'blob:http://localhost/heic', mimeType: 'image/heic' });
-    await expect(jpegForUpload(heic)).rejects.toThrow('cannot show');
+    await expect(jpegForUpload(heic, 3000)).rejects.toThrow('cannot show');
+  });
+
+  it('refuses a photo still above the upload limit after encoding', async () => {
+    const heavy = asset({ uri: 'blob:http://localhost/heavy', width: 3000, height: 2000 });
+    heavy.mimeType = 'image/png';
+    decodable[heavy.uri] = { width: 3000, height: 2000 };
+    const toBlob = HTMLCanvasElement.prototype.toBlob;
+    HTMLCanvasElement.prototype.toBlob = (callback, type) =>
+      callback(new Blob([new Uint8Array(8 * 1024 * 1024 + 1)], { type }));
+    try {
+      await expect(jpegForUpload(heavy, 3000)).rejects.toBeInstanceOf(PhotoTooLarge);
+    } finally {
+      HTMLCanvasElement.prototype.toBlob = toBlob;
+    }
   });
 });

@@ -1,9 +1,19 @@
 // In the browser a picked photo is drawn onto a canvas and read back as JPEG: other formats
-// become JPEG and a photo too large is scaled down. A format the browser cannot show (HEIC in
-// most browsers) fails here instead of at the backend.
+// become JPEG, a photo too large is scaled down and one too heavy for the backend is encoded
+// again. A format the browser cannot show (HEIC in most browsers) fails here instead of at the
+// backend.
 import type { ImagePickerAsset } from 'expo-image-picker';
 import type { FormFile } from './formFile';
-import { fitsAsPicked, fitWithin, formFileOf, isJpeg, jpegName } from './pickedImage';
+import {
+  fitsAsPicked,
+  fitWithin,
+  formFileOf,
+  isJpeg,
+  JPEG_QUALITY,
+  jpegName,
+  MAX_UPLOAD_BYTES,
+  PhotoTooLarge,
+} from './pickedImage';
 
 function load(uri: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -19,15 +29,19 @@ function jpegOf(canvas: HTMLCanvasElement): Promise<Blob> {
     canvas.toBlob(
       (blob) => (blob ? resolve(blob) : reject(new Error('the canvas gave no JPEG'))),
       'image/jpeg',
-      1,
+      JPEG_QUALITY,
     ),
   );
 }
 
-/** The picked photo as a JPEG file fitting a `maxSize` square (when given). */
-export async function jpegForUpload(asset: ImagePickerAsset, maxSize?: number): Promise<FormFile> {
+/**
+ * The picked photo as a JPEG file fitting a `maxSize` square and the backend's upload limit;
+ * a photo that cannot be brought under the limit throws `PhotoTooLarge`.
+ */
+export async function jpegForUpload(asset: ImagePickerAsset, maxSize: number): Promise<FormFile> {
   const picked = formFileOf(asset);
-  if (isJpeg(picked) && fitsAsPicked(asset, maxSize)) return picked;
+  const light = asset.fileSize === undefined || asset.fileSize <= MAX_UPLOAD_BYTES;
+  if (isJpeg(picked) && fitsAsPicked(asset, maxSize) && light) return picked;
   const image = await load(picked.uri);
   const natural = { width: image.naturalWidth, height: image.naturalHeight };
   const { width, height } = fitWithin(natural, maxSize) ?? natural;
@@ -41,5 +55,6 @@ export async function jpegForUpload(asset: ImagePickerAsset, maxSize?: number): 
   context.fillRect(0, 0, width, height);
   context.drawImage(image, 0, 0, width, height);
   const blob = await jpegOf(canvas);
+  if (blob.size > MAX_UPLOAD_BYTES) throw new PhotoTooLarge(blob.size);
   return { uri: URL.createObjectURL(blob), type: 'image/jpeg', name: jpegName(picked.name) };
 }

@@ -2,6 +2,21 @@ import { Alert, type AlertButton } from 'react-native';
 import { androidPermissions, LOCATION_ANSWERS } from '../../jest/androidPermissions';
 import { hasLocationPermission, requestLocationPermission } from './location';
 
+// expo-location's request, as its Kotlin makes it: fine and coarse through Expo's permission
+// service, then the grant read back.
+jest.mock('expo-location', () => {
+  const permissions = jest.requireActual('../../jest/androidPermissions');
+  const fine = 'android.permission.ACCESS_FINE_LOCATION';
+  const coarse = 'android.permission.ACCESS_COARSE_LOCATION';
+  return {
+    requestForegroundPermissionsAsync: async () => {
+      permissions.askThroughExpo([fine, coarse]);
+      const granted = [fine, coarse].some((p) => permissions.androidPermissions.granted.has(p));
+      return { granted, status: granted ? 'granted' : 'denied', canAskAgain: true };
+    },
+  };
+});
+
 const FINE = 'android.permission.ACCESS_FINE_LOCATION';
 const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
 const EXPLANATION = { title: 'Standort', message: 'bitte wählen ' };
@@ -31,6 +46,19 @@ describe('the location permission', () => {
   ])('counts as granted with %s: %p', async (_name, granted, expected) => {
     for (const permission of granted) androidPermissions.granted.add(permission);
     await expect(hasLocationPermission()).resolves.toBe(expected);
+  });
+
+  it('after "Approximate", a later request still asks fine and coarse together', async () => {
+    androidPermissions.answer = LOCATION_ANSWERS.approximate;
+    await requestLocationPermission(EXPLANATION);
+    expect([...androidPermissions.granted]).toEqual([COARSE]);
+    androidPermissions.answer = LOCATION_ANSWERS.precise;
+    await requestLocationPermission(EXPLANATION);
+    expect(androidPermissions.requests).toEqual([
+      [FINE, COARSE],
+      [FINE, COARSE],
+    ]);
+    expect(androidPermissions.granted.has(FINE)).toBe(true);
   });
 
   it('shows the explanation first when Android calls for it, and asks once it is read', async () => {

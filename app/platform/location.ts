@@ -36,7 +36,10 @@ async function explanationDue(): Promise<boolean> {
 
 /**
  * Asks for fine and coarse location in one dialog, in which the driver may also choose
- * "Approximate"; whether either was granted is read with `hasLocationPermission`.
+ * "Approximate"; whether either was granted is read with `hasLocationPermission`. The request
+ * goes through expo-location, which hands Android both even when coarse is granted already:
+ * React Native's `requestMultiple` would leave coarse out, and Android 12 and later ignore a
+ * later upgrade to precise location asked for alone.
  */
 export async function requestLocationPermission(explanation: PermissionExplanation): Promise<void> {
   if (await explanationDue()) {
@@ -44,7 +47,7 @@ export async function requestLocationPermission(explanation: PermissionExplanati
       showAlert(explanation.title, explanation.message, resolve),
     );
   }
-  await PermissionsAndroid.requestMultiple([FINE, COARSE]);
+  await Location.requestForegroundPermissionsAsync();
 }
 
 /** Either grant will do: the position service tracks with coarse location as well. */

@@ -13,11 +13,31 @@ export type PickResult =
   | { status: 'cancelled' }
   | { status: 'failed'; error: unknown; failure: PickFailure };
 
+/** A photo recovered after the app was ended: it was picked, so it is never a cancel. */
+export type RecoveredPick = Exclude<PickResult, { status: 'cancelled' }>;
+
 export interface PickOptions {
   /** The title of the choice between camera and gallery, where the platform shows one. */
   title: string;
-  /** The photo is scaled down to fit a square of this many pixels; without it, full size. */
-  maxSize?: number;
+  /** The photo is scaled down to fit a square of this many pixels. */
+  maxSize: number;
+}
+
+/** The backend refuses an image above 8 MiB; a photo that large never leaves the phone. */
+export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The JPEG quality of every re-encoded photo: a slip fitted into 3,000 px stays well under
+ * 3 MB at it, and the print on it stays sharp.
+ */
+export const JPEG_QUALITY = 0.8;
+
+/** A photo that stays above the backend's limit even after re-encoding. */
+export class PhotoTooLarge extends Error {
+  constructor(readonly bytes: number) {
+    super(`the photo has ${bytes} bytes, more than the backend takes`);
+    this.name = 'PhotoTooLarge';
+  }
 }
 
 export const PICK_FAILURES = {
@@ -25,6 +45,12 @@ export const PICK_FAILURES = {
     title: 'Kamera nicht erlaubt',
     message:
       'Tovalo darf die Kamera nicht benutzen. Bitte erlaube es in den Einstellungen des Telefons unter Apps > tovalo > Berechtigungen.',
+  },
+  // Below Android 10 the camera also needs the storage question answered with "Zulassen".
+  storagePermission: {
+    title: 'Kamera nicht erlaubt',
+    message:
+      'Die Kamera braucht unter dieser Android-Version den Zugriff auf den Speicher, und der wurde abgelehnt. Bitte erlaube „Speicher“ in den Einstellungen des Telefons unter Apps > tovalo > Berechtigungen.',
   },
   camera: {
     title: 'Kamera nicht verfügbar',
@@ -40,9 +66,17 @@ export const PICK_FAILURES = {
     title: 'Foto nicht lesbar',
     message: 'Das Foto konnte nicht verarbeitet werden. Bitte wähle ein anderes Foto.',
   },
+  tooLarge: {
+    title: 'Foto zu groß',
+    message:
+      'Das Foto ist auch verkleinert zu groß zum Hochladen. Bitte nimm es noch einmal auf oder wähle ein anderes Foto.',
+  },
 } satisfies Record<string, PickFailure>;
 
-export function failed(failure: PickFailure, error: unknown): PickResult {
+export function failed(
+  failure: PickFailure,
+  error: unknown,
+): Extract<PickResult, { status: 'failed' }> {
   return { status: 'failed', error, failure };
 }
 

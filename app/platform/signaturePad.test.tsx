@@ -64,6 +64,36 @@ it('takes every touch and draws strokes as paths, a single touch as a dot', () =
   ]);
 });
 
+it.each<[string, [number, number], [number, number][]]>([
+  // From 300 × 150: everything at half size, so nothing lies beyond the new edge.
+  [
+    'narrower (a tablet turned upright)',
+    [150, 150],
+    [
+      [140, 50],
+      [70, 25],
+    ],
+  ],
+  // As high as before: the strokes stay as drawn.
+  [
+    'wider (turned back)',
+    [600, 150],
+    [
+      [280, 100],
+      [140, 50],
+    ],
+  ],
+])('keeps every stroke inside the pad when it turns %s', (_name, [width, height], expected) => {
+  const { surface } = renderPad();
+  stroke(surface, [
+    [280, 100],
+    [140, 50],
+  ]);
+  fireEvent(surface, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+  const d = screen.UNSAFE_getByType(Path).props.d as string;
+  expect([...d.matchAll(/[ML]([\d.]+) ([\d.]+)/g)].map((m) => [+m[1], +m[2]])).toEqual(expected);
+});
+
 it('saves the surface as PNG data into the private document folder only; reset clears the drawing', async () => {
   const { ref, surface, onSaveEvent } = renderPad();
   stroke(surface, [

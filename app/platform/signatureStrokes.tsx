@@ -93,8 +93,21 @@ export function useStrokeCapture(props: SignaturePadProps) {
     onResponderTerminate: () => onStrokeEnd?.(),
   };
 
+  const drawn = useRef<Size>({ width: 0, height: 0 });
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
+    // A tablet turned while the customer signs: the pad takes the new width, and the strokes
+    // so far are scaled into it, uniformly, so that none is cut off at the new edge.
+    const before = drawn.current;
+    if (before.width > 0 && before.height > 0 && strokes.current.length > 0) {
+      const scale = Math.min(width / before.width, height / before.height);
+      if (scale !== 1) {
+        strokes.current = strokes.current.map((line) =>
+          line.map((p) => ({ x: p.x * scale, y: p.y * scale })),
+        );
+      }
+    }
+    drawn.current = { width, height };
     setSize({ width, height });
   };
 

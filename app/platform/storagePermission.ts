@@ -1,6 +1,7 @@
-// The signature is written to the app's private cache, which needs no storage permission on
-// any Android version this app supports, nor in a browser. The permission step of the save
-// sequence therefore always finds it granted.
+// The signature is written to the app's private document folder (the signature pad moves it
+// there from the snapshot's temporary file), which needs no storage permission on any Android
+// version this app supports, nor in a browser. The permission step of the save sequence
+// therefore always finds it granted.
 
 export type StoragePermissionOutcome = 'granted';
 

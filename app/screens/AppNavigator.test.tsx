@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Text } from 'react-native';
+import { StatusBar, Text } from 'react-native';
 import { bindActions, makeStore } from '../store';
 import { AppNavigator } from './AppNavigator';
 import { renderWithStore } from '../../jest/renderWithStore';
@@ -57,4 +57,18 @@ test('an unknown screen name shows nothing', () => {
   const { actions } = setup();
   act(() => actions.navigate('ELSEWHERE'));
   expect(screen.toJSON()).toBeNull();
+});
+
+test('the status-bar icons are light over the login picture and dark over the light headers', async () => {
+  const { actions } = setup();
+  const barStyle = () => screen.UNSAFE_getByType(StatusBar).props.barStyle;
+  expect(barStyle()).toBe('light-content');
+  act(() => actions.navigate('DATA', ''));
+  await screen.findByText('DATA');
+  expect(barStyle()).toBe('dark-content');
+  act(() => actions.navigate('HOME', 'TOUR'));
+  await screen.findByText('HOME');
+  expect(barStyle()).toBe('dark-content');
+  act(() => actions.navigate('LOGIN'));
+  expect(barStyle()).toBe('light-content');
 });

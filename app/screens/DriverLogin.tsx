@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import type { LoginState } from '../store/reducers';
 import { signInDriver } from '../day/driverSignIn';
+import { preloadScreens } from './lazyScreens';
 import type { ScreenProps } from './types';
 import { VEHICLE_ACCOUNTS } from '../config/vehicleAccounts';
 
@@ -30,6 +31,8 @@ export function DriverLogin({ state, actions }: ScreenProps<LoginState>) {
           { paddingTop: (StatusBar.currentHeight ?? 0) + 48 },
         ]}
         keyboardShouldPersistTaps="handled"
+        // The driver's first touch: the day's screens are fetched while the password is typed.
+        onTouchStart={preloadScreens}
       >
         <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="tovalo" />
         <View style={styles.panel}>
@@ -37,7 +40,10 @@ export function DriverLogin({ state, actions }: ScreenProps<LoginState>) {
           <Picker
             accessibilityLabel="AUTO AUSWÄHLEN"
             selectedValue={state.username}
-            onValueChange={(value) => actions.storeUsername(String(value))}
+            onValueChange={(value) => {
+              preloadScreens();
+              actions.storeUsername(String(value));
+            }}
             style={styles.picker}
             testID="vehicle-picker"
           >
@@ -51,6 +57,7 @@ export function DriverLogin({ state, actions }: ScreenProps<LoginState>) {
             accessibilityLabel="PASSWORT"
             value={state.password}
             onChangeText={actions.storePassword}
+            onFocus={preloadScreens}
             // Hidden entry on the plain keyboard: Android shows the text of a hidden field in
             // clear when it also asks for the e-mail keyboard. "current-password" is the form every
             // platform knows: React Native maps it to Android's password hint, the browser takes it as is.
@@ -77,8 +84,11 @@ const styles = StyleSheet.create({
   background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   content: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24, paddingBottom: 32 },
   logo: { width: 200, height: 63, marginBottom: 40 },
+  // On a tablet the form keeps a phone's width in the middle of the picture.
   panel: {
-    alignSelf: 'stretch',
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 480,
     backgroundColor: 'rgba(255,255,255,0.92)',
     borderRadius: 8,
     padding: 20,

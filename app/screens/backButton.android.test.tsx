@@ -19,7 +19,10 @@ import { CustomerSignature } from './pickup/CustomerSignature';
 import { PickupSuccess } from './pickup/PickupSuccess';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories cannot import */
-jest.mock('../platform/imagePicker', () => ({ pickImage: jest.fn() }));
+jest.mock('../platform/imagePicker', () => ({
+  pickImage: jest.fn(),
+  recoverPendingImage: jest.fn(async () => undefined),
+}));
 jest.mock('../platform/signaturePad', () => require('../platform/signaturePad.fake'));
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),

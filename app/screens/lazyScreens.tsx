@@ -2,12 +2,11 @@ import type { ComponentType } from 'react';
 import type { SignaturePadProps } from '../platform/signaturePad';
 import type { ScreenProps } from './types';
 
-// The login screen's code is all a start needs; the rest of the app comes in chunks (the web
-// build splits them), each fetched ahead of the moment it is needed: the day's screens and the
-// text fonts while the driver types the password, the pickup steps once the tour is shown, the
-// signature pad once a pickup is open. The drop-off sale, which no control opens, is fetched
-// when it is first shown. A component whose code is in by then renders at once, without a
-// loading pause.
+// The login screen's code is all a start needs; the screens after sign-in come as one chunk
+// (dayScreens.ts) and the text fonts as another, both fetched at the driver's first touch of
+// the login or once it has stood idle: never as it appears, when their fetching and running
+// would hold up the first tap. A component whose code is in by then renders at once, without
+// a loading pause.
 function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<void> | undefined;
@@ -33,22 +32,20 @@ function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>) 
 }
 
 const dataFetcher = lazyComponent<ScreenProps>(() =>
-  import('./DriverDataFetcher').then((m) => m.DriverDataFetcher),
+  import('./dayScreens').then((m) => m.DriverDataFetcher),
 );
 // Every screen after sign-in shows the text fonts, so the home screen waits for them as well.
 const home = lazyComponent<ScreenProps>(() =>
   Promise.all([
-    import('./home/DriverHome'),
+    import('./dayScreens'),
     import('../platform/textFonts').then((m) => m.loadTextFonts()),
   ]).then(([m]) => m.DriverHome),
 );
-const pickup = lazyComponent<ScreenProps>(() =>
-  import('./pickup/DriverPickup').then((m) => m.DriverPickup),
-);
+const pickup = lazyComponent<ScreenProps>(() => import('./dayScreens').then((m) => m.DriverPickup));
 const signaturePad = lazyComponent<SignaturePadProps>(() =>
-  import('../platform/signaturePad').then((m) => m.SignaturePad),
+  import('./dayScreens').then((m) => m.SignaturePad),
 );
-const dropoff = lazyComponent<ScreenProps>(() => import('./home/Dropoff').then((m) => m.Dropoff));
+const dropoff = lazyComponent<ScreenProps>(() => import('./dayScreens').then((m) => m.Dropoff));
 
 export const DriverDataFetcher = dataFetcher.Lazy;
 export const DriverHome = home.Lazy;
@@ -56,14 +53,47 @@ export const DriverPickup = pickup.Lazy;
 export const SignaturePad = signaturePad.Lazy;
 export const Dropoff = dropoff.Lazy;
 
-/** The day's screens and fonts, fetched while the driver types the password. */
+/** The day's screens and fonts; the first call fetches them, later calls do nothing. */
 export function preloadScreens(): void {
   dataFetcher.prefetch();
   home.prefetch();
+  pickup.prefetch();
+  dropoff.prefetch();
+  signaturePad.prefetch();
 }
 
-/** The pickup steps, fetched once the tour is shown, so that the first pickup opens at once. */
+/** How long the login stands before an idle moment may fetch the day's screens. */
+export const LOGIN_IDLE_DELAY_MS = 1500;
+
+type IdleScheduler = (callback: () => void) => () => void;
+
+/** The next idle moment of the JavaScript thread; a short timer where there is no such call. */
+const whenIdle: IdleScheduler = (callback) => {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(callback);
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(callback, 0);
+  return () => clearTimeout(handle);
+};
+
+/**
+ * Fetches the day's screens once the login has stood for a moment and the thread is idle;
+ * returns the cancel, for an effect's clean-up. The login's first touch fetches them earlier.
+ */
+export function preloadScreensWhenIdle(): () => void {
+  let cancelIdle: (() => void) | undefined;
+  const timer = setTimeout(() => {
+    cancelIdle = whenIdle(preloadScreens);
+  }, LOGIN_IDLE_DELAY_MS);
+  return () => {
+    clearTimeout(timer);
+    cancelIdle?.();
+  };
+}
+
+/** The pickup steps, ready once the tour is shown (after a start that skipped the login). */
 export const preloadPickup = pickup.prefetch;
 
-/** The signature pad and its drawing code, fetched once a pickup is open. */
+/** The signature pad and its drawing code, ready once a pickup is open. */
 export const preloadSignaturePad = signaturePad.prefetch;

@@ -4,17 +4,21 @@ import { DEMO_ACCOUNTS, startTestBackend, type TestBackend } from '../../../jest
 import { pressTwiceInOneFrame } from '../../../jest/pressTwice';
 import { useBackend } from '../../../jest/realHttp';
 import { type StubReply, useStubServer } from '../../../jest/stubServer';
-import { pickImage } from '../../platform/imagePicker';
+import { pickImage, recoverPendingImage } from '../../platform/imagePicker';
 import { bindActions, makeStore } from '../../store';
 import { DevicePhotos } from './DevicePhotos';
 import { pickerState, storeSession, writeTinyJpeg } from '../../../jest/uploadTestKit';
 
-jest.mock('../../platform/imagePicker', () => ({ pickImage: jest.fn() }));
+jest.mock('../../platform/imagePicker', () => ({
+  pickImage: jest.fn(),
+  recoverPendingImage: jest.fn(async () => undefined),
+}));
 
 const UPLOAD = '/api/upload-image-metals';
 const SCALE_BILL = '/api/upstream/scaleBill';
 const photoUri = writeTinyJpeg('camera-shot.jpg');
 const pickMock = pickImage as jest.MockedFunction<typeof pickImage>;
+const recoverMock = jest.mocked(recoverPendingImage);
 const picked = {
   status: 'picked' as const,
   image: { uri: photoUri, type: 'image/jpeg', name: 'camera-shot.jpg' },
@@ -152,6 +156,25 @@ describe('with a server that answers as told', () => {
     expect(paths()).toEqual([UPLOAD]);
     await waitFor(() => expect(screen.getByTestId('device-photos-save')).not.toBeDisabled());
     expect(pickerState(screen.getByTestId('device-photos-buyer')).value).toBe('988');
+  });
+
+  it('offers the photo taken while the app was ended, and uploads it like a picked one', async () => {
+    server.on(SCALE_BILL, { json: { code: 200 } });
+    recoverMock.mockResolvedValueOnce(picked);
+    renderPhotos();
+    await waitFor(() => expect(screen.getByTestId('device-photos-buyer')).toBeOnTheScreen());
+    expect(recoverMock).toHaveBeenCalledWith(500);
+    expect(alert).toHaveBeenCalledWith(
+      'Foto wiederhergestellt',
+      expect.stringContaining('Das Foto von eben ist übernommen'),
+      expect.any(Array),
+      { cancelable: false },
+    );
+    chooseBuyer('988');
+    fireEvent.press(screen.getByText('Speichern'));
+    await waitFor(() => expect(screen.getByText('Herzlichen Glückwunsch !')).toBeOnTheScreen());
+    expect(paths()).toEqual([UPLOAD, SCALE_BILL]);
+    expect(pickMock).not.toHaveBeenCalled();
   });
 
   it('uploads once for a double press on "Speichern"', async () => {

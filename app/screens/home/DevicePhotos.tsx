@@ -16,6 +16,7 @@ import { pickImage } from '../../platform/imagePicker';
 import { logError, logInfo } from '../../platform/log';
 import type { ScreenProps } from '../types';
 import { useBackButton } from '../useBackButton';
+import { useRecoveredPhoto } from '../useRecoveredPhoto';
 import { useSingleFlight } from '../useSingleFlight';
 import { BUYERS } from '../../config/buyers';
 import { UPLOAD_FAILED_ALERT, uploadScaleBill } from '../../photos/scaleBill';
@@ -42,6 +43,7 @@ export function DevicePhotos({ state, goBack }: DevicePhotosProps) {
   const upload = useSingleFlight();
   const busy = upload.busy;
   useBackButton(goBack, busy);
+  useRecoveredPhoto(PHOTO_MAX_SIZE, (image) => setAvatarSource(image.uri));
 
   const selectPhotoTapped = async () => {
     const result = await pickImage({

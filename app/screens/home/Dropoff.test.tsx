@@ -4,7 +4,7 @@ import { DEMO_ACCOUNTS, startTestBackend, type TestBackend } from '../../../jest
 import { pressTwiceInOneFrame } from '../../../jest/pressTwice';
 import { useBackend } from '../../../jest/realHttp';
 import { startStubServer, useStubServer } from '../../../jest/stubServer';
-import { pickImage } from '../../platform/imagePicker';
+import { pickImage, recoverPendingImage } from '../../platform/imagePicker';
 import { fetchDropoffs } from '../../server/dayLists';
 import type { DropoffEntry } from '../../server/records';
 import { bindActions, makeStore, type AppStore } from '../../store';
@@ -19,10 +19,14 @@ import {
 jest.mock('@react-native-community/netinfo', () =>
   jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
-jest.mock('../../platform/imagePicker', () => ({ pickImage: jest.fn() }));
+jest.mock('../../platform/imagePicker', () => ({
+  pickImage: jest.fn(),
+  recoverPendingImage: jest.fn(async () => undefined),
+}));
 
 const slipUri = writeTinyJpeg('weighing-slip.jpg');
 const pickMock = pickImage as jest.MockedFunction<typeof pickImage>;
+const recoverMock = jest.mocked(recoverPendingImage);
 
 function renderDropoff(store: AppStore) {
   return render(<Dropoff state={store.getState()} actions={bindActions(store)} />);
@@ -172,12 +176,33 @@ describe('with a server that fails on purpose', () => {
     expect(store.getState().navigation.screen).not.toBe('DATA');
   });
 
-  it('takes the slip at full size, and tells the driver when the picker fails', async () => {
+  it('sells with the slip photo taken while Android had ended the app', async () => {
+    pickMock.mockClear();
+    recoverMock.mockResolvedValueOnce({
+      status: 'picked',
+      image: { uri: slipUri, type: 'image/jpeg', name: 'weighing-slip.jpg' },
+    });
+    renderDropoff(store);
+    await waitFor(() => expect(screen.getByText('Wiegeschein wurde Ausgewählt')).toBeOnTheScreen());
+    expect(recoverMock).toHaveBeenCalledWith(3000);
+    await alertShown(
+      'Foto wiederhergestellt',
+      'Die App wurde beendet, während die Kamera offen war. Das Foto von eben ist übernommen; tippe darauf, um ein anderes zu wählen.',
+    );
+    fireEvent.press(screen.getByTestId('dropoff-row-0'));
+    await chooseYard('238');
+    fireEvent.press(screen.getByText('Verkauf abschliessen'));
+    await alertShown('Drop Successful', 'thank you');
+    expect(paths().slice(0, 2)).toEqual(['/api/upload-image', '/api/upstream/dropoffSale']);
+    expect(pickMock).not.toHaveBeenCalled();
+  });
+
+  it('fits the slip into 3,000 px, and tells the driver when the picker fails', async () => {
     const failure = { title: 'Kamera nicht verfügbar', message: 'Bitte noch einmal versuchen.' };
     pickMock.mockResolvedValueOnce({ status: 'failed', error: new Error('no camera'), failure });
     renderDropoff(store);
     await act(() => fireEvent.press(screen.getByText('Wiegeschein fotografieren')));
-    expect(pickMock).toHaveBeenLastCalledWith({ title: 'Wiegeschein auswaehlen' });
+    expect(pickMock).toHaveBeenLastCalledWith({ title: 'Wiegeschein auswaehlen', maxSize: 3000 });
     await alertShown(failure.title, failure.message);
     expect(screen.getByText('Noch kein Wiegeschein ausgewählt')).toBeOnTheScreen();
   });

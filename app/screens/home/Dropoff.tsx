@@ -18,6 +18,7 @@ import { text } from '../../server/records';
 import type { ScreenProps } from '../types';
 import { subScreens } from '../../store/subScreens';
 import { useBackButton } from '../useBackButton';
+import { useRecoveredPhoto } from '../useRecoveredPhoto';
 import { useSingleFlight } from '../useSingleFlight';
 import {
   initialTable,
@@ -37,6 +38,8 @@ import {
 import { YARDS, type Yard } from '../../config/yards';
 
 const ACCENT = '#D8DE2A';
+/** The weighing slip is fitted into this many pixels on its long side: the print stays legible. */
+const SLIP_MAX_SIZE = 3000;
 // Dark enough for white text to stay readable.
 const BLUE = '#2f74d0';
 
@@ -67,6 +70,7 @@ export function Dropoff({ state, actions }: ScreenProps) {
   const sale = useSingleFlight();
   const busy = sale.busy;
   useBackButton(() => actions.navigate('HOME', subScreens.tour), busy);
+  useRecoveredPhoto(SLIP_MAX_SIZE, setWeighingSlip);
   const progress = useRef<SaleProgress>({});
   const { rows, sums } = table;
 
@@ -86,7 +90,7 @@ export function Dropoff({ state, actions }: ScreenProps) {
   ) => dispatch({ type: 'change', index, field, value });
 
   const _pickImage = async () => {
-    const result = await pickImage({ title: 'Wiegeschein auswaehlen' });
+    const result = await pickImage({ title: 'Wiegeschein auswaehlen', maxSize: SLIP_MAX_SIZE });
     if (result.status !== 'picked') {
       logInfo('weighing slip not chosen', result.status === 'failed' ? result.error : 'cancelled');
       if (result.status === 'failed') showAlert(result.failure.title, result.failure.message);
