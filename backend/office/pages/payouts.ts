@@ -128,37 +128,29 @@ export function payoutRoutes(scope: FastifyInstance, page: OfficePage): void {
     },
   );
 
-  scope.post<{ Params: { id: string }; Body: { datum?: string } }>(
-    '/auszahlungen/datei/:id/zurueckziehen',
-    { preHandler: change },
-    async (request, reply) => {
-      const id = idParam(request.params.id);
-      const day = dayParam(request.body?.datum);
-      if (id === undefined) return page.problem(request, reply, 404, 'Diese Datei gibt es nicht.');
-      try {
-        payouts.withdraw(id, page.user(request));
-        return reply.redirect(`/office/auszahlungen?datum=${day}&datei=${id}`, 303);
-      } catch (error) {
-        return refusedPage(request, reply, day, error);
-      }
-    },
-  );
-
-  scope.post<{ Params: { id: string }; Body: { datum?: string } }>(
-    '/auszahlungen/datei/:id/eingereicht',
-    { preHandler: change },
-    async (request, reply) => {
-      const id = idParam(request.params.id);
-      const day = dayParam(request.body?.datum);
-      if (id === undefined) return page.problem(request, reply, 404, 'Diese Datei gibt es nicht.');
-      try {
-        payouts.handOver(id, page.user(request));
-        return reply.redirect(`/office/auszahlungen?datum=${day}&datei=${id}`, 303);
-      } catch (error) {
-        return refusedPage(request, reply, day, error);
-      }
-    },
-  );
+  // Withdrawing a file and noting it handed to the bank: the same form, a different step.
+  const fileSteps = {
+    zurueckziehen: payouts.withdraw,
+    eingereicht: payouts.handOver,
+  };
+  for (const [path, step] of Object.entries(fileSteps)) {
+    scope.post<{ Params: { id: string }; Body: { datum?: string } }>(
+      `/auszahlungen/datei/:id/${path}`,
+      { preHandler: change },
+      async (request, reply) => {
+        const id = idParam(request.params.id);
+        const day = dayParam(request.body?.datum);
+        if (id === undefined)
+          return page.problem(request, reply, 404, 'Diese Datei gibt es nicht.');
+        try {
+          step(id, page.user(request));
+          return reply.redirect(`/office/auszahlungen?datum=${day}&datei=${id}`, 303);
+        } catch (error) {
+          return refusedPage(request, reply, day, error);
+        }
+      },
+    );
+  }
 
   const nameForm = (paymentId: number) => {
     const payout = payouts.payout(paymentId);
