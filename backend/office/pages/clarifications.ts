@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publicBase } from '../../context';
 import type { Db } from '../../db';
 import { dealSteps, type DealSteps, type StepCaller } from '../../dealSteps';
@@ -312,6 +312,15 @@ export function clarificationRoutes(scope: FastifyInstance, page: OfficePage): v
     }
   };
 
+  /** The case the path names, while it is still open. */
+  const openCase = (raw: string) => {
+    const id = idParam(raw);
+    const row = id === undefined ? undefined : data.byId(id);
+    return row && !row.settled_at ? row : undefined;
+  };
+  const noCase = (request: FastifyRequest, reply: FastifyReply) =>
+    page.problem(request, reply, 404, 'Diesen offenen Klärfall gibt es nicht.');
+
   scope.get<{ Querystring: { erledigt?: string } }>(
     '/klaerfaelle',
     { preHandler: viewer },
@@ -329,10 +338,8 @@ export function clarificationRoutes(scope: FastifyInstance, page: OfficePage): v
     '/klaerfaelle/:id/annehmen',
     { preHandler: changer },
     async (request, reply) => {
-      const id = idParam(request.params.id);
-      const row = id === undefined ? undefined : data.byId(id);
-      if (!row || row.settled_at)
-        return page.problem(request, reply, 404, 'Diesen offenen Klärfall gibt es nicht.');
+      const row = openCase(request.params.id);
+      if (!row) return noCase(request, reply);
       const step = STEPS[row.path];
       const payload = data.payloadOf(row);
       const user = page.user(request);
@@ -354,10 +361,8 @@ export function clarificationRoutes(scope: FastifyInstance, page: OfficePage): v
     '/klaerfaelle/:id/schliessen',
     { preHandler: changer },
     async (request, reply) => {
-      const id = idParam(request.params.id);
-      const row = id === undefined ? undefined : data.byId(id);
-      if (!row || row.settled_at)
-        return page.problem(request, reply, 404, 'Diesen offenen Klärfall gibt es nicht.');
+      const row = openCase(request.params.id);
+      if (!row) return noCase(request, reply);
       const note = (single(request.body ?? {}, 'grund') ?? '').trim();
       if (note === '' || note.length > NOTE_MAX) {
         return show(request, reply.code(400), {
@@ -380,8 +385,7 @@ export function clarificationRoutes(scope: FastifyInstance, page: OfficePage): v
         });
         return true;
       })();
-      if (!closed)
-        return page.problem(request, reply, 404, 'Diesen offenen Klärfall gibt es nicht.');
+      if (!closed) return noCase(request, reply);
       return reply.redirect(`/office/klaerfaelle?erledigt=${row.id}`, 303);
     },
   );
