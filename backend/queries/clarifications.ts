@@ -1,4 +1,5 @@
 import { nowText, type Db } from '../db';
+import { DEAL_SQL } from './deals';
 
 /** A deal step the service refused for good, as kept for the office. */
 export interface ClarificationRow {
@@ -50,12 +51,11 @@ export const CLARIFICATION_SQL = {
        WHERE id = ? AND settled_at IS NULL`,
   heldSignatures: `SELECT signature_image_url AS url FROM clarifications
        WHERE settled_at IS NULL AND signature_image_url IS NOT NULL`,
-  latestPayment: 'SELECT id FROM payments WHERE opportunity_id = ? ORDER BY id DESC LIMIT 1',
+  // A stop completes from the office as from the app's departure.
+  latestPayment: DEAL_SQL.latestPayment,
   latestDeparture: 'SELECT id FROM departures WHERE opportunity_id = ? ORDER BY id DESC LIMIT 1',
   completion: 'SELECT payment_id FROM completions WHERE opportunity_id = ?',
-  complete: `INSERT OR IGNORE INTO completions
-         (opportunity_id, account_id, payment_id, departure_id, completed_at)
-       VALUES (?, ?, ?, ?, ?)`,
+  complete: DEAL_SQL.complete,
 } as const;
 
 export function clarificationQueries(db: Db) {
