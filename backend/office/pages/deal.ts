@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../db';
+import type { ReceiptPayment } from '../../queries/papers';
 import type { OfficePage } from '../context';
 import { dateTime, germanDay, germanNumber, idParam } from '../format';
 import { localImages } from '../images';
@@ -129,17 +130,7 @@ export function dealData(db: Db) {
     ),
     payments: db.prepare<
       [number],
-      {
-        id: number;
-        payout_type: string;
-        total_amount: string | null;
-        customer_bank_account_name: string | null;
-        customer_iban: string | null;
-        amazon_email: string | null;
-        signature_image_url: string | null;
-        office_export_id: number | null;
-        received_at: string;
-      }
+      ReceiptPayment & { id: number; office_export_id: number | null; received_at: string }
     >('SELECT * FROM payments WHERE opportunity_id = ? ORDER BY id'),
     completion: db.prepare<[number], { payment_id: number | null; completed_at: string }>(
       'SELECT payment_id, completed_at FROM completions WHERE opportunity_id = ?',
