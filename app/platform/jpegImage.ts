@@ -6,14 +6,13 @@ import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import type { FormFile } from './formFile';
 import {
-  fitsAsPicked,
   fitWithin,
   formFileOf,
-  isJpeg,
   JPEG_QUALITY,
   jpegName,
   MAX_UPLOAD_BYTES,
   PhotoTooLarge,
+  uploadableAsPicked,
   type Size,
 } from './pickedImage';
 
@@ -40,9 +39,7 @@ function longSide(size: Size): { width: number } | { height: number } {
  */
 export async function jpegForUpload(asset: ImagePickerAsset, maxSize: number): Promise<FormFile> {
   const picked = formFileOf(asset);
-  const pickedBytes = asset.fileSize ?? null;
-  const light = pickedBytes === null || pickedBytes <= MAX_UPLOAD_BYTES;
-  if (isJpeg(picked) && fitsAsPicked(asset, maxSize) && light) return picked;
+  if (uploadableAsPicked(picked, asset, maxSize)) return picked;
   // Decoded photos hold native memory until released.
   const held: Releasable[] = [];
   const keep = <T extends Releasable>(object: T): T => {

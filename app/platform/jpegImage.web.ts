@@ -5,14 +5,13 @@
 import type { ImagePickerAsset } from 'expo-image-picker';
 import type { FormFile } from './formFile';
 import {
-  fitsAsPicked,
   fitWithin,
   formFileOf,
-  isJpeg,
   JPEG_QUALITY,
   jpegName,
   MAX_UPLOAD_BYTES,
   PhotoTooLarge,
+  uploadableAsPicked,
 } from './pickedImage';
 
 function load(uri: string): Promise<HTMLImageElement> {
@@ -40,8 +39,7 @@ function jpegOf(canvas: HTMLCanvasElement): Promise<Blob> {
  */
 export async function jpegForUpload(asset: ImagePickerAsset, maxSize: number): Promise<FormFile> {
   const picked = formFileOf(asset);
-  const light = asset.fileSize === undefined || asset.fileSize <= MAX_UPLOAD_BYTES;
-  if (isJpeg(picked) && fitsAsPicked(asset, maxSize) && light) return picked;
+  if (uploadableAsPicked(picked, asset, maxSize)) return picked;
   const image = await load(picked.uri);
   const natural = { width: image.naturalWidth, height: image.naturalHeight };
   const { width, height } = fitWithin(natural, maxSize) ?? natural;

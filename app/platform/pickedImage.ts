@@ -150,6 +150,21 @@ export function fitsAsPicked(size: Size, maxSize: number | undefined): boolean {
   return size.width > 0 && size.height > 0 && !fitWithin(size, maxSize);
 }
 
+/**
+ * Whether the picked file goes up untouched: a JPEG that fits the square and, where the picker
+ * tells its size, the backend's upload limit.
+ */
+export function uploadableAsPicked(
+  picked: FormFile,
+  asset: ImagePickerAsset,
+  maxSize: number,
+): boolean {
+  // The native picker may hand over null for a size it does not know.
+  const bytes = asset.fileSize ?? null;
+  const light = bytes === null || bytes <= MAX_UPLOAD_BYTES;
+  return isJpeg(picked) && fitsAsPicked(asset, maxSize) && light;
+}
+
 /** The backend takes JPEG and PNG only; every upload is sent as JPEG. */
 export function isJpeg(file: FormFile): boolean {
   return file.type === 'image/jpeg' || file.type === 'image/jpg';
