@@ -159,7 +159,6 @@ export function uploadableAsPicked(
   asset: ImagePickerAsset,
   maxSize: number,
 ): boolean {
-  // The native picker may hand over null for a size it does not know.
   const bytes = asset.fileSize ?? null;
   const light = bytes === null || bytes <= MAX_UPLOAD_BYTES;
   return isJpeg(picked) && fitsAsPicked(asset, maxSize) && light;
