@@ -19,6 +19,7 @@ import { signedInOffice } from '../backend/office/officeClient';
 import { DEMO_ACCOUNTS } from '../backend/seed';
 import { settingsFromEnv } from '../backend/settings';
 import { demoPassword } from '../backend/testing';
+import { addVehicles, floodPositions, idsFrom, pickupRecord } from './fleetData';
 import { median } from './table';
 
 const VEHICLES = 30;
@@ -60,22 +61,7 @@ function fillDay(db: Db, day: string, positions: number): void {
   const at = (seconds: number) => new Date(Date.parse(from) + seconds * 1000).toISOString();
   for (let v = 1; v <= VEHICLES; v++) {
     for (let s = 0; s < STOPS_PER_VEHICLE; s++) {
-      const hh = String(7 + Math.floor(s / 2)).padStart(2, '0');
-      const mm = s % 2 ? '30' : '00';
-      const record = {
-        type: 'pickup',
-        first_name: 'Erika',
-        last_name: `Muster ${s}`,
-        street: 'Lange Straße',
-        house_number: String(s + 1),
-        postalcode: '45127',
-        city: 'Essen',
-        phone: '0201 555123',
-        start_time: `${day}T${hh}:${mm}:00`,
-        end_time: `${day}T${hh}:59:00`,
-        metal_weight_internal_kg: 40,
-        metal_name: 'Kupfer blank',
-      };
+      const record = pickupRecord(day, s, 7 + Math.floor(s / 2), s % 2 ? 30 : 0);
       const id = stop.run(v, 1000 + s, JSON.stringify(record), s % 3 === 0 ? 1 : 0, day)
         .lastInsertRowid as number;
       if (s % 2 === 1) continue;
@@ -103,12 +89,7 @@ function fillDay(db: Db, day: string, positions: number): void {
 
 function fill(db: Db, days: number): void {
   db.transaction(() => {
-    const account = db.prepare(
-      'INSERT OR IGNORE INTO accounts (id, username, label, password_hash) VALUES (?, ?, ?, ?)',
-    );
-    for (let v = 1; v <= VEHICLES; v++) {
-      account.run(v, `wagen${v}@tovalo.de`, `Wagen ${v}`, 'scrypt$00$00');
-    }
+    addVehicles(db, idsFrom(1, VEHICLES));
     for (let d = days; d >= 1; d--) fillDay(db, shiftDay(today, -d), POSITIONS_PER_DAY);
     // Today up to now: about two thirds of a day's positions.
     fillDay(db, today, Math.round((POSITIONS_PER_DAY * 2) / 3));
@@ -216,32 +197,11 @@ async function flood(base: string, seconds: number): Promise<number> {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ username: a.username, password: demoPassword(a.username) }),
       });
-      return (await reply.json()) as { id: number; driver_token: string };
+      const session = (await reply.json()) as { id: number; driver_token: string };
+      return { id: session.id, token: session.driver_token };
     }),
   );
-  const started = performance.now();
-  let sent = 0;
-  while (performance.now() - started < seconds * 1000) {
-    const due = Math.floor(((performance.now() - started) / 1000) * POSITIONS_PER_SECOND);
-    const batch: Promise<unknown>[] = [];
-    for (; sent < due; sent++) {
-      const s = sessions[sent % sessions.length];
-      batch.push(
-        fetch(`${base}/api/upstream/driverLocation`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({
-            driver_location: { latitude: 51.4 + sent / 1e6, longitude: 7 },
-            id: s.id,
-            driver_token: s.driver_token,
-          }),
-        }).then((r) => r.arrayBuffer()),
-      );
-    }
-    await Promise.all(batch);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  return (sent / (performance.now() - started)) * 1000;
+  return floodPositions(base, sessions, POSITIONS_PER_SECOND, (ms) => ms < seconds * 1000);
 }
 
 async function measure(days: number, out: (line: string) => void) {

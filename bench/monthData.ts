@@ -6,6 +6,7 @@ import { openDb, type Db } from '../backend/db';
 import { localDay } from '../backend/office/format';
 import { migrateOffice } from '../backend/office/schema';
 import { seedDemo } from '../backend/seed';
+import { addVehicles, pickupRecord } from './fleetData';
 
 export interface MonthShape {
   /** Working days before today with history; 0 leaves only today. */
@@ -31,8 +32,6 @@ export interface MonthDatabase {
   positions: number;
   deals: number;
 }
-
-const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Another vehicle than the demo's, signed in with a token written here. */
 export const benchToken = (vehicle: number) =>
@@ -60,9 +59,6 @@ export async function buildMonthDatabase(
 
 function writeHistory(db: Db, shape: MonthShape): MonthDatabase {
   const q = {
-    account: db.prepare(
-      'INSERT OR IGNORE INTO accounts (id, username, label, password_hash) VALUES (?, ?, ?, ?)',
-    ),
     session: db.prepare(
       'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ),
@@ -113,8 +109,8 @@ function writeHistory(db: Db, shape: MonthShape): MonthDatabase {
 
   db.transaction(() => {
     const expires = Date.now() + 30 * 24 * 3_600_000;
+    addVehicles(db, vehicles);
     for (const v of vehicles) {
-      q.account.run(v, `wagen${v}@tovalo.de`, `Wagen ${v}`, 'scrypt$00$00');
       q.session.run(
         createHash('sha256').update(benchToken(v)).digest('hex'),
         v,
@@ -142,18 +138,7 @@ function writeHistory(db: Db, shape: MonthShape): MonthDatabase {
           const minutes = s * 20;
           const record = {
             opportunity_id: id,
-            type: 'pickup',
-            first_name: 'Erika',
-            last_name: `Muster ${s}`,
-            street: 'Lange Straße',
-            house_number: String(s + 1),
-            postalcode: '45127',
-            city: 'Essen',
-            phone: '0201 555123',
-            start_time: `${day}T${pad(7 + Math.floor(minutes / 60))}:${pad(minutes % 60)}:00`,
-            end_time: `${day}T${pad(7 + Math.floor(minutes / 60))}:59:00`,
-            metal_weight_internal_kg: 40,
-            metal_name: 'Kupfer blank',
+            ...pickupRecord(day, s, 7 + Math.floor(minutes / 60), minutes % 60),
             comment: 'Hof hinter dem Haus',
           };
           q.stop.run(id, v, 1000 + s, JSON.stringify(record), day);

@@ -7,6 +7,7 @@ import { fetch } from 'undici';
 import { localDay } from '../backend/office/format';
 import { signedInOffice } from '../backend/office/officeClient';
 import { startTestBackend, type TestBackend } from '../backend/testing';
+import { addVehicles, floodPositions, idsFrom, pickupRecord } from './fleetData';
 import { median } from './table';
 
 const VEHICLES = 20;
@@ -21,11 +22,7 @@ function fillDay(backend: TestBackend): number[] {
   const db = backend.db;
   const stops: number[] = [];
   db.transaction(() => {
-    for (let v = 8; v <= VEHICLES; v++) {
-      db.prepare(
-        'INSERT INTO accounts (id, username, label, password_hash) VALUES (?, ?, ?, ?)',
-      ).run(v, `wagen${v}@tovalo.de`, `Wagen ${v}`, 'scrypt$00$00');
-    }
+    addVehicles(db, idsFrom(8, VEHICLES));
     const insert = db.prepare(
       'INSERT INTO opportunities (id, account_id, position, record, sms_sent, tour_date) VALUES (?, ?, ?, ?, ?, ?)',
     );
@@ -49,22 +46,9 @@ function fillDay(backend: TestBackend): number[] {
     for (let v = 1; v <= VEHICLES; v++) {
       for (let s = 0; s < STOPS_PER_VEHICLE; s++) {
         const id = 500_000 + v * 100 + s;
-        const hh = String(7 + Math.floor(s / 2)).padStart(2, '0');
-        const mm = s % 2 ? '30' : '00';
         const record = {
           opportunity_id: id,
-          type: 'pickup',
-          first_name: 'Erika',
-          last_name: `Muster ${s}`,
-          street: 'Lange Straße',
-          house_number: String(s + 1),
-          postalcode: '45127',
-          city: 'Essen',
-          phone: '0201 555123',
-          start_time: `${today}T${hh}:${mm}:00`,
-          end_time: `${today}T${hh}:59:00`,
-          metal_weight_internal_kg: 40,
-          metal_name: 'Kupfer blank',
+          ...pickupRecord(today, s, 7 + Math.floor(s / 2), s % 2 ? 30 : 0),
           comment: 'Hof hinter dem Haus',
         };
         insert.run(id, v, 1000 + s, JSON.stringify(record), s % 3 === 0 ? 1 : 0, today);
@@ -130,32 +114,8 @@ async function main(): Promise<void> {
         backend.signInAs(`${name}@tovalo.de`),
       ),
     );
-    let sent = 0;
     let flooding = true;
-    const flood = (async () => {
-      const started = performance.now();
-      while (flooding) {
-        const due = Math.floor(((performance.now() - started) / 1000) * POSITIONS_PER_SECOND);
-        const batch: Promise<unknown>[] = [];
-        for (; sent < due; sent++) {
-          const s = sessions[sent % sessions.length];
-          batch.push(
-            fetch(`${backend.url}/api/upstream/driverLocation`, {
-              method: 'POST',
-              headers: { 'Content-Type': 'application/json' },
-              body: JSON.stringify({
-                driver_location: { latitude: 51.4 + sent / 1e6, longitude: 7 },
-                id: s.id,
-                driver_token: s.token,
-              }),
-            }).then((r) => r.arrayBuffer()),
-          );
-        }
-        await Promise.all(batch);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-      return (sent / (performance.now() - started)) * 1000;
-    })();
+    const flood = floodPositions(backend.url, sessions, POSITIONS_PER_SECOND, () => flooding);
 
     const events = await fetch(`${backend.url}/office/ereignisse`, {
       headers: { ...headers, Accept: 'text/event-stream' },
