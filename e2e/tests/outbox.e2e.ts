@@ -1,12 +1,12 @@
 // Signed deals are never lost: they wait on the phone while the network is down, survive the
 // app being ended, go out by themselves, once, and only with their own account's token.
 import assert from 'node:assert/strict';
-import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../../backend/seed';
 import { button, callsTo, closedStop, eventually, OFFICE, startDay } from '../lib/app';
-import { ofStop, type Backend, type Row } from '../lib/backend';
+import { ofStop, type Row } from '../lib/backend';
 import { touchStroke, type Point } from '../lib/gestures';
+import { completedOnce, darkPixels, outboxBadge } from '../lib/outbox';
 import { payNothing, sendFails, signedDeal, type Weighing } from '../lib/pickup';
 import type { DriverSession } from '../lib/session';
 import { test } from '../lib/test';
@@ -41,17 +41,13 @@ const STROKES: Record<Quarter, Point[]> = {
 
 /** Dark pixels per quarter of a PNG. */
 function inkByQuarter(png: Buffer): Record<Quarter | 'top-right' | 'bottom-left', number> {
-  const image = PNG.sync.read(png);
   const ink = { 'top-left': 0, 'top-right': 0, 'bottom-left': 0, 'bottom-right': 0 };
-  for (let y = 0; y < image.height; y += 1) {
-    for (let x = 0; x < image.width; x += 1) {
-      const i = (y * image.width + x) * 4;
-      if (image.data[i] >= 100 || image.data[i + 1] >= 100 || image.data[i + 2] >= 100) continue;
-      const key = `${y < image.height / 2 ? 'top' : 'bottom'}-${x < image.width / 2 ? 'left' : 'right'}`;
-      ink[key as keyof typeof ink] += 1;
-    }
-  }
-  return ink;
+  return darkPixels(
+    png,
+    ink,
+    (x, y, width, height) =>
+      `${y < height / 2 ? 'top' : 'bottom'}-${x < width / 2 ? 'left' : 'right'}` as keyof typeof ink,
+  );
 }
 
 async function signatureOf(payment: Row): Promise<Buffer> {
@@ -89,16 +85,6 @@ async function queueFirstDeal(session: DriverSession, account = OFFICE): Promise
   await sendOffline(session);
 }
 
-async function completedOnce(backend: Backend, stop: number) {
-  return eventually(async () => {
-    const state = await backend.state();
-    assert.equal(ofStop(state.completions, stop).length, 1, `stop ${stop} completed once`);
-    return state;
-  }, 20_000);
-}
-
-const badge = (page: Page) => page.getByRole('button', { name: /nicht gesendet/ });
-
 test.describe('the deal outbox', () => {
   test('a deal signed offline survives the app being ended and arrives once after the next sign-in', async ({
     phone,
@@ -113,7 +99,7 @@ test.describe('the deal outbox', () => {
     assert.equal(ofStop(state.payments, FIRST).length, 1, 'one payment');
     assert.equal(ofStop(state.metal_batches, FIRST).length, 1, 'one set of lines');
     assertInkIn(await signatureOf(ofStop(state.payments, FIRST)[0]), 'top-left');
-    await eventually(async () => assert.equal(await badge(again.page).count(), 0));
+    await eventually(async () => assert.equal(await outboxBadge(again.page).count(), 0));
     assert.equal(callsTo(again, '/api/upload-image').length, 1, 'no press was needed, one upload');
   });
 
@@ -127,7 +113,7 @@ test.describe('the deal outbox', () => {
     await page.getByText('Meine Abholungen', { exact: true }).click();
     await signDeal(page, SECOND, 'bottom-right', [{ metal: 'Messing', weight: '7' }]);
     await sendFails(page);
-    await badge(page).filter({ hasText: '2 nicht gesendet' }).waitFor();
+    await outboxBadge(page).filter({ hasText: '2 nicht gesendet' }).waitFor();
 
     await session.context.setOffline(false);
     await completedOnce(backend, FIRST);
@@ -181,7 +167,7 @@ test.describe('the deal outbox', () => {
     await closedStop(page, FIRST, 'Nicht gesendet', false);
 
     // The badge lists what is waiting.
-    await badge(page).click();
+    await outboxBadge(page).click();
     const row = page.getByTestId('outbox-entry');
     await row.getByText(`DEAL #${FIRST}`).waitFor();
     assert.match(await row.innerText(), /Noch zu senden: Unterschrift, Zahlung, Material, Abfahrt/);
@@ -191,7 +177,7 @@ test.describe('the deal outbox', () => {
     await eventually(async () => {
       assert.equal(ofStop((await backend.state()).completions, FIRST).length, 1);
     }, 10_000);
-    await eventually(async () => assert.equal(await badge(page).count(), 0));
+    await eventually(async () => assert.equal(await outboxBadge(page).count(), 0));
     // Until the tour is loaded again the stop stays listed, closed.
     await closedStop(page, FIRST, 'Gesendet');
   });
@@ -211,7 +197,7 @@ test.describe('the deal outbox', () => {
       [0, 0, 0, 0],
       'nothing of Office’s deal goes out with Blitz’s token',
     );
-    assert.equal(await badge(other.page).count(), 0, 'no badge for Blitz');
+    assert.equal(await outboxBadge(other.page).count(), 0, 'no badge for Blitz');
     assert.equal((await backend.state()).payments.length, 0);
 
     const office = await phone.reopen(other, '/');

@@ -4,11 +4,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { button, callsTo, eventually, startDay } from '../lib/app';
-import { ofStop, type Backend, type Row } from '../lib/backend';
+import { ofStop, type Row } from '../lib/backend';
 import { touchStroke } from '../lib/gestures';
+import { completedOnce, darkPixels, outboxBadge } from '../lib/outbox';
 import { payNothing, sendFails, signedDeal } from '../lib/pickup';
 import type { DriverSession } from '../lib/session';
 import { test } from '../lib/test';
@@ -19,18 +19,8 @@ const PAYMENT = '/api/upstream/payment';
 const UPLOAD = '/api/upload-image';
 
 /** Dark pixels in the left and the right half of a PNG. */
-function inkByHalf(png: Buffer): { left: number; right: number } {
-  const image = PNG.sync.read(png);
-  const ink = { left: 0, right: 0 };
-  for (let y = 0; y < image.height; y += 1) {
-    for (let x = 0; x < image.width; x += 1) {
-      const i = (y * image.width + x) * 4;
-      if (image.data[i] >= 100 || image.data[i + 1] >= 100 || image.data[i + 2] >= 100) continue;
-      ink[x < image.width / 2 ? 'left' : 'right'] += 1;
-    }
-  }
-  return ink;
-}
+const inkByHalf = (png: Buffer) =>
+  darkPixels(png, { left: 0, right: 0 }, (x, _y, width) => (x < width / 2 ? 'left' : 'right'));
 
 /** A deal without payout, signed with a stroke on the pad's left half. */
 function signLeft(page: Page, stop: number) {
@@ -42,16 +32,6 @@ function signLeft(page: Page, stop: number) {
     ]),
   );
 }
-
-async function completedOnce(backend: Backend, stop: number) {
-  return eventually(async () => {
-    const state = await backend.state();
-    assert.equal(ofStop(state.completions, stop).length, 1, `stop ${stop} completed once`);
-    return state;
-  }, 20_000);
-}
-
-const badge = (page: Page) => page.getByRole('button', { name: /nicht gesendet/ });
 
 test.describe('a deal that waited past the upload sweep', () => {
   // A backend of its own: its uploads are aged on disk and it is restarted.
@@ -92,7 +72,7 @@ test.describe('a deal that waited past the upload sweep', () => {
       `ink where the strokes were (${JSON.stringify(ink)})`,
     );
     assert.equal(callsTo(again, UPLOAD).length, 1, 'one upload again, without the driver');
-    await eventually(async () => assert.equal(await badge(again.page).count(), 0));
+    await eventually(async () => assert.equal(await outboxBadge(again.page).count(), 0));
   });
 });
 
@@ -115,12 +95,12 @@ test.describe('two tabs of one browser', () => {
     await page.goto(`${one.baseUrl}/`);
     const two: DriverSession = { ...one, page };
     await startDay(two);
-    await badge(page).filter({ hasText: '2 nicht gesendet' }).waitFor();
-    await badge(one.page).filter({ hasText: '2 nicht gesendet' }).waitFor();
+    await outboxBadge(page).filter({ hasText: '2 nicht gesendet' }).waitFor();
+    await outboxBadge(one.page).filter({ hasText: '2 nicht gesendet' }).waitFor();
 
     await backend.clearFaults();
     const paymentsBefore = callsTo(one, PAYMENT).length;
-    for (const tab of [one.page, page]) await badge(tab).click();
+    for (const tab of [one.page, page]) await outboxBadge(tab).click();
     await Promise.all([
       button(one.page, 'Jetzt senden').click(),
       button(page, 'Jetzt senden').click(),
