@@ -2,10 +2,7 @@
 // driver's deal reaches the board and the deal page live, payouts, import, the refusals, axe.
 import assert from 'node:assert/strict';
 import { expect } from '@playwright/test';
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
-import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { DEMO_OFFICE_ACCOUNTS } from '../../../backend/office/accounts';
 import { localDay } from '../../../backend/office/format';
 import { schemaErrors } from '../../../backend/office/xmlSchema';
@@ -20,9 +17,17 @@ import {
   toPayment,
   weigh,
 } from '../../lib/pickup';
+import {
+  apiDeal,
+  DESKTOP,
+  officePickups,
+  officeSignIn,
+  query,
+  vehicleToken,
+  type Row,
+} from '../../lib/office';
 import { test, type Phones } from '../../lib/test';
 
-const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false };
 const BUSINESS = {
   OFFICE_BUSINESS_NAME: 'Tovalo Schrott GmbH',
   OFFICE_BUSINESS_IBAN: 'DE02120300000000202051',
@@ -30,87 +35,11 @@ const BUSINESS = {
 };
 const today = localDay();
 
-type Row = Record<string, unknown>;
-
-function query<T = Row>(dataDir: string, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(path.join(dataDir, 'tovalo.sqlite'), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
-
-async function officeSignIn(page: Page, index = 0): Promise<void> {
-  const account = DEMO_OFFICE_ACCOUNTS[index];
-  await page.getByLabel('Benutzername').fill(account.username);
-  await page.getByLabel('Passwort').fill(account.password);
-  await page.getByRole('button', { name: 'Anmelden' }).click();
-  await page.getByRole('heading', { name: /Tagesübersicht/ }).waitFor();
-}
-
 /** The office in a desktop browser, signed in with the first office account. */
 async function signedInOfficeTab(phone: Phones) {
   const office = await phone.open('/office/anmelden', { contextOptions: DESKTOP });
   await officeSignIn(office.page);
   return office;
-}
-
-/** A vehicle's deal through the API, as the app sends it: lines, payment, departure. */
-async function apiDeal(
-  url: string,
-  token: string,
-  id: number,
-  stopId: number,
-  holder: string,
-  iban: string,
-  total: string,
-) {
-  const post = async (route: string, key: string, payload: unknown) => {
-    const reply = await fetch(url + route, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ [key]: payload, id: String(id), driver_token: token }),
-    });
-    const body = (await reply.json()) as { code: number };
-    assert.equal(body.code, 200, `${route}: ${JSON.stringify(body)}`);
-  };
-  await post('/api/upstream/opportunityMetalDetails', 'metal_details', [
-    {
-      opportunity_id: stopId,
-      driver_id: id * 100 + 1,
-      metal_type: 1,
-      metal_name: 'Kupfer',
-      price_per_kg: total,
-      metal_weight_kg: '1',
-      total_price: `${total}0`,
-      status: 'collected',
-      driver_chosen: `${id * 100 + 1},${id * 100 + 2}`,
-    },
-  ]);
-  await post('/api/upstream/payment', 'payment_details', {
-    opportunity_id: stopId,
-    payout_type: 'bank_transfer',
-    total_amount: total,
-    status: 'deal_successfully_completed',
-    customer_bank_account_name: holder,
-    customer_iban: iban,
-    amazon_email: '',
-    signature_image_url: '',
-  });
-  await post('/api/upstream/opportunitiesDeparture', 'opportunity', { opportunity_id: stopId });
-}
-
-async function vehicleToken(url: string): Promise<string> {
-  const reply = await fetch(`${url}/api/user/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: OFFICE.username, password: OFFICE.password }),
-  });
-  return ((await reply.json()) as { driver_token: string }).driver_token;
 }
 
 test('a stop planned in the office is loaded, completed and shown live on the board and its page', async ({
@@ -191,11 +120,7 @@ test.describe('payouts', () => {
     backend,
   }) => {
     const token = await vehicleToken(backend.url);
-    const stops = query<{ id: number }>(
-      backend.dataDir,
-      "SELECT id FROM opportunities WHERE account_id = ? AND position >= 0 AND json_extract(record, '$.type') = 'pickup' ORDER BY position LIMIT 2",
-      OFFICE.id,
-    );
+    const stops = officePickups(backend.dataDir, 2);
     await apiDeal(
       backend.url,
       token,

@@ -2,31 +2,20 @@
 // second time, a file withdrawn, a name entered for the bank; every page passes axe.
 import assert from 'node:assert/strict';
 import { expect } from '@playwright/test';
-import Database from 'better-sqlite3';
-import path from 'node:path';
-import { DEMO_OFFICE_ACCOUNTS } from '../../../backend/office/accounts';
 import { schemaErrors } from '../../../backend/office/xmlSchema';
 import { axeReport, describeFindings } from '../../lib/accessibility';
 import { button, OFFICE } from '../../lib/app';
+import {
+  apiDeal,
+  DESKTOP,
+  officePickups,
+  officeSignIn,
+  query,
+  vehicleToken,
+} from '../../lib/office';
 import { test } from '../../lib/test';
 
-const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false };
-
-type Row = Record<string, unknown>;
-
-function query<T = Row>(dataDir: string, sql: string): T[] {
-  const db = new Database(path.join(dataDir, 'tovalo.sqlite'), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    return db.prepare(sql).all() as T[];
-  } finally {
-    db.close();
-  }
-}
-
-/** A completed bank-transfer deal of the Office vehicle, sent as the app sends it. */
+/** A completed bank-transfer deal of the Office vehicle, its line at the transfer's amount. */
 async function transferDeal(
   url: string,
   stopId: number,
@@ -34,46 +23,8 @@ async function transferDeal(
   iban: string,
   total: string,
 ) {
-  const login = await fetch(`${url}/api/user/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: OFFICE.username, password: OFFICE.password }),
-  });
-  const token = ((await login.json()) as { driver_token: string }).driver_token;
-  const post = async (route: string, key: string, payload: unknown) => {
-    const reply = await fetch(url + route, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ [key]: payload, id: String(OFFICE.id), driver_token: token }),
-    });
-    const body = (await reply.json()) as { code: number };
-    assert.equal(body.code, 200, `${route}: ${JSON.stringify(body)}`);
-  };
-  const driver = OFFICE.id * 100 + 1;
-  await post('/api/upstream/opportunityMetalDetails', 'metal_details', [
-    {
-      opportunity_id: stopId,
-      driver_id: driver,
-      metal_type: 1,
-      metal_name: 'Kupfer',
-      price_per_kg: total,
-      metal_weight_kg: '1',
-      total_price: total,
-      status: 'collected',
-      driver_chosen: `${driver},${driver + 1}`,
-    },
-  ]);
-  await post('/api/upstream/payment', 'payment_details', {
-    opportunity_id: stopId,
-    payout_type: 'bank_transfer',
-    total_amount: total,
-    status: 'deal_successfully_completed',
-    customer_bank_account_name: holder,
-    customer_iban: iban,
-    amazon_email: '',
-    signature_image_url: '',
-  });
-  await post('/api/upstream/opportunitiesDeparture', 'opportunity', { opportunity_id: stopId });
+  const token = await vehicleToken(url);
+  await apiDeal(url, token, OFFICE.id, stopId, holder, iban, total, total);
 }
 
 test.use({
@@ -88,11 +39,7 @@ test('a large transfer needs a second confirmation, a file can be withdrawn, a n
   phone,
   backend,
 }) => {
-  const stops = query<{ id: number }>(
-    backend.dataDir,
-    `SELECT id FROM opportunities WHERE account_id = ${OFFICE.id} AND position >= 0
-     AND json_extract(record, '$.type') = 'pickup' ORDER BY position LIMIT 3`,
-  ).map((s) => s.id);
+  const stops = officePickups(backend.dataDir, 3).map((s) => s.id);
   await transferDeal(backend.url, stops[0], 'Иван Петров', 'DE89370400440532013000', '41.600');
   await transferDeal(backend.url, stops[1], 'Groß & Partner', 'DE02500105170137075030', '2450.000');
   await transferDeal(backend.url, stops[2], '😀😀😀', 'DE75512108001245126199', '12.000');
@@ -108,10 +55,7 @@ test('a large transfer needs a second confirmation, a file can be withdrawn, a n
     const { findings } = await axeReport(page);
     assert.equal(findings.length, 0, `${where}:\n${describeFindings(findings)}`);
   };
-  await page.getByLabel('Benutzername').fill(DEMO_OFFICE_ACCOUNTS[1].username);
-  await page.getByLabel('Passwort').fill(DEMO_OFFICE_ACCOUNTS[1].password);
-  await page.getByRole('button', { name: 'Anmelden' }).click();
-  await page.getByRole('heading', { name: /Tagesübersicht/ }).waitFor();
+  await officeSignIn(page, 1);
 
   await page.goto(`${backend.url}/office/auszahlungen`);
   const large = page.getByRole('checkbox', { name: /Groß & Partner/ });
