@@ -2,7 +2,13 @@
 // requests, with its storage on this machine's disk so that the uploader can read the pad's PNG.
 import fs from 'node:fs';
 import type { SignedDealInput } from '../app/outbox/entry';
-import { createOutbox, type Outbox, type OutboxStorage } from '../app/outbox/outbox';
+import {
+  createOutbox,
+  type DealRequests,
+  type Outbox,
+  type OutboxStorage,
+  type Session,
+} from '../app/outbox/outbox';
 import { outboxRequests, storedSession } from '../app/server/outboxRequests';
 import type { PaymentDetails } from '../app/server/records';
 
@@ -140,6 +146,52 @@ export function copperDeal(
     ],
     signatureSource: 'pad.png',
     ...extra,
+  };
+}
+
+/** A signed deal without payout: one line of 5 kg, its pad's PNG at `/cache/pad-<id>.png`. */
+export function padDeal(
+  opportunity_id: number,
+  extra: Partial<SignedDealInput> = {},
+): SignedDealInput {
+  return {
+    opportunity_id,
+    customer: `Kunde ${opportunity_id}`,
+    paymentDetails: noPayout(opportunity_id),
+    metalDetails: [{ opportunity_id, metal_type: 1, metal_weight_kg: '5', driver_chosen: '1,2' }],
+    signatureSource: `/cache/pad-${opportunity_id}.png`,
+    ...extra,
+  };
+}
+
+/**
+ * An outbox over `storage` sending with `requests`, signed in as vehicle 17 (`signIn` changes
+ * the account or signs out) on a clock that moves only by `tick`, from `start`.
+ */
+export function outboxOnClock(
+  storage: OutboxStorage,
+  requests: DealRequests,
+  start: number,
+  log?: (message: string) => void,
+) {
+  let session: Session | undefined = { id: '17', token: 't-17' };
+  let clock = start;
+  const outbox = createOutbox({
+    storage,
+    requests,
+    session: async () => session,
+    now: () => clock,
+    log,
+  });
+  return {
+    outbox,
+    signIn: (id: string | undefined) => {
+      session = id === undefined ? undefined : { id, token: `t-${id}` };
+    },
+    tick: (ms: number) => {
+      clock += ms;
+    },
+    now: () => clock,
   };
 }
 

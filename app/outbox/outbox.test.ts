@@ -1,7 +1,7 @@
-import { memoryOutboxStorage, noPayout } from '../../jest/outboxTestKit';
+import { memoryOutboxStorage, outboxOnClock, padDeal } from '../../jest/outboxTestKit';
 import type { StepReply } from '../server/outboxRequests';
-import type { OutboxEntry, OutboxStep, SignedDealInput } from './entry';
-import { createOutbox, type DealRequests, type Session } from './outbox';
+import type { OutboxEntry, OutboxStep } from './entry';
+import type { DealRequests } from './outbox';
 
 type Call = [step: OutboxStep, account: string | undefined, opportunity: unknown];
 
@@ -40,36 +40,13 @@ function fakeBackend() {
 }
 
 function setup(device = memoryOutboxStorage(), backend = fakeBackend()) {
-  let session: Session | undefined = { id: '17', token: 't-17' };
-  let clock = 1_000;
-  const outbox = createOutbox({
-    storage: device.storage,
-    requests: backend.requests,
-    session: async () => session,
-    now: () => clock,
-  });
   return {
-    outbox,
+    ...outboxOnClock(device.storage, backend.requests, 1_000),
     device,
     backend,
-    signIn: (id: string | undefined) => {
-      session = id === undefined ? undefined : { id, token: `t-${id}` };
-    },
-    tick: (ms: number) => {
-      clock += ms;
-    },
     steps: () => backend.calls.map(([step]) => step),
   };
 }
-
-const signed = (opportunity_id: number, extra: Partial<SignedDealInput> = {}): SignedDealInput => ({
-  opportunity_id,
-  customer: `Kunde ${opportunity_id}`,
-  paymentDetails: noPayout(opportunity_id),
-  metalDetails: [{ opportunity_id, metal_type: 1, metal_weight_kg: '5', driver_chosen: '1,2' }],
-  signatureSource: `/cache/pad-${opportunity_id}.png`,
-  ...extra,
-});
 
 const stored = (device: ReturnType<typeof memoryOutboxStorage>): OutboxEntry[] =>
   [...device.records.values()].map((text) => JSON.parse(text));
@@ -83,7 +60,7 @@ describe('a deal sent through the outbox', () => {
       onDeviceAtUpload = t.device.records.size;
       return upload(uri, id, requestKey);
     };
-    const key = await t.outbox.submitDeal(signed(7));
+    const key = await t.outbox.submitDeal(padDeal(7));
     expect(stored(t.device)[0]).toMatchObject({ accountId: '17', opportunity_id: 7 });
     expect(await t.outbox.send(key)).toBe('done');
     expect(onDeviceAtUpload).toBe(1);
@@ -96,7 +73,7 @@ describe('a deal sent through the outbox', () => {
 
   it('sends waiting customer corrections first', async () => {
     const t = setup();
-    const key = await t.outbox.submitDeal(signed(7, { corrections: { city: 'Ulm' } }));
+    const key = await t.outbox.submitDeal(padDeal(7, { corrections: { city: 'Ulm' } }));
     await t.outbox.send(key);
     expect(t.backend.calls[0]).toEqual(['corrections', '17', { city: 'Ulm' }]);
   });
@@ -110,7 +87,7 @@ describe('a deal sent through the outbox', () => {
   ])('with %s failing: sends %j, records %j', async (failing, sent, recorded) => {
     const t = setup();
     t.backend.answers[failing] = false;
-    const key = await t.outbox.submitDeal(signed(7));
+    const key = await t.outbox.submitDeal(padDeal(7));
     expect(await t.outbox.send(key)).toBe('failed');
     expect(t.steps()).toEqual(sent);
     expect(stored(t.device)[0].acknowledged).toEqual(recorded);
@@ -126,7 +103,7 @@ describe('a deal sent through the outbox', () => {
     const device = memoryOutboxStorage();
     const first = setup(device);
     first.backend.answers[failing] = false;
-    await first.outbox.send(await first.outbox.submitDeal(signed(7)));
+    await first.outbox.send(await first.outbox.submitDeal(padDeal(7)));
 
     const restarted = setup(device);
     await restarted.outbox.sendAll();
@@ -137,10 +114,10 @@ describe('a deal sent through the outbox', () => {
   it('a deal pressed again in place is one entry, and unchanged steps are not sent twice', async () => {
     const t = setup();
     t.backend.answers.metals = false;
-    const key = await t.outbox.submitDeal(signed(7));
+    const key = await t.outbox.submitDeal(padDeal(7));
     await t.outbox.send(key);
     t.backend.answers.metals = true;
-    const again = await t.outbox.submitDeal(signed(7, { signatureSource: undefined }));
+    const again = await t.outbox.submitDeal(padDeal(7, { signatureSource: undefined }));
     expect(again).toBe(key);
     expect(t.device.records.size).toBe(1);
     expect(await t.outbox.send(again)).toBe('done');
@@ -150,8 +127,8 @@ describe('a deal sent through the outbox', () => {
   it('a new signature for a queued deal replaces the old PNG', async () => {
     const t = setup();
     t.backend.answers.upload = false;
-    await t.outbox.send(await t.outbox.submitDeal(signed(7)));
-    await t.outbox.submitDeal(signed(7));
+    await t.outbox.send(await t.outbox.submitDeal(padDeal(7)));
+    await t.outbox.submitDeal(padDeal(7));
     await Promise.resolve();
     expect([...t.device.signatures]).toEqual([stored(t.device)[0].signature]);
   });
@@ -162,7 +139,7 @@ describe('sending by itself', () => {
     const t = setup();
     t.backend.answers.upload = false;
     for (const id of [1, 2]) {
-      await t.outbox.send(await t.outbox.submitDeal(signed(id)));
+      await t.outbox.send(await t.outbox.submitDeal(padDeal(id)));
       t.tick(10);
     }
     t.backend.answers.upload = true;
@@ -183,7 +160,7 @@ describe('sending by itself', () => {
   it('waits out the back-off in automatic runs, but "Jetzt senden" ignores it', async () => {
     const t = setup();
     t.backend.answers.upload = false;
-    await t.outbox.send(await t.outbox.submitDeal(signed(7)));
+    await t.outbox.send(await t.outbox.submitDeal(padDeal(7)));
     t.backend.calls.length = 0;
     await t.outbox.sendDue();
     expect(t.steps()).toEqual([]);
@@ -197,7 +174,7 @@ describe('sending by itself', () => {
   it('another account on the device neither sends nor sees the first account’s deals', async () => {
     const t = setup();
     t.backend.answers.upload = false;
-    await t.outbox.send(await t.outbox.submitDeal(signed(7)));
+    await t.outbox.send(await t.outbox.submitDeal(padDeal(7)));
     t.backend.answers.upload = true;
     t.backend.calls.length = 0;
 
@@ -223,7 +200,7 @@ describe('sending by itself', () => {
   it('runs never overlap: a press during an automatic run sends nothing twice', async () => {
     const t = setup();
     t.backend.answers.upload = false;
-    const key = await t.outbox.submitDeal(signed(7));
+    const key = await t.outbox.submitDeal(padDeal(7));
     await t.outbox.send(key);
     t.backend.answers.upload = true;
     t.backend.calls.length = 0;
@@ -258,7 +235,7 @@ describe('a step the backend refuses for good', () => {
     const device = memoryOutboxStorage();
     const t = setup(device);
     t.backend.answers[step] = NO;
-    const key = await t.outbox.submitDeal(signed(7, { corrections: { city: 'Ulm' } }));
+    const key = await t.outbox.submitDeal(padDeal(7, { corrections: { city: 'Ulm' } }));
     expect(await t.outbox.send(key)).toBe('failed');
     expect(t.steps()).toEqual(sent);
     expect(stored(device)[0].refused).toBe(NO.refused);
@@ -282,7 +259,7 @@ describe('a step the backend refuses for good', () => {
   it('stays refused after a press that got no reply, and is lifted by one that gets through', async () => {
     const t = setup();
     t.backend.answers.payment = NO;
-    const key = await t.outbox.submitDeal(signed(7));
+    const key = await t.outbox.submitDeal(padDeal(7));
     await t.outbox.send(key);
 
     t.backend.answers.payment = false;
@@ -300,9 +277,9 @@ describe('a step the backend refuses for good', () => {
   it('a deal submitted again after a refusal is sent by itself again', async () => {
     const t = setup();
     t.backend.answers.payment = NO;
-    await t.outbox.send(await t.outbox.submitDeal(signed(7)));
+    await t.outbox.send(await t.outbox.submitDeal(padDeal(7)));
     t.backend.answers.payment = false;
-    await t.outbox.submitDeal(signed(7, { signatureSource: undefined }));
+    await t.outbox.submitDeal(padDeal(7, { signatureSource: undefined }));
     expect(t.outbox.view().entries[0].refused).toBeUndefined();
     // Sent by itself again, once the press that resubmitted it has had its go.
     expect(t.outbox.nextDueAt()).toBe(1_000 + 5_000);
@@ -325,7 +302,7 @@ describe('loading what an earlier run left', () => {
 describe('a fresh deal', () => {
   it('is left to the press that submitted it: automatic runs wait one retry delay', async () => {
     const t = setup();
-    await t.outbox.submitDeal(signed(7));
+    await t.outbox.submitDeal(padDeal(7));
     await t.outbox.sendDue();
     expect(t.steps()).toEqual([]);
     t.tick(5_000);
@@ -346,7 +323,7 @@ describe('storage that fails', () => {
       throw failing;
     };
     const t = setup(device);
-    const key = await t.outbox.submitDeal(signed(7));
+    const key = await t.outbox.submitDeal(padDeal(7));
     expect(await t.outbox.send(key)).toBe('done');
     expect(t.steps()).toEqual(['upload', 'payment', 'metals', 'departure']);
     expect(device.signatures.has('sig-of-an-unread-entry.png')).toBe(true);

@@ -1,10 +1,10 @@
 // The outbox against a backend that stores each request key once, as the reference backend
 // does: lost replies, an upload the backend let go of, a lost signature, errors while sending,
 // two senders on one store, another account, a clock set back and a device that cannot write.
-import { memoryOutboxStorage, noPayout } from '../../jest/outboxTestKit';
+import { memoryOutboxStorage, outboxOnClock, padDeal } from '../../jest/outboxTestKit';
 import { SIGNATURE_GONE, type StepReply } from '../server/outboxRequests';
 import type { OutboxStep, SignedDealInput } from './entry';
-import { createOutbox, type DealRequests, type OutboxStorage, type Session } from './outbox';
+import type { DealRequests, OutboxStorage } from './outbox';
 import { MAX_RETRY_MS } from './rules';
 
 type Fault = 'lost' | 'down' | 'refused' | 'kept' | 'throws';
@@ -144,39 +144,16 @@ function setup(
   device: { storage: OutboxStorage } = memoryOutboxStorage(),
   backend = keyedBackend(),
 ) {
-  let session: Session | undefined = { id: '17', token: 't-17' };
-  let clock = 1_000_000;
   const logged: string[] = [];
-  const outbox = createOutbox({
-    storage: device.storage,
-    requests: backend.requests,
-    session: async () => session,
-    now: () => clock,
-    log: (message) => logged.push(message),
-  });
-  return {
-    outbox,
-    backend,
-    logged,
-    signIn: (id: string | undefined) => {
-      session = id === undefined ? undefined : { id, token: `t-${id}` };
-    },
-    tick: (ms: number) => {
-      clock += ms;
-    },
-    now: () => clock,
-  };
+  const run = outboxOnClock(device.storage, backend.requests, 1_000_000, (message) =>
+    logged.push(message),
+  );
+  return { ...run, backend, logged };
 }
 
-const signed = (opportunity_id: number, extra: Partial<SignedDealInput> = {}): SignedDealInput => ({
-  opportunity_id,
-  customer: `Kunde ${opportunity_id}`,
-  paymentDetails: noPayout(opportunity_id),
-  metalDetails: [{ opportunity_id, metal_type: 1, metal_weight_kg: '5', driver_chosen: '1,2' }],
-  signatureSource: `/cache/pad-${opportunity_id}.png`,
-  corrections: { opportunity_id, city: 'Ulm' },
-  ...extra,
-});
+/** A signed deal with a customer correction waiting. */
+const signed = (opportunity_id: number, extra: Partial<SignedDealInput> = {}) =>
+  padDeal(opportunity_id, { corrections: { opportunity_id, city: 'Ulm' }, ...extra });
 
 const ALL_STEPS: OutboxStep[] = ['corrections', 'upload', 'payment', 'metals', 'departure'];
 
