@@ -33,13 +33,19 @@ export const officePickups = (dataDir: string, count: number) =>
     count,
   );
 
-/** Signs in on the office's sign-in page with one of the demo office accounts. */
-export async function officeSignIn(page: Page, index = 0): Promise<void> {
-  const account = DEMO_OFFICE_ACCOUNTS[index];
+/**
+ * Signs in on the office's sign-in page with a demo office account (the first by default) and
+ * waits for the heading of the page the account starts on.
+ */
+export async function officeSignIn(
+  page: Page,
+  account: { username: string; password: string } = DEMO_OFFICE_ACCOUNTS[0],
+  home = /Tagesübersicht/,
+): Promise<void> {
   await page.getByLabel('Benutzername').fill(account.username);
   await page.getByLabel('Passwort').fill(account.password);
   await page.getByRole('button', { name: 'Anmelden' }).click();
-  await page.getByRole('heading', { name: /Tagesübersicht/ }).waitFor();
+  await page.getByRole('heading', { name: home }).waitFor();
 }
 
 /** A driver token of the Office vehicle, signed in through the API. */

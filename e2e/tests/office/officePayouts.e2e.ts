@@ -2,6 +2,7 @@
 // second time, a file withdrawn, a name entered for the bank; every page passes axe.
 import assert from 'node:assert/strict';
 import { expect } from '@playwright/test';
+import { demoOfficeAccount } from '../../../backend/office/accounts';
 import { schemaErrors } from '../../../backend/office/xmlSchema';
 import { axeReport, describeFindings } from '../../lib/accessibility';
 import { button, OFFICE } from '../../lib/app';
@@ -55,7 +56,8 @@ test('a large transfer needs a second confirmation, a file can be withdrawn, a n
     const { findings } = await axeReport(page);
     assert.equal(findings.length, 0, `${where}:\n${describeFindings(findings)}`);
   };
-  await officeSignIn(page, 1);
+  // The payouts are the Kasse's work, and its start page.
+  await officeSignIn(page, demoOfficeAccount('Kasse'), /Auszahlungen/);
 
   await page.goto(`${backend.url}/office/auszahlungen`);
   const large = page.getByRole('checkbox', { name: /Groß & Partner/ });
