@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { expect } from '@playwright/test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { DEMO_OFFICE_ACCOUNTS } from '../../../backend/office/accounts';
+import { demoOfficeAccount } from '../../../backend/office/accounts';
 import { schemaErrors } from '../../../backend/office/xmlSchema';
 import { axeReport, describeFindings } from '../../lib/accessibility';
 import { button, OFFICE } from '../../lib/app';
@@ -108,11 +108,13 @@ test('a large transfer needs a second confirmation, a file can be withdrawn, a n
     const { findings } = await axeReport(page);
     assert.equal(findings.length, 0, `${where}:\n${describeFindings(findings)}`);
   };
-  await page.getByLabel('Benutzername').fill(DEMO_OFFICE_ACCOUNTS[1].username);
-  await page.getByLabel('Passwort').fill(DEMO_OFFICE_ACCOUNTS[1].password);
+  // The payouts are the cash desk's.
+  const cashier = demoOfficeAccount('Kasse');
+  await page.getByLabel('Benutzername').fill(cashier.username);
+  await page.getByLabel('Passwort').fill(cashier.password);
   await page.getByRole('button', { name: 'Anmelden' }).click();
-  await page.getByRole('heading', { name: /Tagesübersicht/ }).waitFor();
-
+  // The cash desk lands on its payouts.
+  await page.waitForURL(/\/office\/auszahlungen/);
   await page.goto(`${backend.url}/office/auszahlungen`);
   const large = page.getByRole('checkbox', { name: /Groß & Partner/ });
   await expect(large).not.toBeChecked();
