@@ -126,7 +126,7 @@ test('signature upload fails: nothing sent, "ABSENDEN" again sends the same deal
   assert.equal(after.completions.length, 1);
 });
 
-test('payment reply fails: retry sends the payment and the departure, with one payment', async ({
+test('payment reply fails: the departure waits for it, the retry sends both, with one payment', async ({
   phone,
   backend,
 }) => {
@@ -138,16 +138,16 @@ test('payment reply fails: retry sends the payment and the departure, with one p
   await sendFails(page);
   let state = await dealState(backend);
   assert.equal(state.payments.length, 0);
-  assert.equal(state.batches, 1, 'lines and departure still went out');
-  assert.equal(state.departures, 1);
-  assert.equal(state.completions.length, 0, 'a departure without payment completes nothing');
+  assert.equal(state.batches, 1, 'the lines still went out');
+  assert.equal(state.departures, 0, 'the departure waits for the payment');
+  assert.equal(state.completions.length, 0);
 
   await send(page);
   await page.getByText('Herzlichen Glückwunsch ', { exact: true }).waitFor();
   state = await dealState(backend);
   assert.equal(state.payments.length, 1, 'exactly one payment');
   assert.equal(state.batches, 1, 'the acknowledged lines are not sent again');
-  assert.equal(state.departures, 2, 'the departure again, after the payment');
+  assert.equal(state.departures, 1, 'the departure once, after the payment');
   assert.equal(state.signatures, 1, 'the uploaded signature is reused');
   assert.equal(state.completions.length, 1);
   assert.equal(state.completions[0].payment_id, state.payments[0].id);
