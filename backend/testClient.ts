@@ -42,6 +42,19 @@ export async function postForm(url: string, form: FormData) {
   return { status: response.status, body: (await response.json()) as Reply };
 }
 
+/** Uploads a signature PNG as the app does; answers the address the backend stored it at. */
+export async function uploadedSignature(
+  backend: TestBackend,
+  png: Uint8Array = PNG_BYTES,
+  fileName = 'signature.png',
+): Promise<string> {
+  const form = new FormData();
+  form.append('name', 'signature');
+  form.append('photos', new Blob([new Uint8Array(png)], { type: 'image/png' }), fileName);
+  const reply = await postForm(`${backend.url}/api/upload-image`, form);
+  return (reply.body.payload as Record<string, unknown>).image_url as string;
+}
+
 /** A bank transfer of 19.000 € to a valid IBAN, as the payment step sends it. */
 export function bankTransferOf(opportunityId: unknown): Record<string, unknown> {
   return {

@@ -1,8 +1,8 @@
 // The office over real HTTP: sign-in and its refusals, the bank-transfer file, the voucher
 // list, planning and import, and what the board and deal page show of the app's reports.
-import { fetch, FormData } from 'undici';
+import { fetch } from 'undici';
 import { DEMO_ACCOUNTS } from '../seed';
-import { envelopeClient, PNG_BYTES, postForm, rows } from '../testClient';
+import { envelopeClient, PNG_BYTES, rows, uploadedSignature } from '../testClient';
 import { startTestBackend, type TestBackend } from '../testing';
 import { DEMO_OFFICE_ACCOUNTS, officeAccounts } from './accounts';
 import { localDay, shiftDay } from './format';
@@ -28,11 +28,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   office = await signedInOffice(backend.url);
   app = envelopeClient(backend, await backend.signInAs('blitz@tovalo.de'));
-  const form = new FormData();
-  form.append('name', 'signature');
-  form.append('photos', new Blob([PNG_BYTES], { type: 'image/png' }), 'signature-1.png');
-  signatureUrl = ((await postForm(`${backend.url}/api/upload-image`, form)).body.payload as Row)
-    .image_url as string;
+  signatureUrl = await uploadedSignature(backend, PNG_BYTES, 'signature-1.png');
 });
 afterAll(async () => {
   await backend.close();

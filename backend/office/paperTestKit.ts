@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { fetch, FormData } from 'undici';
-import { envelopeClient, postForm } from '../testClient';
+import { fetch } from 'undici';
+import { envelopeClient, uploadedSignature } from '../testClient';
 import { startTestBackend, type TestBackend } from '../testing';
 import { OfficeClient, signedInOffice } from './officeClient';
 
@@ -40,12 +40,8 @@ export function signaturePng(width = 300, height = 120): Buffer {
   return PNG.sync.write(png);
 }
 
-export async function uploadSignature(backend: TestBackend, png = signaturePng()) {
-  const form = new FormData();
-  form.append('name', 'signature');
-  form.append('photos', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'signature.png');
-  const reply = await postForm(`${backend.url}/api/upload-image`, form);
-  return (reply.body.payload as Row).image_url as string;
+export function uploadSignature(backend: TestBackend, png = signaturePng()) {
+  return uploadedSignature(backend, png);
 }
 
 let nextStopId = 900_000;

@@ -1,7 +1,6 @@
 // The office's "Klärfälle": deal steps the service refused for good, listed with the deal, then
 // accepted after a correction (the stop completes as if the app had sent it) or closed.
-import { FormData } from 'undici';
-import { bankTransferOf, envelopeClient, PNG_BYTES, postForm, rows } from '../../testClient';
+import { bankTransferOf, envelopeClient, rows, uploadedSignature } from '../../testClient';
 import { startTestBackend, type TestBackend } from '../../testing';
 import { OfficeClient, signedInOffice } from '../officeClient';
 
@@ -22,13 +21,7 @@ const lastCase = () => rows<Row & { id: number }>(backend, 'clarifications').at(
 const audit = () =>
   rows<Row & { before_json: string; after_json: string }>(backend, 'office_audit');
 
-async function uploadSignature(): Promise<string> {
-  const form = new FormData();
-  form.append('name', 'signature');
-  form.append('photos', new Blob([PNG_BYTES], { type: 'image/png' }), 'signature.png');
-  return ((await postForm(`${backend.url}/api/upload-image`, form)).body.payload as Row)
-    .image_url as string;
-}
+const uploadSignature = () => uploadedSignature(backend);
 
 function lineOf(stopId: number, metalType: number | string): Row {
   return {

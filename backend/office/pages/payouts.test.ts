@@ -1,7 +1,6 @@
 // Payouts as the bookkeeper works them: only valid files, nothing marked before the file is
 // valid, a second look at large amounts, names for the bank, withdrawal and hand-over.
-import { FormData } from 'undici';
-import { envelopeClient, PNG_BYTES, postForm, rows } from '../../testClient';
+import { envelopeClient, PNG_BYTES, rows, uploadedSignature } from '../../testClient';
 import { startTestBackend, type TestBackend } from '../../testing';
 import { bankBusinessDayFrom } from '../bankDays';
 import { localDay } from '../format';
@@ -69,11 +68,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   office = await signedInOffice(backend.url);
   app = envelopeClient(backend, await backend.signInAs('blitz@tovalo.de'));
-  const form = new FormData();
-  form.append('name', 'signature');
-  form.append('photos', new Blob([PNG_BYTES], { type: 'image/png' }), 'signature-1.png');
-  const signature = ((await postForm(`${backend.url}/api/upload-image`, form)).body.payload as Row)
-    .image_url as string;
+  const signature = await uploadedSignature(backend, PNG_BYTES, 'signature-1.png');
 
   const tour = (await app('/api/fetchOpportunites', 'fetchOpportunites', {})).data as Row[];
   const pickups = tour.filter((s) => s.type === 'pickup').map((s) => Number(s.opportunity_id));
