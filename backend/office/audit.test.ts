@@ -1,6 +1,7 @@
 // The audit trail: one entry for each kind of office change, with its user and before → after,
 // never a password; the page's filters by day, user and deal, and its paging; entries that
 // cannot be changed or deleted.
+import type { AuditRow } from '../queries/audit';
 import { rows } from '../testClient';
 import { startTestBackend, type TestBackend } from '../testing';
 import { demoOfficeAccount } from './accounts';
@@ -8,17 +9,8 @@ import { describeChange, recordAudit } from './audit';
 import { localDay, shiftDay } from './format';
 import { OfficeClient, signedInOffice } from './officeClient';
 
-interface Entry {
-  id: number;
-  at: string;
-  user_id: number | null;
-  username: string | null;
-  kind: string;
-  subject: string | null;
-  deal_id: number | null;
-  before: unknown;
-  after: unknown;
-}
+/** An audit row with its before and after read back from JSON. */
+type Entry = Omit<AuditRow, 'before_json' | 'after_json'> & { before: unknown; after: unknown };
 
 let backend: TestBackend;
 let admin: OfficeClient;
