@@ -4,7 +4,7 @@
 import autocannon from 'autocannon';
 import type { Db } from '../backend/db';
 import { bankTransferOf } from '../backend/testClient';
-import { medianMs, post, printRows, withBackend } from './inProcessBackend';
+import { firstPickup, medianMs, printRows, withBackend } from './inProcessBackend';
 
 const SECONDS = 5;
 const CONNECTIONS = 50;
@@ -21,7 +21,8 @@ function measure(syncAll: boolean): Promise<Figures> {
   const prepare = (db: Db) => {
     if (syncAll) db.pragma('synchronous = FULL');
   };
-  return withBackend('tovalo-bench-sync-', prepare, async ({ base, envelope }) => {
+  return withBackend('tovalo-bench-sync-', prepare, async (backend) => {
+    const { base, envelope } = backend;
     const positions = await autocannon({
       url: `${base}/api/upstream/driverLocation`,
       method: 'POST',
@@ -30,13 +31,7 @@ function measure(syncAll: boolean): Promise<Figures> {
       connections: CONNECTIONS,
       duration: SECONDS,
     });
-    const tour = (await post(
-      `${base}/api/fetchOpportunites`,
-      envelope('fetchOpportunites', {}),
-    )) as {
-      data: { opportunity_id: number; type: string }[];
-    };
-    const stop = tour.data.find((s) => s.type === 'pickup')!;
+    const stop = await firstPickup(backend);
     const payment = envelope('payment_details', bankTransferOf(stop.opportunity_id));
     const arrival = envelope('opportunity', { opportunity_id: stop.opportunity_id });
     return {

@@ -6,7 +6,7 @@ import type { Db } from '../backend/db';
 import { signedInOffice } from '../backend/office/officeClient';
 import { idempotencyQueries } from '../backend/queries/idempotency';
 import { bankTransferOf } from '../backend/testClient';
-import { post, printRows, withBackend } from './inProcessBackend';
+import { firstPickup, printRows, withBackend } from './inProcessBackend';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Seven vehicles, 40 deals a day each, five keyed requests a deal, for 30 days. */
@@ -59,14 +59,9 @@ export async function repeatCost(): Promise<string[]> {
       db = opened;
       fillMonth(opened);
     },
-    async ({ base, envelope }) => {
-      const tour = (await post(
-        `${base}/api/fetchOpportunites`,
-        envelope('fetchOpportunites', {}),
-      )) as {
-        data: { opportunity_id: number; type: string }[];
-      };
-      const stop = tour.data.find((s) => s.type === 'pickup')!;
+    async (backend) => {
+      const { base, envelope } = backend;
+      const stop = await firstPickup(backend);
       const body = JSON.stringify(envelope('payment_details', bankTransferOf(stop.opportunity_id)));
       const send = (key?: string) =>
         fetch(`${base}/api/upstream/payment`, {

@@ -24,6 +24,14 @@ export async function post(url: string, body: unknown): Promise<unknown> {
   return response.json();
 }
 
+/** Blitz's first pickup of the day, as the tour request lists it. */
+export async function firstPickup({ base, envelope }: SignedInBackend) {
+  const tour = (await post(`${base}/api/fetchOpportunites`, envelope('fetchOpportunites', {}))) as {
+    data: { opportunity_id: number; type: string }[];
+  };
+  return tour.data.find((s) => s.type === 'pickup')!;
+}
+
 /** Median time of `runs` requests in a row in milliseconds, after `warmup` untimed ones. */
 export async function medianMs(
   url: string,
