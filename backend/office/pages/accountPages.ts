@@ -162,5 +162,5 @@ export function accountPages<A extends Account>(
     );
   }
 
-  return { reads, writes, done, found, missing, create, changed };
+  return { writes, done, found, missing, create, changed };
 }
