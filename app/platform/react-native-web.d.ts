@@ -20,4 +20,5 @@ declare module 'react-native-web/dist/modules/AssetRegistry' {
   }
 
   export function getAssetByID(id: number): PackagerAsset | undefined;
+  export function registerAsset(asset: PackagerAsset): number;
 }
