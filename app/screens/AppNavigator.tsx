@@ -1,9 +1,12 @@
 import { Suspense, useEffect, useMemo } from 'react';
 import { StatusBar, View } from 'react-native';
-import { useSelector, useStore } from 'react-redux';
-import { bindActions, type AppStore, type RootState } from '../store';
+import { bindActions, type RootState } from '../store';
 import { DriverLogin } from './DriverLogin';
 import { DriverDataFetcher, DriverHome, preloadScreensWhenIdle } from './lazyScreens';
+import { useAppState, useAppStore } from './storeContext';
+
+const currentScreen = (s: RootState) => s.navigation.screen;
+const wholeState = (s: RootState) => s;
 
 /**
  * Shows the top-level screen that the navigation slice names, handing it state and actions,
@@ -11,7 +14,7 @@ import { DriverDataFetcher, DriverHome, preloadScreensWhenIdle } from './lazyScr
  * light headers everywhere else.
  */
 export function AppNavigator() {
-  const screen = useSelector((s: RootState) => s.navigation.screen);
+  const screen = useAppState(currentScreen);
   return (
     <>
       <StatusBar barStyle={screen === 'LOGIN' ? 'light-content' : 'dark-content'} />
@@ -21,9 +24,9 @@ export function AppNavigator() {
 }
 
 function CurrentScreen() {
-  const appStore = useStore() as AppStore;
+  const appStore = useAppStore();
   const actions = useMemo(() => bindActions(appStore), [appStore]);
-  const state = useSelector((s: RootState) => s);
+  const state = useAppState(wholeState);
   useEffect(preloadScreensWhenIdle, []);
   switch (state.navigation.screen) {
     case 'LOGIN':

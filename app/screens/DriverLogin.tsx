@@ -1,14 +1,6 @@
 import { Picker } from '../platform/picker';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StatusBar,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Picture } from '../platform/picture';
+import { Pressable, ScrollView, StatusBar, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { LoginState } from '../store/reducers';
 import { signInDriver } from '../day/driverSignIn';
 import { preloadScreens } from './lazyScreens';
@@ -24,7 +16,7 @@ export function DriverLogin({ state, actions }: ScreenProps<LoginState>) {
 
   return (
     <View style={styles.screen} role="main">
-      <Image source={background} resizeMode="cover" style={styles.background} />
+      <Picture source={background} resizeMode="cover" style={styles.background} />
       <ScrollView
         contentContainerStyle={[
           styles.content,
@@ -34,7 +26,12 @@ export function DriverLogin({ state, actions }: ScreenProps<LoginState>) {
         // The driver's first touch: the day's screens are fetched while the password is typed.
         onTouchStart={preloadScreens}
       >
-        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="tovalo" />
+        <Picture
+          source={logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="tovalo"
+        />
         <View style={styles.panel}>
           <Text style={styles.label}>AUTO AUSWÄHLEN</Text>
           <Picker

@@ -1,13 +1,13 @@
 import { act, renderHook } from '@testing-library/react-native';
-import * as Linking from 'expo-linking';
+import * as Linking from '../../platform/linking';
 
-jest.mock('expo-linking', () => ({
-  getInitialURL: jest.fn(),
-  addEventListener: jest.fn(),
+jest.mock('../../platform/linking', () => ({
+  initialUrl: jest.fn(),
+  onUrl: jest.fn(),
 }));
 
 const linking = jest.mocked(Linking);
-type UrlListener = (event: { url: string }) => void;
+type UrlListener = (url: string) => void;
 
 describe('isDropoffLink', () => {
   const { isDropoffLink } = jest.requireActual<typeof import('./dropoffLink')>('./dropoffLink');
@@ -35,15 +35,15 @@ describe('useDropoffLink', () => {
 
   beforeEach(() => {
     listeners = [];
-    linking.addEventListener.mockImplementation(((_type: string, listener: UrlListener) => {
+    linking.onUrl.mockImplementation((listener: UrlListener) => {
       listeners.push(listener);
-      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
-    }) as never);
+      return { remove: () => void listeners.splice(listeners.indexOf(listener), 1) };
+    });
     // The first address counts once per app start: every test starts the module afresh.
     const react = jest.requireActual('react');
     jest.isolateModules(() => {
       jest.doMock('react', () => react);
-      jest.doMock('expo-linking', () => linking);
+      jest.doMock('../../platform/linking', () => linking);
       ({ useDropoffLink } = jest.requireActual<typeof import('./dropoffLink')>('./dropoffLink'));
     });
   });
@@ -55,7 +55,7 @@ describe('useDropoffLink', () => {
   }
 
   it('opens the sale for the address the app was started with, on the first showing only', async () => {
-    linking.getInitialURL.mockResolvedValue('https://app.tovalo.de/#dropoff');
+    linking.initialUrl.mockResolvedValue('https://app.tovalo.de/#dropoff');
     const navigate = jest.fn();
     const first = await mount(navigate);
     expect(navigate).toHaveBeenCalledWith('HOME', 'DROPOFF');
@@ -65,29 +65,29 @@ describe('useDropoffLink', () => {
   });
 
   it('stays on the tour for another start address', async () => {
-    linking.getInitialURL.mockResolvedValue('https://app.tovalo.de/');
+    linking.initialUrl.mockResolvedValue('https://app.tovalo.de/');
     const navigate = jest.fn();
     await mount(navigate);
     expect(navigate).not.toHaveBeenCalled();
   });
 
   it('opens the sale for a link that arrives while the home screen is shown', async () => {
-    linking.getInitialURL.mockResolvedValue(null);
+    linking.initialUrl.mockResolvedValue(null);
     const navigate = jest.fn();
     const hook = await mount(navigate);
-    act(() => listeners.forEach((l) => l({ url: 'tovalo://tour' })));
+    act(() => listeners.forEach((l) => l('tovalo://tour')));
     expect(navigate).not.toHaveBeenCalled();
-    act(() => listeners.forEach((l) => l({ url: 'tovalo://dropoff' })));
+    act(() => listeners.forEach((l) => l('tovalo://dropoff')));
     expect(navigate).toHaveBeenCalledWith('HOME', 'DROPOFF');
     hook.unmount();
     expect(listeners).toHaveLength(0);
   });
 
   it('takes no page message for a new link when the address has not changed', async () => {
-    linking.getInitialURL.mockResolvedValue('https://app.tovalo.de/?screen=dropoff');
+    linking.initialUrl.mockResolvedValue('https://app.tovalo.de/?screen=dropoff');
     const navigate = jest.fn();
     await mount(navigate);
-    act(() => listeners.forEach((l) => l({ url: 'https://app.tovalo.de/?screen=dropoff' })));
+    act(() => listeners.forEach((l) => l('https://app.tovalo.de/?screen=dropoff')));
     expect(navigate).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,5 @@
-import * as Linking from 'expo-linking';
 import { useEffect } from 'react';
+import { initialUrl as startUrl, onUrl } from '../../platform/linking';
 import type { Actions } from '../../store';
 import { subScreens } from '../../store/subScreens';
 
@@ -27,7 +27,7 @@ let initialValue: string | null = null;
 export function useDropoffLink(navigate: Actions['navigate']): void {
   useEffect(() => {
     let active = true;
-    initialUrl ??= Linking.getInitialURL().catch(() => null);
+    initialUrl ??= startUrl().catch(() => null);
     initialUrl.then((url) => {
       if (!active || initialConsumed) return;
       initialConsumed = true;
@@ -36,7 +36,7 @@ export function useDropoffLink(navigate: Actions['navigate']): void {
     });
     // A link that arrives while the app runs; the browser reports its unchanged address on
     // every window message, which must not count as a new link.
-    const subscription = Linking.addEventListener('url', ({ url }) => {
+    const subscription = onUrl((url) => {
       if (url !== initialValue && isDropoffLink(url)) navigate('HOME', subScreens.dropoff);
     });
     return () => {
