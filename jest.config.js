@@ -1,6 +1,6 @@
-// redux and several React Native libraries ship ES modules; they go through Babel like the app.
+// react-redux ships ES modules for React Native; they go through Babel like the app.
 const TRANSFORM_IGNORE = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-picker)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|redux|react-native-svg|react-native-view-shot)',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-picker)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-redux|redux|react-native-svg|react-native-view-shot)',
 ];
 
 // The reference backend runs inside the app's tests, whose resolver takes React Native's

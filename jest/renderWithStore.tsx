@@ -2,24 +2,22 @@
 // current state and the bound actions, and rendered again on every change of the store.
 import { render } from '@testing-library/react-native';
 import { useMemo, type ReactElement } from 'react';
-import { StoreProvider, useAppState, useAppStore } from '../app/screens/storeContext';
+import { Provider, useSelector, useStore } from 'react-redux';
 import { bindActions, type Actions, type AppStore, type RootState } from '../app/store';
 
 export type StoreContent = (state: RootState, actions: Actions) => ReactElement | null;
 
-const wholeState = (s: RootState) => s;
-
 function Connected({ content }: { content: StoreContent }) {
-  const state = useAppState(wholeState);
-  const store = useAppStore();
+  const state = useSelector((s: RootState) => s);
+  const store = useStore() as AppStore;
   const actions = useMemo(() => bindActions(store), [store]);
   return content(state, actions);
 }
 
 export function renderWithStore(store: AppStore, content: StoreContent) {
   return render(
-    <StoreProvider store={store}>
+    <Provider store={store}>
       <Connected content={content} />
-    </StoreProvider>,
+    </Provider>,
   );
 }

@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { Provider } from 'react-redux';
 import { AlertHost } from '../platform/alert';
 import { ScreenFrame } from '../platform/screenFrame';
 import { backendConfigError } from '../server/config';
 import { store } from '../store';
 import { AppNavigator } from './AppNavigator';
-import { StoreProvider } from './storeContext';
 
 /** The root: the one store for everything below, the router, and the dialog host. */
 export function App() {
@@ -16,14 +16,14 @@ export function App() {
     );
   }
   return (
-    <StoreProvider store={store}>
+    <Provider store={store}>
       <View style={styles.root}>
         <ScreenFrame>
           <AppNavigator />
         </ScreenFrame>
         <AlertHost />
       </View>
-    </StoreProvider>
+    </Provider>
   );
 }
 

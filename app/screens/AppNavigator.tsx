@@ -1,12 +1,9 @@
 import { Suspense, useEffect, useMemo } from 'react';
 import { StatusBar, View } from 'react-native';
-import { bindActions, type RootState } from '../store';
+import { useSelector, useStore } from 'react-redux';
+import { bindActions, type AppStore, type RootState } from '../store';
 import { DriverLogin } from './DriverLogin';
 import { DriverDataFetcher, DriverHome, preloadScreensWhenIdle } from './lazyScreens';
-import { useAppState, useAppStore } from './storeContext';
-
-const currentScreen = (s: RootState) => s.navigation.screen;
-const wholeState = (s: RootState) => s;
 
 /**
  * Shows the top-level screen that the navigation slice names, handing it state and actions,
@@ -14,7 +11,7 @@ const wholeState = (s: RootState) => s;
  * light headers everywhere else.
  */
 export function AppNavigator() {
-  const screen = useAppState(currentScreen);
+  const screen = useSelector((s: RootState) => s.navigation.screen);
   return (
     <>
       <StatusBar barStyle={screen === 'LOGIN' ? 'light-content' : 'dark-content'} />
@@ -24,9 +21,9 @@ export function AppNavigator() {
 }
 
 function CurrentScreen() {
-  const appStore = useAppStore();
+  const appStore = useStore() as AppStore;
   const actions = useMemo(() => bindActions(appStore), [appStore]);
-  const state = useAppState(wholeState);
+  const state = useSelector((s: RootState) => s);
   useEffect(preloadScreensWhenIdle, []);
   switch (state.navigation.screen) {
     case 'LOGIN':

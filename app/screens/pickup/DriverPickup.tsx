@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useStore } from 'react-redux';
 import type { Actions, RootState } from '../../store';
 import { preloadSignaturePad } from '../lazyScreens';
-import { useAppStore } from '../storeContext';
 import type { ScreenProps } from '../types';
 import { PickupDetailsCustomer } from './PickupDetailsCustomer';
 import { PickupDetailsMaterials } from './PickupDetailsMaterials';
@@ -100,7 +100,7 @@ export function createTabSelector(
 
 /** The pickup deal: one step at a time, each created anew on every move. */
 export function DriverPickup({ actions }: ScreenProps) {
-  const appStore = useAppStore();
+  const appStore = useStore<RootState>();
   const [step, setStep] = useState<ReactElement | null>(null);
   const [_tabSelector] = useState(() =>
     createTabSelector(() => appStore.getState(), actions, setStep),
