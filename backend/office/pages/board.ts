@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db';
 import { boardQueries, type DayStopRow } from '../../queries/board';
 import type { OfficePage, Vehicle } from '../context';
-import { clock, dateTime, dayParam, localDay } from '../format';
+import { clock, dateTime, dayParam, germanNumber, localDay } from '../format';
 import { acceptsGzip, replyCache } from '../replyCache';
 import { centsOf, germanEuros } from '../money';
 import { requireRole, ROLES } from '../roles';
@@ -103,7 +103,7 @@ function boardStop(row: DayStopRow, names: Map<number, string>): BoardStop {
   const lines = row.lines ? (JSON.parse(row.lines) as WeighedLine[]) : [];
   const planned = [
     text(record.metal_name),
-    text(record.metal_weight_internal_kg) && `${text(record.metal_weight_internal_kg)} kg`,
+    text(record.metal_weight_internal_kg) && `${germanNumber(record.metal_weight_internal_kg)} kg`,
   ]
     .filter(Boolean)
     .join(', ');

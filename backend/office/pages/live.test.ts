@@ -173,6 +173,10 @@ describe('the board', () => {
       return html.split('\n').find((line) => line.includes(`id="auftrag-${stop.id}"`))!;
     };
     expect(await row()).toContain('geplant: ');
+    // Planned weights read as the office writes numbers ("24,5 kg"), never with a point.
+    const board = (await office.get(`/office/tag/inhalt?datum=${today}`)).text;
+    expect(board).toMatch(/geplant: [^<]*\d,\d+ kg/);
+    expect(board).not.toMatch(/geplant: [^<]*\d\.\d+ kg/);
     const line = (metal: string, kg: string) => ({
       opportunity_id: stop.id,
       driver_id: 101,
