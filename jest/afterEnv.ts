@@ -10,3 +10,8 @@ beforeEach(() => {
 // Tests that wait for the reference backend share the machine with the backend's own load
 // tests; a second is too little for a day's five loads there, so waits give up after five.
 configure({ asyncUtilTimeout: 5_000 });
+
+// A component test's first render loads its screen's modules; with two test runs sharing the
+// machine that alone can pass Jest's default five seconds. Tests against the reference backend
+// set a longer limit of their own.
+jest.setTimeout(30_000);
