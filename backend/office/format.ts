@@ -75,8 +75,24 @@ const DECIMAL = /^-?\d+([.,]\d+)?$/;
 export function germanNumber(raw: unknown, minDecimals = 0, maxDecimals = 3): string {
   const text = raw === undefined || raw === null ? '' : String(raw).trim();
   if (!DECIMAL.test(text)) return text;
-  return new Intl.NumberFormat('de-DE', {
-    minimumFractionDigits: minDecimals,
-    maximumFractionDigits: Math.max(minDecimals, maxDecimals),
-  }).format(Number(text.replace(',', '.')));
+  return numberFormat(minDecimals, Math.max(minDecimals, maxDecimals)).format(
+    Number(text.replace(',', '.')),
+  );
+}
+
+// Making a number format costs far more than using one, and a board of hundreds of stops
+// formats a number for each: one format per number of decimals, made once.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+function numberFormat(minDecimals: number, maxDecimals: number): Intl.NumberFormat {
+  const key = `${minDecimals}-${maxDecimals}`;
+  let format = numberFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat('de-DE', {
+      minimumFractionDigits: minDecimals,
+      maximumFractionDigits: maxDecimals,
+    });
+    numberFormats.set(key, format);
+  }
+  return format;
 }
