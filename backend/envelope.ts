@@ -46,8 +46,10 @@ export type EnvelopeHandler<P> = (
 
 const callers = new WeakMap<FastifyRequest, number>();
 
-const isRecord = (v: unknown): v is Json =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+/** A JSON object, as opposed to a list, null or a plain value. */
+export function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 /** The session check of an envelope request, before its payload is validated. */
 export function sessionCheck(sessions: SessionStore) {

@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import { nowText } from '../db';
+import { isRecord } from '../envelope';
 
 /** Who made an office change: a signed-in account, or nobody (a failed sign-in, the system). */
 export interface AuditUser {
@@ -74,9 +75,6 @@ const shown = (value: unknown): string =>
     : typeof value === 'object'
       ? JSON.stringify(value)
       : String(value);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * An entry's change as lines an operator reads: "Feld: alt → neu" for each field that differs,

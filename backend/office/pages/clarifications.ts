@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publicBase } from '../../context';
 import type { Db } from '../../db';
 import { dealSteps, type DealSteps, type StepCaller } from '../../dealSteps';
-import { ReplyError } from '../../envelope';
+import { isRecord, ReplyError } from '../../envelope';
 import {
   clarificationQueries,
   type ClarificationQueries,
@@ -71,8 +71,6 @@ const LINE_FIELDS: readonly FieldSpec[] = [
 
 const NOTE_MAX = 500;
 
-const isRecord = (v: unknown): v is Json =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) =>
   v === undefined || v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
 
