@@ -7,6 +7,10 @@ import { TourList } from '../app/screens/home/TourList';
 import type { Opportunity } from '../app/server/records';
 import { bindActions, makeStore } from '../app/store';
 
+// The tour reads the outbox's state; its device database runs on the tests' SQLite stand-in, as
+// it does in the app's own tests of the store.
+jest.mock('expo-sqlite', () => jest.requireActual('../jest/expoSqliteStandIn'));
+
 interface CellNode {
   props: {
     index: number;
