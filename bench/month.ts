@@ -3,23 +3,26 @@
 // 600 deals a day with payments, lines, arrivals, departures and SMS) are written straight into
 // a database, the backend is started on it as its own process, and the office's reads, the
 // position endpoint under open boards and maps, the CPU of 100 open boards and eight office
-// tabs in one browser are measured. Loopback only; a few minutes.
-import { spawn, type ChildProcess } from 'node:child_process';
+// tabs in one browser are measured. The fresh and the month service run side by side and are
+// read by turns, so that the machine's drift lands on both. Loopback only; a few minutes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fetch, Pool } from 'undici';
 import { chromium } from 'playwright-core';
 import { DEMO_OFFICE_ACCOUNTS } from '../backend/office/accounts';
 import { localDay } from '../backend/office/format';
-import { signedInOffice } from '../backend/office/officeClient';
-import { freePort } from '../backend/freePort';
-import { benchToken, buildMonthDatabase, MONTH, type MonthDatabase } from './monthData';
+import {
+  interleavedMs,
+  positionLoad,
+  startService,
+  stopService,
+  type Service,
+} from './benchService';
+import { buildMonthDatabase, MONTH, type MonthDatabase } from './monthData';
 import { openBoard, openMap, type OpenTab } from './officeTabs';
-import { figureRows, formatTable, median, ratio, type Figure } from './table';
+import { figureRows, formatTable, ratio, type Figure } from './table';
 
-const ROOT = path.resolve(__dirname, '..');
 const READS = 30;
 const MAP_READS = 10;
 const LOAD_RATE = 500;
@@ -30,130 +33,30 @@ const TABS = 8;
 const log = (line: string) => process.stderr.write(`${line}\n`);
 const today = localDay();
 
-interface Service {
-  base: string;
-  child: ChildProcess;
-  cookie: string;
-}
-
-/** The backend as deployed: Node itself on the folder's database, log off, no pace for the load. */
-async function startService(dataDir: string): Promise<Service> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend/server.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      LOG_REQUESTS: '0',
-      // The load below is many vehicles' worth from twenty accounts, and hundreds of open tabs.
-      POSITION_RATE_PER_SECOND: '100000',
-      POSITION_BURST: '100000',
-      MAX_CONNECTIONS_PER_ADDRESS: '0',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`backend exited with ${child.exitCode}`);
-    const up = await fetch(`${base}/ready`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  const office = await signedInOffice(base);
-  return { base, child, cookie: office.signedInCookie };
-}
-
-async function stopService(service: Service): Promise<number | null> {
-  const exited = new Promise<number | null>((resolve) => service.child.once('exit', resolve));
-  service.child.kill('SIGTERM');
-  return exited;
-}
-
-/** Median time of `runs` GETs in a row with the office's cookie, after two untimed ones. */
-async function readMs(service: Service, route: string, runs: number): Promise<number> {
-  const once = async () => {
-    const reply = await fetch(service.base + route, { headers: { Cookie: service.cookie } });
-    await reply.arrayBuffer();
-    if (!reply.ok) throw new Error(`${route}: HTTP ${reply.status}`);
-  };
-  await once();
-  await once();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    await once();
-    times.push(performance.now() - started);
-  }
-  return median(times);
-}
-
 interface Reads {
   board: number;
   map: number;
   deal: number;
 }
 
-async function officeReads(service: Service, data: MonthDatabase): Promise<Reads> {
-  return {
-    board: await readMs(service, `/office/tag/inhalt?datum=${today}`, READS),
-    map: await readMs(service, `/office/karte/daten?datum=${today}`, MAP_READS),
-    deal: await readMs(service, `/office/auftrag/${data.todaysDeals[0]}`, READS),
-  };
-}
-
-/**
- * Positions from all vehicles at a fixed rate for a while (open loop: a slow reply does not
- * slow the sending); the p99 of their reply times in milliseconds.
- */
-async function positionLoad(service: Service, vehicles: number[], rate: number, seconds: number) {
-  // A reply that takes longer than this counts as failed: the figure must come out even when
-  // the service is swamped.
-  const pool = new Pool(service.base, {
-    connections: 64,
-    headersTimeout: 30_000,
-    bodyTimeout: 30_000,
-  });
-  const latencies: number[] = [];
-  let failed = 0;
-  const started = performance.now();
-  const pending: Promise<void>[] = [];
-  for (let sent = 0; sent < rate * seconds; sent++) {
-    const due = started + (sent / rate) * 1000;
-    const wait = due - performance.now();
-    if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
-    const v = vehicles[sent % vehicles.length];
-    const body = JSON.stringify({
-      driver_location: { latitude: 51.4 + sent / 1e6, longitude: 7 },
-      id: String(v),
-      driver_token: benchToken(v),
-    });
-    const at = performance.now();
-    pending.push(
-      pool
-        .request({
-          path: '/api/upstream/driverLocation',
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body,
-        })
-        .then(async (reply) => {
-          const text = await reply.body.text();
-          if (reply.statusCode !== 200 || !text.includes('"code":200')) failed++;
-          latencies.push(performance.now() - at);
-        })
-        .catch(() => {
-          failed++;
-        }),
+/** The office's reads of both services, request by request in turns. */
+async function officeReads(
+  fresh: { service: Service; data: MonthDatabase },
+  month: { service: Service; data: MonthDatabase },
+): Promise<{ fresh: Reads; month: Reads }> {
+  const both = async (route: (data: MonthDatabase) => string, runs: number) =>
+    interleavedMs(
+      { service: fresh.service, probe: { route: route(fresh.data) } },
+      { service: month.service, probe: { route: route(month.data) } },
+      runs,
     );
-  }
-  await Promise.all(pending);
-  await pool.close();
-  const sorted = latencies.sort((a, b) => a - b);
-  return { p99: sorted[Math.floor(sorted.length * 0.99)] ?? NaN, failed };
+  const board = await both(() => `/office/tag/inhalt?datum=${today}`, READS);
+  const map = await both(() => `/office/karte/daten?datum=${today}`, MAP_READS);
+  const deal = await both((data) => `/office/auftrag/${data.todaysDeals[0]}`, READS);
+  return {
+    fresh: { board: board[0], map: map[0], deal: deal[0] },
+    month: { board: board[1], map: map[1], deal: deal[1] },
+  };
 }
 
 /** The process's CPU time (user and system) in seconds, from /proc. */
@@ -231,14 +134,15 @@ async function main(): Promise<void> {
       value: `${built.toFixed(1)} s, ${(size / 1024 / 1024).toFixed(0)} MB`,
     });
 
-    log('fresh database: office reads');
-    let service = await startService(path.join(work, 'fresh'));
-    const freshReads = await officeReads(service, fresh);
-    await stopService(service);
-
-    log('month database: office reads');
-    service = await startService(path.join(work, 'month'));
-    const monthReads = await officeReads(service, month);
+    log('fresh and month database: office reads, by turns');
+    const freshService = await startService(path.join(work, 'fresh'));
+    const service = await startService(path.join(work, 'month'));
+    const reads = await officeReads(
+      { service: freshService, data: fresh },
+      { service, data: month },
+    );
+    await stopService(freshService);
+    const [freshReads, monthReads] = [reads.fresh, reads.month];
     const goals: Record<keyof Reads, [string, number]> = {
       board: ['board content (/office/tag/inhalt)', 1.5],
       map: ['map data (/office/karte/daten)', 2],
