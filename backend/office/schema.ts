@@ -307,6 +307,31 @@ const STEPS: readonly string[] = [
       COUNT(*) - COUNT(cents)
     FROM office_paid GROUP BY 1, 2, 3;
   `,
+  // The stop's type, for the search's index of the pickups (read from the record, kept nowhere
+  // else).
+  "ALTER TABLE opportunities ADD COLUMN kind TEXT GENERATED ALWAYS AS (json_extract(record, '$.type')) VIRTUAL",
+  // The pickups newest first with every field the search tests, so that a common name is found
+  // by walking down the days and a search stops at its limit without reading a record; the
+  // corrections with their stop, so that their matches need no row either.
+  `
+  CREATE INDEX office_search_by_day ON opportunities(
+    coalesce(tour_date, substr(json_extract(record, '$.start_time'), 1, 10)), id,
+    lower(json_extract(record, '$.last_name')), lower(json_extract(record, '$.first_name')),
+    lower(json_extract(record, '$.street')), CAST(json_extract(record, '$.postalcode') AS TEXT)
+  ) WHERE kind = 'pickup';
+  DROP INDEX office_search_corrected_last_name;
+  DROP INDEX office_search_corrected_first_name;
+  DROP INDEX office_search_corrected_street;
+  DROP INDEX office_search_corrected_postal_code;
+  CREATE INDEX office_search_corrected_last_name_stop
+    ON customer_updates(lower(json_extract(body, '$.last_name')), opportunity_id);
+  CREATE INDEX office_search_corrected_first_name_stop
+    ON customer_updates(lower(json_extract(body, '$.first_name')), opportunity_id);
+  CREATE INDEX office_search_corrected_street_stop
+    ON customer_updates(lower(json_extract(body, '$.street')), opportunity_id);
+  CREATE INDEX office_search_corrected_postal_code_stop
+    ON customer_updates(CAST(json_extract(body, '$.postal_code') AS TEXT), opportunity_id);
+  `,
 ];
 
 export const OFFICE_SCHEMA_VERSION = STEPS.length;

@@ -40,12 +40,24 @@ const prefix = (column: string, name: string) =>
 const corrected = (condition: string) =>
   `o.id IN (SELECT u.opportunity_id FROM customer_updates u WHERE ${condition})`;
 
+/**
+ * How a search finds its deals. `matches`: through the index of each field, the matches sorted by
+ * day; cheap while they are few. `newest`: down the index of the pickups by day, newest first,
+ * every condition read from that index, stopping at the limit; cheap when the matches are many.
+ * Either way no stop's record is read before the limit has cut the list.
+ */
+export type SearchPlan = 'matches' | 'newest';
+
+/** Below this many candidates in some field a search goes by its matches. */
+export const FEW_MATCHES = 500;
+
 /** The statement of a search and its parameters: fixed fragments, every value bound. */
 export function dealSearchSql(
   search: DealSearch,
   limit: number,
+  plan: SearchPlan = 'matches',
 ): { sql: string; params: Record<string, unknown> } {
-  const conditions: string[] = ["json_extract(o.record, '$.type') = 'pickup'"];
+  const conditions: string[] = ["o.kind = 'pickup'"];
   const params: Record<string, unknown> = { limit };
   const range = (name: string, value: string) => {
     params[name] = value;
@@ -84,24 +96,85 @@ export function dealSearchSql(
     params.to = search.to;
     conditions.push(`${DAY} <= @to`);
   }
-  const sql = `SELECT o.id, o.record, a.label, ${DAY} AS day, c.completed_at
-     FROM opportunities o
-     JOIN accounts a ON a.id = o.account_id
-     LEFT JOIN completions c ON c.opportunity_id = o.id
-     WHERE ${conditions.join(' AND ')}
-     ORDER BY ${DAY} DESC, o.id DESC LIMIT @limit`;
+  // The newest-first walk names its index: every field it tests is in there, beside the day.
+  const from =
+    plan === 'newest' ? 'opportunities o INDEXED BY office_search_by_day' : 'opportunities o';
+  const sql = `SELECT d.id, d.record, a.label, s.day, c.completed_at
+     FROM (SELECT o.id, ${DAY} AS day FROM ${from}
+            WHERE ${conditions.join(' AND ')}
+            ORDER BY ${DAY} DESC, o.id DESC LIMIT @limit) s
+     JOIN opportunities d ON d.id = s.id
+     JOIN accounts a ON a.id = d.account_id
+     LEFT JOIN completions c ON c.opportunity_id = d.id
+     ORDER BY s.day DESC, s.id DESC`;
   return { sql, params };
 }
 
+// Counts the candidates of one field, each of its indexes read at most `FEW_MATCHES` entries far.
+const capped = (table: string, column: string, name: string) =>
+  `(SELECT count(*) FROM (SELECT 1 FROM ${table} WHERE ${prefix(column, name)} LIMIT ${FEW_MATCHES}))`;
+const COUNT_SQL = {
+  name: [
+    capped('opportunities o', LAST_NAME, 'v'),
+    capped('opportunities o', FIRST_NAME, 'v'),
+    capped('customer_updates u', CORRECTED_LAST_NAME, 'v'),
+    capped('customer_updates u', CORRECTED_FIRST_NAME, 'v'),
+  ],
+  street: [
+    capped('opportunities o', STREET, 'v'),
+    capped('customer_updates u', CORRECTED_STREET, 'v'),
+  ],
+  plz: [
+    capped('opportunities o', POSTAL_CODE, 'v'),
+    capped('customer_updates u', CORRECTED_POSTAL_CODE, 'v'),
+  ],
+} as const;
+
+/** The statements counting a field's candidates (the query plan test reads them too). */
+export const SEARCH_COUNT_SQL = Object.fromEntries(
+  Object.entries(COUNT_SQL).map(([field, parts]) => [field, `SELECT ${parts.join(' + ')} AS n`]),
+) as Record<keyof typeof COUNT_SQL, string>;
+
 /** The deals (pickups) matching a search, newest day first, at most `limit`. */
 export function searchDeals(db: Db) {
-  // One statement per combination of fields given, prepared once.
+  // One statement per combination of fields given and plan, prepared once.
   const prepared = new Map<
     string,
     ReturnType<typeof db.prepare<Record<string, unknown>, DealHit>>
   >();
+  const counts = Object.fromEntries(
+    Object.entries(SEARCH_COUNT_SQL).map(([field, sql]) => [
+      field,
+      db.prepare<Record<string, unknown>, { n: number }>(sql),
+    ]),
+  ) as Record<
+    keyof typeof COUNT_SQL,
+    ReturnType<typeof db.prepare<Record<string, unknown>, { n: number }>>
+  >;
+  const candidates = (field: keyof typeof COUNT_SQL, value: string) =>
+    counts[field].get({ v: value, v_end: `${value}\uffff` })!.n;
+
+  /** By the matches when a number is given or some field has few candidates, else newest first. */
+  function planOf(search: DealSearch): SearchPlan {
+    if (search.number !== undefined) return 'matches';
+    const fields: [keyof typeof COUNT_SQL, string][] = [
+      ...(search.nameWords ?? [])
+        .slice(0, 4)
+        .map((w): [keyof typeof COUNT_SQL, string] => ['name', w.toLowerCase()]),
+      ...(search.street
+        ? [['street', search.street.toLowerCase()] as [keyof typeof COUNT_SQL, string]]
+        : []),
+      ...(search.postalCode
+        ? [['plz', search.postalCode] as [keyof typeof COUNT_SQL, string]]
+        : []),
+    ];
+    return fields.some(([field, value]) => candidates(field, value) < FEW_MATCHES)
+      ? 'matches'
+      : 'newest';
+  }
+
   return (search: DealSearch, limit: number): DealHit[] => {
-    const { sql, params } = dealSearchSql(search, limit);
+    const { sql, params } = dealSearchSql(search, limit, planOf(search));
     let statement = prepared.get(sql);
     if (!statement) {
       statement = db.prepare<Record<string, unknown>, DealHit>(sql);

@@ -1,6 +1,12 @@
 // The deal search over real HTTP: each field, their combination, the bound on the results,
 // and the plan SQLite takes for each field.
-import { dealSearchSql, type DealSearch } from '../../queries/search';
+import {
+  dealSearchSql,
+  FEW_MATCHES,
+  searchDeals,
+  type DealSearch,
+  type SearchPlan,
+} from '../../queries/search';
 import { addPickup, completePickup, startPaperBackend, type PaperBackend } from '../paperTestKit';
 import { SEARCH_LIMIT } from './search';
 
@@ -102,6 +108,13 @@ describe('searching deals', () => {
 });
 
 describe('the plan of a search', () => {
+  const planOf = (search: DealSearch, plan: SearchPlan) => {
+    const { sql, params } = dealSearchSql(search, SEARCH_LIMIT + 1, plan);
+    return (kit.backend.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[])
+      .map((row) => row.detail)
+      .join('\n');
+  };
+
   it.each([
     [
       'a name',
@@ -109,26 +122,81 @@ describe('the plan of a search', () => {
       [
         'office_search_last_name',
         'office_search_first_name',
-        'office_search_corrected_last_name',
-        'office_search_corrected_first_name',
+        'office_search_corrected_last_name_stop',
+        'office_search_corrected_first_name_stop',
       ],
     ],
-    ['a street', { street: 'elb' }, ['office_search_street', 'office_search_corrected_street']],
+    [
+      'a street',
+      { street: 'elb' },
+      ['office_search_street', 'office_search_corrected_street_stop'],
+    ],
     [
       'a postal code',
       { postalCode: '204' },
-      ['office_search_postalcode', 'office_search_corrected_postal_code'],
+      ['office_search_postalcode', 'office_search_corrected_postal_code_stop'],
     ],
-    ['a date range', { from: '2026-03-01', to: '2026-03-31' }, ['office_search_day']],
+    ['a date range', { from: '2026-03-01', to: '2026-03-31' }, ['office_search_by_day']],
     ['a deal number', { number: 5 }, ['INTEGER PRIMARY KEY']],
-  ] as [string, DealSearch, string[]][])('reads %s through indexes', (_name, search, indexes) => {
-    const { sql, params } = dealSearchSql(search, SEARCH_LIMIT + 1);
-    const plan = (
-      kit.backend.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]
-    )
-      .map((row) => row.detail)
-      .join('\n');
-    for (const index of indexes) expect(plan).toContain(index);
-    expect(plan).not.toMatch(/SCAN [ou]\b/);
+  ] as [string, DealSearch, string[]][])(
+    'reads %s by its matches through indexes',
+    (_name, search, indexes) => {
+      const plan = planOf(search, 'matches');
+      for (const index of indexes) expect(plan).toContain(index);
+      expect(plan).not.toMatch(/SCAN [ou]\b/);
+    },
+  );
+
+  it.each([
+    ['a name', { nameWords: ['anna', 'k'] }],
+    ['a street and a postal code', { street: 'elb', postalCode: '2' }],
+    ['a name within days', { nameWords: ['anna'], from: '2026-03-01', to: '2026-03-31' }],
+  ] as [string, DealSearch][])(
+    'walks %s newest first down the index of the days, without sorting',
+    (_name, search) => {
+      const plan = planOf(search, 'newest');
+      expect(plan).toMatch(/(SCAN|SEARCH) o USING INDEX office_search_by_day/);
+      expect(plan).not.toContain('TEMP B-TREE');
+    },
+  );
+});
+
+describe('a search with many matches', () => {
+  // More candidates than the search sorts: it walks down the days instead.
+  const many = FEW_MATCHES + 40;
+
+  beforeAll(() => {
+    const insert = kit.backend.db.prepare(
+      'INSERT INTO opportunities (id, account_id, position, record, tour_date) VALUES (?, 1, ?, ?, ?)',
+    );
+    kit.backend.db.transaction(() => {
+      for (let i = 0; i < many; i++) {
+        const day = `2025-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`;
+        const type = i % 7 === 3 ? 'delivery' : 'pickup';
+        insert.run(
+          7_000_000 + i,
+          i,
+          JSON.stringify({
+            type,
+            first_name: 'Gisela',
+            last_name: 'Vielfach',
+            street: 'Am Markt',
+            postalcode: '99001',
+          }),
+          day,
+        );
+      }
+    })();
+  });
+
+  it('lists the newest pickups first, as the search by the matches would, cut at the limit', () => {
+    const search = searchDeals(kit.backend.db);
+    const hits = search({ nameWords: ['vielf'] }, SEARCH_LIMIT + 1);
+    const sorted = kit.backend.db
+      .prepare(dealSearchSql({ nameWords: ['vielf'] }, SEARCH_LIMIT + 1, 'matches').sql)
+      .all(dealSearchSql({ nameWords: ['vielf'] }, SEARCH_LIMIT + 1, 'matches').params);
+    expect(hits).toHaveLength(SEARCH_LIMIT + 1);
+    expect(hits).toEqual(sorted);
+    expect(hits.every((hit) => JSON.parse(hit.record).type === 'pickup')).toBe(true);
   });
 });
