@@ -12,7 +12,7 @@ import zlib from 'node:zlib';
 import { clientWentAway, dropAbandoned } from './clientGone';
 import { guardConnections } from './connectionGuard';
 import type { Context } from './context';
-import { openDb, type Db } from './db';
+import { giveBackRoom, openDb, type Db } from './db';
 import { registerOffice } from './office/plugin';
 import { ReplyError } from './envelope';
 import { FaultPlan, installFaults } from './faults';
@@ -37,7 +37,7 @@ import { MAX_IMAGE_BYTES, UploadStore } from './uploadStore';
 import { serveWebApp } from './webApp';
 import { registerWebSecurity } from './webSecurity';
 
-/** How often uploads nothing refers to are looked for. */
+/** How often uploads nothing refers to, old keys, positions and SMS are looked for. */
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -47,7 +47,10 @@ export interface Backend {
   sms: SmsGateway;
   /** Present only when fault injection is on. */
   faults?: FaultPlan;
-  /** Sweeps the uploads and purges the old keys now (or joins the sweep that runs). */
+  /**
+   * Sweeps the uploads, purges the old keys, positions and SMS and gives back the room now (or
+   * joins the sweep that runs).
+   */
   sweep: () => Promise<void>;
 }
 
@@ -88,7 +91,8 @@ export async function buildBackend(
   settings: Settings,
   deps: { sms?: SmsGateway } = {},
 ): Promise<Backend> {
-  const db = openDb(settings.dataDir);
+  const notes: string[] = [];
+  const db = openDb(settings.dataDir, (note) => notes.push(note));
   if (settings.seed && isEmpty(db)) await seedDemo(db);
 
   const log = settings.logRequests ? serviceLogger() : undefined;
@@ -147,6 +151,7 @@ export async function buildBackend(
     reply.header('X-Content-Type-Options', 'nosniff');
   });
   const uploads = new UploadStore(
+    db,
     path.join(settings.dataDir, 'uploads'),
     settings.uploadQuotaBytes,
     settings.maxConcurrentUploads,
@@ -155,33 +160,42 @@ export async function buildBackend(
       sharePercent: settings.uploadAddressSharePercent,
     },
   );
+  for (const note of notes) app.log.info(note);
   // Keys of repeated requests are kept as long as the uploads their deals may still name.
   const keys = idempotencyQueries(db);
+  const retained = retention(db, settings, app.log);
+  let closing = false;
+  const slices = { stopped: () => closing };
   let sweeping: Promise<void> = Promise.resolve();
+  // Everything past its time goes in slices of a few milliseconds, then the file gives back the
+  // pages that freed; a first start on a year's backlog does the same, only for longer.
   const sweep = () =>
     (sweeping = Promise.all([
-      uploads.sweep(db, settings.uploadRetentionDays),
-      purgeKeys(keys, new Date(Date.now() - settings.uploadRetentionDays * DAY_MS).toISOString()),
-    ]).then(
-      () => undefined,
-      (error: unknown) => {
-        app.log.error({ message: (error as Error).message }, 'upload sweep failed');
-      },
-    ));
+      uploads.sweep(settings.uploadRetentionDays, Date.now(), slices),
+      purgeKeys(
+        keys,
+        new Date(Date.now() - settings.uploadRetentionDays * DAY_MS).toISOString(),
+        slices,
+      ),
+      retained.sweep(),
+    ])
+      .then(() => giveBackRoom(db, slices))
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          app.log.error({ message: (error as Error).message }, 'sweep failed');
+        },
+      ));
   void sweep();
   const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
   sweeper.unref();
 
-  const retained = retention(db, settings, app.log);
-  void retained.sweep().catch((error: unknown) => {
-    app.log.error({ message: (error as Error).message }, 'retention sweep failed');
-  });
-
   // Runs once the server has stopped taking connections and the running requests are answered.
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    closing = true;
     retained.stop();
-    // A sweep under way finishes with the database it started on.
+    // A sweep under way ends after its slice, on the database it started on.
     await sweeping;
     repo.flushPositions();
     db.close();

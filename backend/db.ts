@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { inSlices, type SliceOptions } from './slices';
 
 export type Db = Database.Database;
 
@@ -251,6 +253,53 @@ const MIGRATIONS: readonly string[] = [
   `,
   // Deactivating a vehicle ends its sessions through this index.
   'CREATE INDEX sessions_account ON sessions(account_id)',
+  // Each upload knows what refers to it ("payment 12", "sale 3", "scale bill 4", "clarification
+  // 5" while the office has it open), kept by triggers on every writer, so that the sweep finds
+  // the old unreferred ones through an index instead of reading the folder; the room they take
+  // is summed as they come and go. The folder itself is read once, at the first start with
+  // these tables, to carry over the files already there.
+  `
+  ALTER TABLE uploads ADD COLUMN referred_by TEXT;
+  CREATE INDEX uploads_unreferred ON uploads(received_at) WHERE referred_by IS NULL;
+  CREATE TABLE upload_folder (carried_over_at TEXT NOT NULL);
+  CREATE TABLE upload_room (bytes INTEGER NOT NULL);
+  INSERT INTO upload_room SELECT coalesce(SUM(size), 0) FROM uploads;
+  CREATE TRIGGER upload_room_taken AFTER INSERT ON uploads
+    BEGIN UPDATE upload_room SET bytes = bytes + NEW.size; END;
+  CREATE TRIGGER upload_room_freed AFTER DELETE ON uploads
+    BEGIN UPDATE upload_room SET bytes = bytes - OLD.size; END;
+  CREATE TRIGGER uploads_named_by_payment AFTER INSERT ON payments
+    WHEN substr(NEW.signature_image_url, -45, 9) = '/uploads/' BEGIN
+    UPDATE uploads SET referred_by = 'payment ' || NEW.id
+     WHERE stored_name = substr(NEW.signature_image_url, -36)
+       AND (referred_by IS NULL OR referred_by LIKE 'clarification %');
+  END;
+  CREATE TRIGGER uploads_named_by_sale AFTER INSERT ON dropoff_sales
+    WHEN substr(NEW.weighing_slip_image_url, -45, 9) = '/uploads/' BEGIN
+    UPDATE uploads SET referred_by = 'sale ' || NEW.id
+     WHERE stored_name = substr(NEW.weighing_slip_image_url, -36)
+       AND (referred_by IS NULL OR referred_by LIKE 'clarification %');
+  END;
+  CREATE TRIGGER uploads_named_by_scale_bill AFTER INSERT ON scale_bills
+    WHEN substr(NEW.image_url, -45, 9) = '/uploads/' BEGIN
+    UPDATE uploads SET referred_by = 'scale bill ' || NEW.id
+     WHERE stored_name = substr(NEW.image_url, -36)
+       AND (referred_by IS NULL OR referred_by LIKE 'clarification %');
+  END;
+  CREATE TRIGGER uploads_held_by_clarification AFTER INSERT ON clarifications
+    WHEN NEW.settled_at IS NULL AND substr(NEW.signature_image_url, -45, 9) = '/uploads/' BEGIN
+    UPDATE uploads SET referred_by = 'clarification ' || NEW.id
+     WHERE stored_name = substr(NEW.signature_image_url, -36) AND referred_by IS NULL;
+  END;
+  CREATE TRIGGER uploads_released_by_clarification AFTER UPDATE OF settled_at ON clarifications
+    WHEN OLD.settled_at IS NULL AND NEW.settled_at IS NOT NULL BEGIN
+    UPDATE uploads SET referred_by = (
+        SELECT 'clarification ' || c.id FROM clarifications c
+         WHERE c.settled_at IS NULL AND c.id <> NEW.id
+           AND c.signature_image_url = NEW.signature_image_url LIMIT 1)
+     WHERE referred_by = 'clarification ' || NEW.id;
+  END;
+  `,
 ];
 
 /** Tables the demo reset empties, children before parents. */
@@ -270,6 +319,7 @@ export const DATA_TABLES: readonly string[] = [
   'status_updates',
   'scale_bills',
   'uploads',
+  'upload_folder',
   'idempotency_keys',
   'clarifications',
   'swept_uploads',
@@ -281,16 +331,76 @@ export const DATA_TABLES: readonly string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Opens (and creates or migrates) the database in `dataDir`. */
-export function openDb(dataDir: string): Db {
+/** `auto_vacuum` as SQLite reports it: 0 none, 1 full, 2 incremental. */
+const INCREMENTAL = 2;
+
+/**
+ * Opens (and creates or migrates) the database in `dataDir`. A new file keeps its free pages
+ * apart so that `giveBackRoom` can return them; an older one is switched over once (see
+ * `switchToIncrementalVacuum`).
+ */
+export function openDb(dataDir: string, onNote: (note: string) => void = () => undefined): Db {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'tovalo.sqlite'));
+  const file = path.join(dataDir, 'tovalo.sqlite');
+  const db = new Database(file);
+  // Only takes effect before the first table is created; an existing file keeps its mode.
+  db.pragma('auto_vacuum = INCREMENTAL');
+  switchToIncrementalVacuum(db, file, onNote);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/**
+ * A file made before the database gave back its room has auto-vacuum off, and only a VACUUM
+ * (which rewrites the whole file) can switch it on. It runs once, before the service takes
+ * requests, and only while the disk has room for a second copy of the file and its journal;
+ * otherwise the service runs as before and says so, and the next start tries again.
+ */
+function switchToIncrementalVacuum(db: Db, file: string, onNote: (note: string) => void): void {
+  if (db.pragma('auto_vacuum', { simple: true }) === INCREMENTAL) return;
+  const tables = db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table'").pluck();
+  if (tables.get() === 0) return;
+  const size = fs.statSync(file).size;
+  // The copy is built in the temporary folder, then written back through the journal beside the
+  // file: room for both on either disk (they are often the same).
+  const freeOn = (dir: string) => {
+    const disk = fs.statfsSync(dir);
+    return disk.bavail * disk.bsize;
+  };
+  const free = Math.min(freeOn(path.dirname(file)), freeOn(os.tmpdir()));
+  if (free < size * 2.2) {
+    onNote(
+      `database file ${Math.round(size / 1e6)} MB keeps its free pages: switching to incremental` +
+        ` auto-vacuum needs ${Math.round((size * 2.2) / 1e6)} MB free on its disk, ${Math.round(free / 1e6)} MB are`,
+    );
+    return;
+  }
+  const started = Date.now();
+  // VACUUM writes a new copy and swaps it in at the end: stopped halfway, the old file stands.
+  db.pragma('auto_vacuum = INCREMENTAL');
+  db.exec('VACUUM');
+  onNote(
+    `database file switched to incremental auto-vacuum (one-time VACUUM of ${Math.round(size / 1e6)} MB` +
+      ` in ${((Date.now() - started) / 1000).toFixed(1)} s)`,
+  );
+}
+
+/**
+ * Returns the file's free pages to the disk, a slice of a few milliseconds at a time: run after
+ * each sweep, which frees them. Answers the pages returned.
+ */
+export function giveBackRoom(db: Db, options?: SliceOptions): Promise<number> {
+  const free = db.prepare('PRAGMA freelist_count').pluck();
+  return inSlices((limit) => {
+    const before = free.get() as number;
+    if (before === 0) return 0;
+    db.pragma(`incremental_vacuum(${limit})`);
+    return Math.min(limit, before - (free.get() as number));
+  }, options);
 }
 
 function migrate(db: Db): void {

@@ -42,7 +42,9 @@ test('positions and SMS past their days go, in batches; everything else stays', 
     lines: rows(backend, 'metal_lines').length,
   };
 
-  const sweep = retention(db, { positionRetentionDays: 90, smsLogRetentionDays: 90 }, silent, 5);
+  const sweep = retention(db, { positionRetentionDays: 90, smsLogRetentionDays: 90 }, silent, {
+    maxBatch: 5,
+  });
   expect(await sweep.sweep(NOW)).toEqual({ positions: 24, sms: 1 });
   sweep.stop();
 
@@ -66,12 +68,15 @@ test('requests are answered while a long sweep runs', async () => {
   db.transaction(() => {
     for (let i = 0; i < 2000; i++) position.run(ago(200));
   })();
-  const sweep = retention(db, { positionRetentionDays: 90, smsLogRetentionDays: 90 }, silent, 10);
+  const sweep = retention(db, { positionRetentionDays: 90, smsLogRetentionDays: 90 }, silent, {
+    // A statement per slice: the request comes in between two of them.
+    sliceMs: 0,
+  });
   let finished = false;
   const done = sweep.sweep(NOW).then(() => (finished = true));
   const health = await fetch(`${backend.url}/api/health`);
   expect(health.status).toBe(200);
-  // Answered between two batches, long before the 200 batches are through.
+  // Answered between two slices, long before the 2000 rows are through.
   expect(finished).toBe(false);
   await done;
   sweep.stop();

@@ -2,11 +2,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db';
 import { retentionQueries, type RetainedTable } from './queries/retention';
 import type { Settings } from './settings';
+import { inSlices, type SliceOptions } from './slices';
 
 /** How often the sweep looks for rows past their time. */
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
-/** Rows deleted in one go: a few milliseconds, so requests wait at most that long. */
-export const RETENTION_BATCH = 500;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -16,18 +15,17 @@ export interface RetentionSweep {
   stop(): void;
 }
 
-const turn = () => new Promise((resolve) => setImmediate(resolve));
-
 /**
  * Positions and the SMS log are personal data kept only as long as the settings say; the
- * bookkeeping records (deals, payments, lines, payout files) are kept. The sweep deletes in
- * small batches and lets the event loop run between them, so requests are never held up.
+ * bookkeeping records (deals, payments, lines, payout files) are kept. The sweep deletes the
+ * oldest rows through each table's time index in slices of a few milliseconds and lets the event
+ * loop run between them, so requests are never held up, not even by a year's backlog.
  */
 export function retention(
   db: Db,
   settings: Pick<Settings, 'positionRetentionDays' | 'smsLogRetentionDays'>,
   log: FastifyBaseLogger,
-  batch = RETENTION_BATCH,
+  slices: SliceOptions = {},
 ): RetentionSweep {
   const deleteOlder = retentionQueries(db);
   const days: Record<RetainedTable, number> = {
@@ -41,13 +39,11 @@ export function retention(
     const deleted: Record<RetainedTable, number> = { positions: 0, sms: 0 };
     for (const table of Object.keys(days) as RetainedTable[]) {
       const before = new Date(now - days[table] * DAY_MS).toISOString();
-      for (;;) {
-        if (stopped) return deleted;
-        const n = deleteOlder(table, before, batch);
-        deleted[table] += n;
-        if (n < batch) break;
-        await turn();
-      }
+      deleted[table] += await inSlices((limit) => deleteOlder(table, before, limit), {
+        ...slices,
+        stopped: () => stopped || (slices.stopped?.() ?? false),
+      });
+      if (stopped) return deleted;
     }
     if (deleted.positions + deleted.sms > 0) log.info({ deleted }, 'retention sweep');
     return deleted;

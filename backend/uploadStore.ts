@@ -6,8 +6,9 @@ import type { Db } from './db';
 import { ReplyError } from './envelope';
 import { clarificationQueries } from './queries/clarifications';
 import { sweptUploadQueries } from './queries/sweptUploads';
-import { referencedUploadAddresses } from './queries/uploads';
+import { referencedUploadAddresses, uploadQueries, type UploadQueries } from './queries/uploads';
 import { Refusal } from './refusal';
+import { inSlices, type SliceOptions } from './slices';
 import { AddressShares } from './uploadShares';
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
@@ -32,6 +33,9 @@ function imageKindOf(bytes: Buffer): ImageExtension | undefined {
 export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg)$/;
 const STORED_IN_ADDRESS = /\/uploads\/([0-9a-f]{32}\.(?:png|jpg))$/;
 
+/** Where files are written while they arrive; emptied at start (a crash may leave some). */
+const INCOMING = '.incoming';
+
 export interface StoredImage {
   name: string;
   ext: ImageExtension;
@@ -55,17 +59,10 @@ const shareUsed = () =>
 const quotaFull = () =>
   new ReplyError(507, 'Kein Speicherplatz mehr für Bilder – bitte den Betrieb verständigen');
 
-function folderSize(dir: string): number {
-  let total = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (entry.isFile()) total += fs.statSync(path.join(dir, entry.name)).size;
-  }
-  return total;
-}
-
 /**
  * Names of the uploads that a stored payment, drop-off sale or scale bill points to, and the
- * signatures of the refused deals the office has still to settle.
+ * signatures of the refused deals the office has still to settle; read once, when the folder is
+ * carried over.
  */
 function referencedUploads(db: Db): Set<string> {
   const addresses = referencedUploadAddresses(db);
@@ -75,6 +72,27 @@ function referencedUploads(db: Db): Set<string> {
     if (match) names.add(match[1]);
   }
   return names;
+}
+
+/**
+ * The files of the folder the database does not know yet get their row (their time is the
+ * file's), and every row learns what refers to it. Done once; later uploads are known from the
+ * start and their references kept by the database's triggers.
+ */
+function carryOverFolder(db: Db, dir: string): void {
+  const uploads = uploadQueries(db);
+  if (uploads.folderCarriedOver()) return;
+  const files: { name: string; size: number; at: string }[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isFile() || !STORED_NAME.test(entry.name)) continue;
+    const stat = fs.statSync(path.join(dir, entry.name));
+    files.push({ name: entry.name, size: stat.size, at: stat.mtime.toISOString() });
+  }
+  db.transaction(() => {
+    for (const file of files) uploads.carryOver(file.name, file.size, file.at);
+    for (const name of referencedUploads(db)) uploads.markReferred(name);
+    uploads.folderDone();
+  })();
 }
 
 /**
@@ -91,7 +109,11 @@ export class UploadStore {
 
   private readonly shares: AddressShares;
 
+  private readonly incoming: string;
+  private readonly uploads: UploadQueries;
+
   constructor(
+    private readonly db: Db,
     readonly dir: string,
     private readonly quotaBytes: number,
     private readonly maxConcurrent: number,
@@ -101,7 +123,13 @@ export class UploadStore {
     },
   ) {
     fs.mkdirSync(dir, { recursive: true });
-    this.used = folderSize(dir);
+    this.incoming = path.join(dir, INCOMING);
+    fs.rmSync(this.incoming, { recursive: true, force: true });
+    fs.mkdirSync(this.incoming);
+    carryOverFolder(db, dir);
+    this.uploads = uploadQueries(db);
+    // The room taken is what the rows say: the folder is never read for it.
+    this.used = this.uploads.bytesStored();
     this.shares = new AddressShares(
       perAddress.maxConcurrent,
       (quotaBytes * perAddress.sharePercent) / 100,
@@ -135,7 +163,7 @@ export class UploadStore {
    */
   async receive(file: AsyncIterable<Buffer>, address = ''): Promise<StoredImage> {
     if (this.used >= this.quotaBytes) throw quotaFull();
-    const temp = path.join(this.dir, `.incoming-${randomBytes(8).toString('hex')}`);
+    const temp = path.join(this.incoming, randomBytes(8).toString('hex'));
     const handle = await fsp.open(temp, 'wx');
     let size = 0;
     let counted = 0;
@@ -188,31 +216,31 @@ export class UploadStore {
   }
 
   /**
-   * Removes the files older than `retentionDays` that no stored record points to (leftover
-   * temporary files included); their uploads are remembered as swept. One sweep at a time: a
-   * call while one runs gets that one. Returns the names removed.
+   * Removes the uploads older than `retentionDays` that nothing refers to, oldest first through
+   * the index of the unreferred ones, in slices of a few milliseconds; their uploads are
+   * remembered as swept. One sweep at a time: a call while one runs gets that one. Returns the
+   * names removed.
    */
-  sweep(db: Db, retentionDays: number, now = Date.now()): Promise<string[]> {
-    this.sweeping ??= this.sweepOnce(db, retentionDays * DAY_MS, now).finally(() => {
+  sweep(retentionDays: number, now = Date.now(), options?: SliceOptions): Promise<string[]> {
+    this.sweeping ??= this.sweepOnce(retentionDays * DAY_MS, now, options).finally(() => {
       this.sweeping = undefined;
     });
     return this.sweeping;
   }
 
-  private async sweepOnce(db: Db, ttlMs: number, now: number): Promise<string[]> {
-    const old: { name: string; size: number }[] = [];
-    for (const name of await fsp.readdir(this.dir)) {
-      const stat = await fsp.stat(path.join(this.dir, name)).catch(() => undefined);
-      if (stat?.isFile() && now - stat.mtimeMs >= ttlMs) old.push({ name, size: stat.size });
-    }
-    // Decided in one synchronous stretch against the references as they are now: a payment
-    // stored while the folder was read keeps its image, one after it is told the image is gone.
-    const referenced = referencedUploads(db);
-    const removed = old.filter(({ name }) => !referenced.has(name));
-    const uploads = sweptUploadQueries(db);
-    db.transaction(() => {
-      for (const { name } of removed) uploads.swept(name);
-    })();
+  private async sweepOnce(ttlMs: number, now: number, options?: SliceOptions): Promise<string[]> {
+    const before = new Date(now - ttlMs).toISOString();
+    const removed: { name: string; size: number }[] = [];
+    const swept = sweptUploadQueries(this.db);
+    // Each batch is chosen and forgotten in one transaction: a payment stored before it keeps
+    // its image (the row is no longer unreferred), one after it is told the image is gone.
+    const batch = this.db.transaction((limit: number) => {
+      const old = this.uploads.unreferredBefore(before, limit);
+      for (const { stored_name } of old) swept.swept(stored_name);
+      for (const { stored_name, size } of old) removed.push({ name: stored_name, size });
+      return old.length;
+    });
+    await inSlices((limit) => batch(limit), options);
     for (const { name, size } of removed) {
       await fsp.rm(path.join(this.dir, name), { force: true });
       this.used -= size;

@@ -23,6 +23,12 @@ function form(fields: [string, string][], file?: { bytes: Buffer; type: string; 
 const signature = (bytes = PNG_BYTES, name = 'signature-20101.png') =>
   form([['name', 'signature']], { bytes, type: 'image/png', name });
 const uploadDir = () => path.join(backend.dataDir, 'uploads');
+/** The uploaded files of a service's folder, by name (the half-received ones' folder apart). */
+const stored = (of: TestBackend) =>
+  fs
+    .readdirSync(path.join(of.dataDir, 'uploads'))
+    .filter((name) => name !== '.incoming')
+    .sort();
 
 describe('/api/upload-image', () => {
   it('stores a signature under a random name and serves it back as PNG', async () => {
@@ -299,10 +305,7 @@ describe('room for uploads', () => {
           '--b\r\nContent-Disposition: form-data; name="photos"; filename="s.png"\r\nContent-Type: image/png\r\n\r\n',
       );
       slow.write(PNG_BYTES);
-      const incoming = () =>
-        fs
-          .readdirSync(path.join(limited.dataDir, 'uploads'))
-          .filter((n) => n.startsWith('.incoming-'));
+      const incoming = () => fs.readdirSync(path.join(limited.dataDir, 'uploads', '.incoming'));
       // Under way once its temporary file is there; its slot is free again once it is gone.
       while (incoming().length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
       const busy = await postForm(`${limited.url}/api/upload-image`, signature());
@@ -310,7 +313,7 @@ describe('room for uploads', () => {
       slow.destroy();
       while (incoming().length > 0) await new Promise((resolve) => setTimeout(resolve, 10));
       expect((await postForm(`${limited.url}/api/upload-image`, signature())).body.code).toBe(200);
-      expect(fs.readdirSync(path.join(limited.dataDir, 'uploads'))).toHaveLength(1);
+      expect(stored(limited)).toHaveLength(1);
     } finally {
       await limited.close();
     }
@@ -328,7 +331,7 @@ describe('room for uploads', () => {
         codes.push((await postForm(`${limited.url}/api/upload-image`, signature())).body.code);
       }
       expect(codes).toEqual([200, 200, 507]);
-      expect(fs.readdirSync(path.join(limited.dataDir, 'uploads'))).toHaveLength(2);
+      expect(stored(limited)).toHaveLength(2);
     } finally {
       await limited.close();
     }
@@ -344,9 +347,10 @@ describe('the upload sweep', () => {
     return (body.payload as { image_url: string }).image_url;
   }
 
+  // The sweep goes by the time the database took the upload, not by the file.
   function age(to: TestBackend, name: string, days: number) {
-    const then = new Date(Date.now() - days * DAY_MS);
-    fs.utimesSync(path.join(to.dataDir, 'uploads', name), then, then);
+    const then = new Date(Date.now() - days * DAY_MS).toISOString();
+    to.db.prepare('UPDATE uploads SET received_at = ? WHERE stored_name = ?').run(then, name);
   }
 
   it('removes week-old uploads that no payment, sale, scale bill or open case points to', async () => {
@@ -388,14 +392,14 @@ describe('the upload sweep', () => {
         .run(kept, now);
       const dir = path.join(sweeping.dataDir, 'uploads');
       for (const url of [signed, slip, bill, kept, stray]) age(sweeping, nameOf(url), 8);
-      fs.writeFileSync(path.join(dir, '.incoming-0123456789abcdef'), 'left by a crash');
-      age(sweeping, '.incoming-0123456789abcdef', 8);
+      fs.writeFileSync(path.join(dir, '.incoming', '0123456789abcdef'), 'left by a crash');
 
-      const removed = await new UploadStore(dir, 1e9, 1).sweep(sweeping.db, 7);
-      expect(removed.sort()).toEqual([nameOf(stray), '.incoming-0123456789abcdef'].sort());
-      expect(fs.readdirSync(dir).sort()).toEqual(
-        [signed, slip, bill, kept, fresh].map(nameOf).sort(),
-      );
+      // A new store is what a restart makes: it empties the files left half-received.
+      const store = new UploadStore(sweeping.db, dir, 1e9, 1);
+      expect(fs.readdirSync(path.join(dir, '.incoming'))).toEqual([]);
+      const removed = await store.sweep(7);
+      expect(removed).toEqual([nameOf(stray)]);
+      expect(stored(sweeping)).toEqual([signed, slip, bill, kept, fresh].map(nameOf).sort());
       const held = rows<{ stored_name: string }>(sweeping, 'uploads').map((r) => r.stored_name);
       expect(held).not.toContain(nameOf(stray));
       expect(rows(sweeping, 'swept_uploads')).toEqual([
@@ -430,9 +434,111 @@ describe('the upload sweep', () => {
 
   it('runs one sweep at a time: a second call gets the running one', async () => {
     const dir = path.join(backend.dataDir, 'uploads');
-    const store = new UploadStore(dir, 1e9, 1);
-    const first = store.sweep(backend.db, 7);
-    expect(store.sweep(backend.db, 7)).toBe(first);
+    const store = new UploadStore(backend.db, dir, 1e9, 1);
+    const first = store.sweep(7);
+    expect(store.sweep(7)).toBe(first);
     await first;
+  });
+
+  it('knows what refers to each upload, and lets the signature of an open case go once it is settled', async () => {
+    const kit = await startTestBackend();
+    try {
+      const [paid, held, heldTwice] = [
+        await uploadTo(kit),
+        await uploadTo(kit),
+        await uploadTo(kit),
+      ];
+      const referredBy = (url: string) =>
+        kit.db
+          .prepare('SELECT referred_by FROM uploads WHERE stored_name = ?')
+          .pluck()
+          .get(nameOf(url));
+      const clarify = kit.db.prepare(
+        `INSERT INTO clarifications (account_id, opportunity_id, path, body, status, reason,
+           signature_image_url, received_at)
+         VALUES (1, 1, '/api/upstream/payment', '{}', 409, 'x', ?, ?)`,
+      );
+      const settle = kit.db.prepare(
+        "UPDATE clarifications SET settled_at = ?, outcome = 'x' WHERE id = ?",
+      );
+      const pay = kit.db.prepare(
+        `INSERT INTO payments (account_id, opportunity_id, payout_type, signature_image_url, body, received_at)
+         VALUES (1, 1, 'no_payment', ?, '{}', ?)`,
+      );
+      const now = new Date().toISOString();
+      expect(referredBy(paid)).toBeNull();
+
+      // Held by a case, then taken by the payment the office accepted: the payment keeps it.
+      const first = Number(clarify.run(paid, now).lastInsertRowid);
+      expect(referredBy(paid)).toBe(`clarification ${first}`);
+      const payment = Number(pay.run(paid, now).lastInsertRowid);
+      settle.run(now, first);
+      expect(referredBy(paid)).toBe(`payment ${payment}`);
+
+      // Closed without a payment: nothing holds it any more.
+      const second = Number(clarify.run(held, now).lastInsertRowid);
+      settle.run(now, second);
+      expect(referredBy(held)).toBeNull();
+
+      // Refused twice: settling one case leaves it with the other.
+      const [a, b] = [clarify.run(heldTwice, now), clarify.run(heldTwice, now)].map((r) =>
+        Number(r.lastInsertRowid),
+      );
+      settle.run(now, a);
+      expect(referredBy(heldTwice)).toBe(`clarification ${b}`);
+    } finally {
+      await kit.close();
+    }
+  });
+
+  it('carries the files of the folder over once, and afterwards never reads the folder', async () => {
+    const kit = await startTestBackend();
+    try {
+      const dir = path.join(kit.dataDir, 'uploads');
+      const known = nameOf(await uploadTo(kit));
+      // Files of a service that did not keep rows for them: one a payment names, one nothing.
+      const named = `${'a'.repeat(32)}.png`;
+      const orphan = `${'b'.repeat(32)}.jpg`;
+      for (const name of [named, orphan]) fs.writeFileSync(path.join(dir, name), PNG_BYTES);
+      const old = new Date(Date.now() - 30 * DAY_MS);
+      for (const name of [named, orphan]) fs.utimesSync(path.join(dir, name), old, old);
+      kit.db
+        .prepare(
+          `INSERT INTO payments (account_id, opportunity_id, payout_type, signature_image_url, body, received_at)
+           VALUES (1, 1, 'no_payment', ?, '{}', ?)`,
+        )
+        .run(`${kit.url}/uploads/${named}`, new Date().toISOString());
+      kit.db.prepare('DELETE FROM upload_folder').run();
+
+      const store = new UploadStore(kit.db, dir, 1e9, 1);
+      const carried = rows<{
+        stored_name: string;
+        size: number;
+        received_at: string;
+        referred_by: string | null;
+      }>(kit, 'uploads');
+      expect(carried.map((r) => r.stored_name).sort()).toEqual([known, named, orphan].sort());
+      expect(carried.find((r) => r.stored_name === orphan)).toMatchObject({
+        size: PNG_BYTES.length,
+        received_at: old.toISOString(),
+        referred_by: null,
+      });
+      expect(carried.find((r) => r.stored_name === named)!.referred_by).not.toBeNull();
+      expect(kit.db.prepare('SELECT bytes FROM upload_room').pluck().get()).toBe(
+        3 * PNG_BYTES.length,
+      );
+
+      // A file put there by hand after the carry-over is not the service's: no row, never swept.
+      const stranger = `${'c'.repeat(32)}.png`;
+      fs.writeFileSync(path.join(dir, stranger), PNG_BYTES);
+      expect(await new UploadStore(kit.db, dir, 1e9, 1).sweep(7)).toEqual([orphan]);
+      expect(await store.sweep(7)).toEqual([]);
+      expect(stored(kit)).toEqual([known, named, stranger].sort());
+      expect(kit.db.prepare('SELECT bytes FROM upload_room').pluck().get()).toBe(
+        2 * PNG_BYTES.length,
+      );
+    } finally {
+      await kit.close();
+    }
   });
 });

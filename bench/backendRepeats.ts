@@ -85,14 +85,14 @@ export async function repeatCost(): Promise<string[]> {
       const before = new Date(Date.now() - RETENTION_DAYS * DAY_MS).toISOString();
       let longestBatch = 0;
       let purged = 0;
-      // Batch by batch as the sweep purges them (it lets requests in between).
+      // In batches of 500 rows (the sweep fits its batches to a few milliseconds each).
       const purgeMs = await timed(async () => {
         for (;;) {
           let removed = 0;
           longestBatch = Math.max(
             longestBatch,
             await timed(async () => {
-              removed = keys.purgeBatch(before);
+              removed = keys.purgeBatch(before, 500);
             }),
           );
           purged += removed;

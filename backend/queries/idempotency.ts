@@ -1,4 +1,5 @@
 import { nowText, type Db } from '../db';
+import { inSlices, type SliceOptions } from '../slices';
 
 /** Where a key counts: the account (0 for the uploads, which carry no session) and the path. */
 export interface KeyScope {
@@ -12,9 +13,6 @@ export interface StoredReply {
   status: number;
   body: Record<string, unknown>;
 }
-
-/** Rows removed by one purge statement: short enough never to hold up a request. */
-const PURGE_BATCH = 500;
 
 /** The statements, by name (the query plan test reads them too). */
 export const IDEMPOTENCY_SQL = {
@@ -53,22 +51,23 @@ export function idempotencyQueries(db: Db) {
       );
     },
 
-    /** Removes one batch of keys stored before `before` (ISO text); returns how many. */
-    purgeBatch(before: string): number {
-      return q.purge.run(before, PURGE_BATCH).changes;
+    /** Removes up to `limit` of the oldest keys stored before `before` (ISO text); how many. */
+    purgeBatch(before: string, limit: number): number {
+      return q.purge.run(before, limit).changes;
     },
   };
 }
 
 export type IdempotencyQueries = ReturnType<typeof idempotencyQueries>;
 
-/** Removes every key stored before `before`, a batch at a time, letting requests in between. */
-export async function purgeKeys(keys: IdempotencyQueries, before: string): Promise<number> {
-  let total = 0;
-  for (;;) {
-    const removed = keys.purgeBatch(before);
-    total += removed;
-    if (removed < PURGE_BATCH) return total;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+/**
+ * Removes every key stored before `before`, oldest first through the time index, in slices of a
+ * few milliseconds with requests let in between.
+ */
+export function purgeKeys(
+  keys: IdempotencyQueries,
+  before: string,
+  options?: SliceOptions,
+): Promise<number> {
+  return inSlices((limit) => keys.purgeBatch(before, limit), options);
 }

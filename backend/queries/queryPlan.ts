@@ -22,6 +22,7 @@ export const HISTORY_TABLES = [
   'sms_messages',
   'sold_lines',
   'status_updates',
+  'uploads',
 ] as const;
 
 /** A database with the service's and the office's schema, in a folder of its own. */

@@ -1,5 +1,5 @@
 import { UPLOAD_SQL } from './uploads';
-import { historyScans, schemaOnlyDb } from './queryPlan';
+import { historyScans, queryPlan, schemaOnlyDb } from './queryPlan';
 
 const { db, remove } = schemaOnlyDb();
 afterAll(remove);
@@ -10,7 +10,13 @@ it.each(Object.entries(perRequest))('%s reads no history table from end to end',
   expect(historyScans(db, sql)).toEqual([]);
 });
 
-test('only the hourly sweep reads every image reference there is', () => {
+test('the sweep finds the old unreferred uploads through their partial index', () => {
+  expect(queryPlan(db, UPLOAD_SQL.unreferred).join('\n')).toMatch(
+    /SEARCH uploads USING INDEX uploads_unreferred \(received_at<\?\)/,
+  );
+});
+
+test('only the carry-over of the folder, once, reads every image reference there is', () => {
   expect(historyScans(db, referenced)).toEqual([
     'SCAN payments',
     'SCAN dropoff_sales',
