@@ -298,8 +298,10 @@ describe('a payment whose signature was swept', () => {
       const tour = await post('/api/fetchOpportunites', 'fetchOpportunites', {});
       const stopId = Number((tour.body.data as Row[])[0].opportunity_id);
       const url = imageUrlOf(await upload(newKey()));
-      const then = new Date(Date.now() - 8 * DAY_MS);
-      fs.utimesSync(path.join(backend.dataDir, 'uploads', url.split('/').at(-1)!), then, then);
+      const then = new Date(Date.now() - 8 * DAY_MS).toISOString();
+      backend.db
+        .prepare('UPDATE uploads SET received_at = ? WHERE stored_name = ?')
+        .run(then, url.split('/').at(-1)!);
       await backend.restart();
       await backend.sweep();
       session = await backend.signInAs('blitz@tovalo.de');

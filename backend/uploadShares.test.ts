@@ -51,7 +51,7 @@ test('slow uploads of one address leave slots for the others', async () => {
     settings: { maxConcurrentUploads: 16, maxUploadsPerAddress: 2 },
   });
   const uploads = path.join(backend.dataDir, 'uploads');
-  const incoming = () => fs.readdirSync(uploads).filter((n) => n.startsWith('.incoming-')).length;
+  const incoming = () => fs.readdirSync(path.join(uploads, '.incoming')).length;
   const { port } = new URL(backend.url);
   const slow = () => {
     const socket = net.connect(Number(port), '127.0.0.1');
@@ -107,7 +107,9 @@ test('one address fills at most its share of the room within an hour', async () 
     expect(await send('10.0.0.1')).toEqual([200, 200]);
     expect(await send('10.0.0.1')).toEqual([429, 429]);
     expect(await send('10.0.0.2')).toEqual([200, 200]);
-    expect(fs.readdirSync(path.join(backend.dataDir, 'uploads'))).toHaveLength(2);
+    expect(
+      fs.readdirSync(path.join(backend.dataDir, 'uploads')).filter((n) => n !== '.incoming'),
+    ).toHaveLength(2);
   } finally {
     await backend.close();
   }
