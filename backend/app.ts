@@ -9,6 +9,7 @@ import Fastify, {
 } from 'fastify';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { checkpointInThread } from './checkpoints';
 import { clientWentAway, dropAbandoned } from './clientGone';
 import { guardConnections } from './connectionGuard';
 import type { Context } from './context';
@@ -93,6 +94,8 @@ export async function buildBackend(
 ): Promise<Backend> {
   const notes: string[] = [];
   const db = openDb(settings.dataDir, (note) => notes.push(note));
+  // A sweep's deletes fill the log fast: its checkpoints must not hold up the requests.
+  const checkpoints = checkpointInThread(db, db.name);
   if (settings.seed && isEmpty(db)) await seedDemo(db);
 
   const log = settings.logRequests ? serviceLogger() : undefined;
@@ -198,6 +201,7 @@ export async function buildBackend(
     // A sweep under way ends after its slice, on the database it started on.
     await sweeping;
     repo.flushPositions();
+    await checkpoints.stop();
     db.close();
     reportRequests?.();
     log?.flush();

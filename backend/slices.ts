@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 /** How long one slice of a sweep may hold the event loop: a request waits at most about this. */
 export const SLICE_MS = 4;
 /** Rows tried per statement at first; the size is then fitted to the time each one takes. */
-const FIRST_BATCH = 32;
+const FIRST_BATCH = 8;
 const MAX_BATCH = 4_096;
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));

@@ -108,6 +108,9 @@ export async function interleavedMs(
   return [median(times[0]), median(times[1])];
 }
 
+export const p99Of = (values: readonly number[]): number =>
+  [...values].sort((x, y) => x - y)[Math.floor(values.length * 0.99)] ?? NaN;
+
 /**
  * Positions from all vehicles at a fixed rate for a while (open loop: a slow reply does not
  * slow the sending); the p99 of their reply times in milliseconds.
@@ -117,6 +120,8 @@ export async function positionLoad(
   vehicles: number[],
   rate: number,
   seconds: number,
+  /** Gets every reply time too, for a p99 over several loads. */
+  sink: number[] = [],
 ): Promise<{ p99: number; failed: number; sent: number }> {
   // A reply that takes longer than this counts as failed: the figure must come out even when
   // the service is swamped.
@@ -160,9 +165,9 @@ export async function positionLoad(
   }
   await Promise.all(pending);
   await pool.close();
-  const sorted = latencies.sort((x, y) => x - y);
+  sink.push(...latencies);
   return {
-    p99: sorted[Math.floor(sorted.length * 0.99)] ?? NaN,
+    p99: p99Of(latencies),
     failed,
     sent: Math.round(rate * seconds),
   };

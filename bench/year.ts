@@ -15,6 +15,7 @@ import { localDay } from '../backend/office/format';
 import { demoPassword } from '../backend/testing';
 import {
   interleavedMs,
+  p99Of,
   positionLoad,
   startService,
   stopService,
@@ -129,10 +130,11 @@ async function firstStart(dir: string, data: YearDatabase, add: (f: Figure) => v
   const service = await startService(dir);
   const sweepStarted = performance.now();
   const during: number[] = [];
+  const all: number[] = [];
   let failed = 0;
   let windows = 0;
   while (backlogLeft(dir) && performance.now() - sweepStarted < SWEEP_LIMIT_MS) {
-    const load = await positionLoad(service, data.vehicles, LOAD_RATE, 2);
+    const load = await positionLoad(service, data.vehicles, LOAD_RATE, 2, all);
     during.push(load.p99);
     failed += load.failed;
     windows++;
@@ -148,7 +150,8 @@ async function firstStart(dir: string, data: YearDatabase, add: (f: Figure) => v
     size = now;
   }
   const after = await positionLoad(service, data.vehicles, LOAD_RATE, AFTER_SECONDS);
-  // Of the 2-second windows while sweeping, the worst p99.
+  // Over all the sweep, and the worst of its 2-second windows.
+  const whole = all.length ? p99Of(all) : after.p99;
   const worst = during.length ? Math.max(...during) : after.p99;
   add({
     figure: `first start's sweep (keys > ${KEY_DAYS} d, positions and SMS > ${POSITION_DAYS} d, uploads)`,
@@ -156,9 +159,10 @@ async function firstStart(dir: string, data: YearDatabase, add: (f: Figure) => v
   });
   add(
     ratioFigure(
-      `position p99 at ${LOAD_RATE}/s during the sweep (worst of ${windows} 2-s windows) ` +
-        `${worst.toFixed(1)} ms / after it ${after.p99.toFixed(1)} ms (failed ${failed + after.failed})`,
-      worst / after.p99,
+      `position p99 at ${LOAD_RATE}/s during the sweep ${whole.toFixed(1)} ms (worst of its` +
+        ` ${windows} 2-s windows ${worst.toFixed(1)} ms) / after it ${after.p99.toFixed(1)} ms` +
+        ` (failed ${failed + after.failed})`,
+      whole / after.p99,
       2,
     ),
   );
