@@ -14,6 +14,7 @@ import { clientWentAway, dropAbandoned } from './clientGone';
 import { guardConnections } from './connectionGuard';
 import type { Context } from './context';
 import { giveBackRoom, openDb, type Db } from './db';
+import { rest, type SliceOptions } from './slices';
 import { registerOffice } from './office/plugin';
 import { ReplyError } from './envelope';
 import { FaultPlan, installFaults } from './faults';
@@ -166,29 +167,34 @@ export async function buildBackend(
   for (const note of notes) app.log.info(note);
   // Keys of repeated requests are kept as long as the uploads their deals may still name.
   const keys = idempotencyQueries(db);
-  const retained = retention(db, settings, app.log);
   let closing = false;
-  const slices = { stopped: () => closing };
-  let sweeping: Promise<void> = Promise.resolve();
-  // Everything past its time goes in slices of a few milliseconds, then the file gives back the
-  // pages that freed; a first start on a year's backlog does the same, only for longer.
+  let slicesDone = 0;
+  const slices: SliceOptions = {
+    stopped: () => closing,
+    // Half the event loop's time at most; now and then a pause long enough for a checkpoint to
+    // take in all of the log, so that it starts over instead of growing with the backlog.
+    pause: () => (++slicesDone % 50 === 0 ? checkpoints.settle() : rest()),
+  };
+  const retained = retention(db, settings, app.log, slices);
+  let sweeping: Promise<void> | undefined;
+  // Everything past its time goes in slices of a millisecond, one kind after the other, then
+  // the file gives back the pages that freed; a first start on a year's backlog does the same,
+  // only for longer. One sweep at a time: a call while one runs gets that one.
   const sweep = () =>
-    (sweeping = Promise.all([
-      uploads.sweep(settings.uploadRetentionDays, Date.now(), slices),
-      purgeKeys(
+    (sweeping ??= (async () => {
+      await purgeKeys(
         keys,
         new Date(Date.now() - settings.uploadRetentionDays * DAY_MS).toISOString(),
         slices,
-      ),
-      retained.sweep(),
-    ])
-      .then(() => giveBackRoom(db, slices))
-      .then(
-        () => undefined,
-        (error: unknown) => {
-          app.log.error({ message: (error as Error).message }, 'sweep failed');
-        },
-      ));
+      );
+      await retained.sweep();
+      await uploads.sweep(settings.uploadRetentionDays, Date.now(), slices);
+      await giveBackRoom(db, slices);
+    })()
+      .catch((error: unknown) => {
+        app.log.error({ message: (error as Error).message }, 'sweep failed');
+      })
+      .finally(() => (sweeping = undefined)));
   void sweep();
   const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
   sweeper.unref();

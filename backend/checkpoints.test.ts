@@ -24,19 +24,25 @@ const fileBytes = () => fs.statSync(db.name).size;
 test('the thread takes the log into the file while the connection only commits', async () => {
   const checkpoints = checkpointInThread(db, db.name);
   try {
-    await until(() => db.pragma('wal_autocheckpoint', { simple: true }) === 0);
+    await until(() => db.pragma('wal_autocheckpoint', { simple: true }) === 10_000);
     const before = fileBytes();
     const insert = db.prepare(
       `INSERT INTO driver_positions (account_id, latitude, longitude, received_at)
        VALUES (1, 51, 7, '2026-01-01T00:00:00.000Z')`,
     );
-    // Far more than the thousand pages at which the connection would have checkpointed itself.
+    // More than the thousand pages at which the connection would have checkpointed by itself.
     for (let batch = 0; batch < 40; batch++) {
       db.transaction(() => {
         for (let i = 0; i < 2_000; i++) insert.run();
       })();
     }
     await until(() => fileBytes() > before + 1_000_000);
+    // Once a checkpoint asked for is through, all of the log is in the file and the next write
+    // starts it over.
+    await checkpoints.settle();
+    insert.run();
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+    expect(log).toBeLessThan(10);
   } finally {
     await checkpoints.stop();
   }

@@ -50,11 +50,19 @@ describe('work in slices', () => {
 
   it('grows the batch while statements are quick and shrinks it when they are slow', async () => {
     const quick = table(100_000, () => 0.0001);
-    await inSlices((limit) => quick.step(limit), { clock: quick.clock, pause: quick.pause });
+    await inSlices((limit) => quick.step(limit), {
+      sliceMs: 4,
+      clock: quick.clock,
+      pause: quick.pause,
+    });
     expect(Math.max(...quick.batches)).toBe(4_096);
 
     const slow = table(200, () => 2);
-    await inSlices((limit) => slow.step(limit), { clock: slow.clock, pause: slow.pause });
+    await inSlices((limit) => slow.step(limit), {
+      sliceMs: 4,
+      clock: slow.clock,
+      pause: slow.pause,
+    });
     expect(slow.batches.slice(-3)).toEqual([1, 1, 1]);
   });
 

@@ -1,12 +1,15 @@
 import { performance } from 'node:perf_hooks';
 
 /** How long one slice of a sweep may hold the event loop: a request waits at most about this. */
-export const SLICE_MS = 4;
+export const SLICE_MS = 1;
 /** Rows tried per statement at first; the size is then fitted to the time each one takes. */
 const FIRST_BATCH = 8;
 const MAX_BATCH = 4_096;
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A pause as long as a slice: the sweep takes at most half of the event loop's time. */
+export const rest = () => new Promise((resolve) => setTimeout(resolve, SLICE_MS));
 
 export interface SliceOptions {
   /** Milliseconds per slice. */
