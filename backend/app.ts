@@ -12,7 +12,7 @@ import zlib from 'node:zlib';
 import { clientWentAway, dropAbandoned } from './service/clientGone';
 import { guardConnections } from './service/connectionGuard';
 import type { Context } from './api/context';
-import { openDb, type Db } from './store/db';
+import { openDb, type Db } from './store/database/db';
 import { registerOffice } from './office/plugin';
 import { ReplyError } from './api/envelope';
 import { FaultPlan, installFaults } from './api/faults';

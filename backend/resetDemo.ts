@@ -1,9 +1,9 @@
 // `npm run demo:reset`: puts the demo data back as on first start and signs everybody out.
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDb } from './store/db';
+import { openDb } from './store/database/db';
 import { officeAccounts } from './office/frame/officeAccounts';
-import { migrateOffice } from './store/officeSchema';
+import { migrateOffice } from './store/database/officeSchema';
 import { seedDemo } from './store/seed';
 import { settingsFromEnv } from './service/settings';
 

@@ -2,7 +2,7 @@
 // commit synced; a payment (synced) against an arrival (one row, not synced). Part of
 // npm run bench:backend; alone: tsx bench/backendDurability.ts
 import autocannon from 'autocannon';
-import type { Db } from '../backend/store/db';
+import type { Db } from '../backend/store/database/db';
 import { bankTransferOf } from '../jest/backend/testClient';
 import { firstPickup, medianMs, printRows, withBackend } from './inProcessBackend';
 

@@ -2,7 +2,7 @@
 // a payment with a new key, its repeat, and one without a key; the purge of the keys past the
 // retention; the office's Klärfälle page with a full list. Part of npm run bench:backend;
 // alone: tsx bench/backendRepeats.ts
-import type { Db } from '../backend/store/db';
+import type { Db } from '../backend/store/database/db';
 import { signedInOffice } from '../jest/backend/officeClient';
 import { idempotencyQueries } from '../backend/store/queries/idempotency';
 import { bankTransferOf } from '../jest/backend/testClient';

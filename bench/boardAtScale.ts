@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 import { fetch } from 'undici';
 import { buildBackend } from '../backend/app';
-import type { Db } from '../backend/store/db';
+import type { Db } from '../backend/store/database/db';
 import { dayBounds, localDay, shiftDay } from '../backend/office/frame/format';
 import { signedInOffice } from '../jest/backend/officeClient';
 import { DEMO_ACCOUNTS } from '../backend/store/seed';

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildBackend } from '../backend/app';
-import type { Db } from '../backend/store/db';
+import type { Db } from '../backend/store/database/db';
 import { settingsFromEnv } from '../backend/service/settings';
 import { demoPassword } from '../jest/backend/testing';
 

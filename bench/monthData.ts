@@ -2,9 +2,9 @@
 // see the service as it is after weeks of use rather than on its first day. Reusable:
 // `buildMonthDatabase(folder)` leaves a database the backend opens as it is.
 import { createHash } from 'node:crypto';
-import { openDb, type Db } from '../backend/store/db';
+import { openDb, type Db } from '../backend/store/database/db';
 import { localDay } from '../backend/office/frame/format';
-import { migrateOffice } from '../backend/store/officeSchema';
+import { migrateOffice } from '../backend/store/database/officeSchema';
 import { seedDemo } from '../backend/store/seed';
 import { addVehicles, pickupRecord } from './fleetData';
 

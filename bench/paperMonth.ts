@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import type { Db } from '../backend/store/db';
+import type { Db } from '../backend/store/database/db';
 import { localDay } from '../backend/office/frame/format';
 
 export interface MonthShape {

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../store/db';
+import type { Db } from '../store/database/db';
 import type { Repository } from '../store/repository';
 import type { SessionStore } from './sessions';
 import type { Settings } from '../service/settings';

@@ -2,7 +2,7 @@
 // office accepts from a kept case, go through the same checks into the same rows.
 import { ReplyError } from './envelope';
 import { stopIdOf, type Payment, type Repository } from '../store/repository';
-import type { Db } from '../store/db';
+import type { Db } from '../store/database/db';
 import { sweptUploadQueries } from '../store/queries/sweptUploads';
 import { checkAmount, isValidIban, listElements, uploadNameOf } from './values';
 

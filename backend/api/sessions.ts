@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../store/db';
+import type { Db } from '../store/database/db';
 import { sessionQueries } from '../store/queries/sessions';
 
 function hashToken(token: string): string {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { nowText, type Db } from '../store/db';
+import { nowText, type Db } from '../store/database/db';
 
 /** One text message to a customer. */
 export interface SmsMessage {

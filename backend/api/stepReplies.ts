@@ -3,7 +3,7 @@
 // key gets that reply back. A step refused for good is kept for the office.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { publicBase } from './context';
-import type { Db } from '../store/db';
+import type { Db } from '../store/database/db';
 import type { StepCaller } from './dealSteps';
 import { callerAccount, ReplyError, sessionCheck } from './envelope';
 import { clarificationQueries } from '../store/queries/clarifications';

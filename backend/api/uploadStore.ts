@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Db } from '../store/db';
+import type { Db } from '../store/database/db';
 import { ReplyError } from './envelope';
 import { clarificationQueries } from '../store/queries/clarifications';
 import { sweptUploadQueries } from '../store/queries/sweptUploads';

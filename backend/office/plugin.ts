@@ -8,7 +8,7 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { clientWentAway, dropAbandoned } from '../service/clientGone';
-import type { Db } from '../store/db';
+import type { Db } from '../store/database/db';
 import { ReplyError } from '../service/replyError';
 import type { Settings } from '../service/settings';
 import { officeAccounts, SESSION_HOURS } from './frame/officeAccounts';
@@ -31,7 +31,7 @@ import { signInRoutes } from './accounts/signInPage';
 import { staffRoutes } from './accounts/staffPage';
 import { staticRoutes } from './frame/static';
 import { vehicleRoutes } from './accounts/vehiclesPage';
-import { migrateOffice } from '../store/officeSchema';
+import { migrateOffice } from '../store/database/officeSchema';
 import { officeSettingsFromEnv, tileSource, type OfficeSettings } from './frame/officeSettings';
 
 export const OFFICE_COOKIE = 'tovalo_office';

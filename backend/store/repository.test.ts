@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDb, type Db } from './db';
-import { migrateOffice } from './officeSchema';
+import { openDb, type Db } from './database/db';
+import { migrateOffice } from './database/officeSchema';
 import { OFFERED_LINES, repository } from './repository';
 import { seedDemo } from './seed';
 

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Db } from './database/db';
 import { accountQueries } from './queries/accounts';
 import { catalogueQueries } from './queries/catalogue';
 import { dealQueries } from './queries/deals';

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './db';
+import type { Db } from './database/db';
 import { retentionQueries, type RetainedTable } from './queries/retention';
 import type { Settings } from '../service/settings';
 

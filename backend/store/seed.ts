@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { VEHICLE_ACCOUNTS } from '../../app/config/vehicleAccounts';
 import { YARDS } from '../../app/config/yards';
-import { DATA_TABLES, nowText, type Db } from './db';
+import { DATA_TABLES, nowText, type Db } from './database/db';
 import { hashPassword } from '../service/passwords';
 import demoPasswords from './seed/accounts.json';
 import driverNames from './seed/drivers.json';

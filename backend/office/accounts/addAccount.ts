@@ -3,10 +3,10 @@
 // role stays):
 //   echo -n 'password' | npx tsx backend/office/addAccount.ts kasse@example.de "Buchhaltung"
 // The password comes from standard input so that it stays out of the shell's history.
-import { openDb } from '../../store/db';
+import { openDb } from '../../store/database/db';
 import { settingsFromEnv } from '../../service/settings';
 import { officeAccounts } from '../frame/officeAccounts';
-import { migrateOffice } from '../../store/officeSchema';
+import { migrateOffice } from '../../store/database/officeSchema';
 
 async function readPassword(): Promise<string> {
   const chunks: Buffer[] = [];

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../../store/db';
-import { nowText } from '../../store/db';
+import type { Db } from '../../store/database/db';
+import { nowText } from '../../store/database/db';
 import { isRecord } from '../../service/replyError';
 
 /** Who made an office change: a signed-in account, or nobody (a failed sign-in, the system). */

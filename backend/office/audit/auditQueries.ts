@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../../store/db';
+import type { Db } from '../../store/database/db';
 import { dayBounds } from '../frame/format';
 
 export interface AuditRow {

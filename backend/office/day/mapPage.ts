@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../../store/db';
+import type { Db } from '../../store/database/db';
 import { boardQueries, type PositionRow } from '../../store/queries/board';
 import type { OfficePage, Vehicle } from '../frame/officePage';
 import { clock, dayBounds, dayParam, idParam } from '../frame/format';

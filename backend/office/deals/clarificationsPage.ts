@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publicBase } from '../../api/context';
-import type { Db } from '../../store/db';
+import type { Db } from '../../store/database/db';
 import { dealSteps, type DealSteps, type StepCaller } from '../../api/dealSteps';
 import { isRecord, ReplyError } from '../../service/replyError';
 import {

@@ -1,4 +1,4 @@
-import type { Db } from '../../store/db';
+import type { Db } from '../../store/database/db';
 
 /**
  * The service's own address of an image the app reported, or undefined. The app sends back

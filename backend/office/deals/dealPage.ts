@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../../store/db';
+import type { Db } from '../../store/database/db';
 import type { ReceiptPayment } from '../../store/queries/papers';
 import type { OfficePage } from '../frame/officePage';
 import { dateTime, germanDay, germanNumber, idParam } from '../frame/format';

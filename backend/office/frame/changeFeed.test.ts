@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDb, type Db } from '../../store/db';
+import { openDb, type Db } from '../../store/database/db';
 import { changeFeed, type Change } from './changeFeed';
-import { migrateOffice } from '../../store/officeSchema';
+import { migrateOffice } from '../../store/database/officeSchema';
 
 let dir: string;
 let db: Db;

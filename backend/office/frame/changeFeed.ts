@@ -1,4 +1,4 @@
-import type { Db } from '../../store/db';
+import type { Db } from '../../store/database/db';
 import { boardQueries, type PositionRow } from '../../store/queries/board';
 
 /** What moved since the last look: new positions, or anything else the service stored. */

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../../store/db';
+import type { Db } from '../../store/database/db';
 import { decoyHash, hashPassword, verifyPassword } from '../../service/passwords';
 import demoAccounts from '../../store/seed/officeAccounts.json';
 import type { Role } from './roles';

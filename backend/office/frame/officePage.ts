@@ -5,7 +5,7 @@ import type {
   preHandlerHookHandler,
   RouteOptions,
 } from 'fastify';
-import type { Db } from '../../store/db';
+import type { Db } from '../../store/database/db';
 import type { Settings } from '../../service/settings';
 import type { OfficeAccount, OfficeAccounts } from './officeAccounts';
 import type { ChangeFeed } from './changeFeed';

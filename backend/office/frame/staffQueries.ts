@@ -1,4 +1,4 @@
-import type { Db } from '../../store/db';
+import type { Db } from '../../store/database/db';
 import type { Role } from './roles';
 
 export interface StaffMember {

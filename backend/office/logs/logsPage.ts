@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { BUYERS } from '../../../app/config/buyers';
-import type { Db } from '../../store/db';
+import type { Db } from '../../store/database/db';
 import type { OfficePage } from '../frame/officePage';
 import { dateTime, dayBounds, dayParam, idParam } from '../frame/format';
 import { localImages } from '../deals/dealImages';

@@ -1,4 +1,4 @@
-import type { Db } from '../../store/db';
+import type { Db } from '../../store/database/db';
 import { paperQueries } from '../../store/queries/papers';
 import type { Vehicle } from '../frame/officePage';
 import { longDay } from '../frame/format';

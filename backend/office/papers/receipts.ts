@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../../store/db';
+import type { Db } from '../../store/database/db';
 import type { ReceiptSource } from '../../store/queries/papers';
 import { dateTime } from '../frame/format';
 import { germanDecimal } from '../frame/germanNumbers';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDb, type Db } from '../../store/db';
+import { openDb, type Db } from '../../store/database/db';
 import { reportQueries, splitRange } from '../../store/queries/reports';
 import { localDay } from '../frame/format';
 import { germanUnits } from '../frame/germanNumbers';
@@ -26,7 +26,7 @@ import {
   shareSale,
   type Report,
 } from './reports';
-import { migrateOffice } from '../../store/officeSchema';
+import { migrateOffice } from '../../store/database/officeSchema';
 
 type Line = [type: number, kg: string, total: string];
 

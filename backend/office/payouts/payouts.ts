@@ -1,5 +1,5 @@
-import type { Db } from '../../store/db';
-import { nowText } from '../../store/db';
+import type { Db } from '../../store/database/db';
+import { nowText } from '../../store/database/db';
 import { payoutQueries, type ExportRow, type PayoutRow } from '../../store/queries/payouts';
 import { recordAudit, type AuditUser } from '../audit/audit';
 import { bankBusinessDayFrom } from './bankDays';

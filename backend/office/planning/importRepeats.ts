@@ -1,4 +1,4 @@
-import type { Db } from '../../store/db';
+import type { Db } from '../../store/database/db';
 import { importQueries } from '../../store/queries/imports';
 import type { ImportRow } from './planning';
 

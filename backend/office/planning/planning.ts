@@ -1,4 +1,4 @@
-import type { Db } from '../../store/db';
+import type { Db } from '../../store/database/db';
 import { recordAudit, type AuditUser } from '../audit/audit';
 import { parseCsv } from '../frame/csv';
 import { dayParam, germanDay } from '../frame/format';

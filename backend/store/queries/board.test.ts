@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDb, type Db } from '../db';
+import { openDb, type Db } from '../database/db';
 import { changeFeed } from '../../office/frame/changeFeed';
 import { dayBounds, localDay, shiftDay } from '../../office/frame/format';
-import { migrateOffice } from '../officeSchema';
+import { migrateOffice } from '../database/officeSchema';
 import { boardQueries } from './board';
 
 let dir: string;

@@ -1,7 +1,7 @@
 // The live views' reads: the day's stops with what the vehicles reported on them, the last
 // position per vehicle, a vehicle's day track and the positions stored since an id. Each goes
 // through an index, so it costs what it returns, not what history holds.
-import type { Db } from '../db';
+import type { Db } from '../database/db';
 
 /** The stops that belong to a day: planned for it, or (the demo day) starting on it. */
 export const STOPS_OF_DAY = `coalesce(o.tour_date, substr(json_extract(o.record, '$.start_time'), 1, 10)) = @day`;

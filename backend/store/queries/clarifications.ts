@@ -1,4 +1,4 @@
-import { nowText, type Db } from '../db';
+import { nowText, type Db } from '../database/db';
 import { DEAL_SQL } from './deals';
 
 /** A deal step the service refused for good, as kept for the office. */

@@ -1,4 +1,4 @@
-import { nowText, type Db } from '../db';
+import { nowText, type Db } from '../database/db';
 import { syncedWrites } from './durable';
 
 type Json = Record<string, unknown>;

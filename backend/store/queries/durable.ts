@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../database/db';
 
 /**
  * Deal writes reach the disk before their reply: their commits are synced (FULL), while the

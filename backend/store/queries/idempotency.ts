@@ -1,4 +1,4 @@
-import { nowText, type Db } from '../db';
+import { nowText, type Db } from '../database/db';
 
 /** Where a key counts: the account (0 for the uploads, which carry no session) and the path. */
 export interface KeyScope {

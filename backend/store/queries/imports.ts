@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../database/db';
 import { STOPS_OF_DAY } from './board';
 
 /** The stops planned for a vehicle on a day, as stored, to compare an import against. */

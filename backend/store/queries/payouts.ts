@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../database/db';
 
 /** A completed deal's payment as the payouts page reads it. */
 export interface PayoutRow {

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDb, type Db } from '../db';
-import { migrateOffice } from '../officeSchema';
+import { openDb, type Db } from '../database/db';
+import { migrateOffice } from '../database/officeSchema';
 import { CLARIFICATION_SQL } from './clarifications';
 import { IDEMPOTENCY_SQL } from './idempotency';
 import { SWEPT_UPLOAD_SQL } from './sweptUploads';

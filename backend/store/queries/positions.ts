@@ -1,4 +1,4 @@
-import { nowText, type Db } from '../db';
+import { nowText, type Db } from '../database/db';
 
 interface PendingPosition {
   row: [accountId: number, latitude: number, longitude: number, receivedAt: string];

@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db';
+import type { Db } from '../database/db';
 
 /** Kg and euros of one metal, in 1/10,000 kg and 1/10,000 €. */
 export interface MetalSum {

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../database/db';
 
 // The oldest rows first, a batch at a time, found through the time index of each table.
 export const RETENTION_SQL = {

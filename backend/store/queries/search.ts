@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../database/db';
 
 /** What the office searches deals by; each given part must match. */
 export interface DealSearch {

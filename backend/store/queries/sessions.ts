@@ -1,4 +1,4 @@
-import { nowText, type Db } from '../db';
+import { nowText, type Db } from '../database/db';
 
 export const SESSION_SQL = {
   insert:

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../database/db';
 
 // What the browser tests may read back: everything the app sent, nothing about sessions.
 const STATE_TABLES = [

@@ -1,4 +1,4 @@
-import { nowText, type Db } from '../db';
+import { nowText, type Db } from '../database/db';
 
 /** The statements, by name (the query plan test reads them too). */
 export const SWEPT_UPLOAD_SQL = {

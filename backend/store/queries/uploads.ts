@@ -1,4 +1,4 @@
-import { nowText, type Db } from '../db';
+import { nowText, type Db } from '../database/db';
 
 export const UPLOAD_SQL = {
   stored: 'SELECT id FROM uploads WHERE stored_name = ?',
