@@ -4,6 +4,7 @@
  * beside them show that a rule refuses only what it says.
  */
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
@@ -50,7 +51,7 @@ const CASES: Case[] = [
   { file: 'backend/store/probe.ts', imports: '../service/settings' },
   {
     file: 'backend/service/probe.ts',
-    imports: '../store/db',
+    imports: '../store/database/db',
     refused: 'the service machinery knows no feature and no store',
   },
   {
@@ -90,7 +91,7 @@ const CASES: Case[] = [
     refused: "another feature uses of the office's planning only nothing",
   },
   { file: 'backend/office/planning/probe.ts', imports: '../frame/format' },
-  { file: 'backend/office/planning/probe.ts', imports: '../../store/db' },
+  { file: 'backend/office/planning/probe.ts', imports: '../../store/database/db' },
   {
     file: 'backend/office/planning/probe.ts',
     imports: '../../../jest/backend/testing',
@@ -169,7 +170,12 @@ describe('the layer rules', () => {
   it.each(CASES.map((c, i) => [`${c.file} importing ${c.imports}`, i] as const))(
     '%s',
     (_name, i) => {
-      const { refused } = CASES[i];
+      const { file, imports, refused } = CASES[i];
+      // A rule checks only imports it can follow: a probe of a moved module would pass unseen.
+      const target = path.resolve(root, path.dirname(file), imports);
+      expect(['.ts', '.tsx', '/index.ts'].some((ending) => fs.existsSync(target + ending))).toBe(
+        true,
+      );
       if (refused) {
         expect(messages[i]).toEqual([expect.stringContaining(refused)]);
       } else {
