@@ -5,8 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fetch, Pool } from 'undici';
-import { signedInOffice } from '../backend/office/officeClient';
-import { freePort } from '../backend/freePort';
+import { signedInOffice } from '../jest/backend/officeClient';
+import { freePort } from '../jest/backend/freePort';
 import { benchToken } from './monthData';
 import { median } from './table';
 

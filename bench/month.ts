@@ -10,8 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
-import { DEMO_OFFICE_ACCOUNTS } from '../backend/office/accounts';
-import { localDay } from '../backend/office/format';
+import { DEMO_OFFICE_ACCOUNTS } from '../backend/office/frame/officeAccounts';
+import { localDay } from '../backend/office/frame/format';
 import {
   interleavedMs,
   positionLoad,

@@ -11,8 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { localDay } from '../backend/office/format';
-import { demoPassword } from '../backend/testing';
+import { localDay } from '../backend/office/frame/format';
+import { demoPassword } from '../jest/backend/testing';
 import {
   interleavedMs,
   p99Of,

@@ -7,10 +7,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDb, type Db } from '../backend/db';
-import { localDay } from '../backend/office/format';
-import { migrateOffice } from '../backend/office/schema';
-import { seedDemo } from '../backend/seed';
+import { openDb, type Db } from '../backend/store/database/db';
+import { localDay } from '../backend/office/frame/format';
+import { migrateOffice } from '../backend/store/database/officeSchema';
+import { seedDemo } from '../backend/store/seed';
 import { addVehicles } from './fleetData';
 import { benchToken } from './monthData';
 
