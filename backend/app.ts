@@ -171,9 +171,10 @@ export async function buildBackend(
   let slicesDone = 0;
   const slices: SliceOptions = {
     stopped: () => closing,
-    // Half the event loop's time at most; now and then a pause long enough for a checkpoint to
-    // take in all of the log, so that it starts over instead of growing with the backlog.
-    pause: () => (++slicesDone % 50 === 0 ? checkpoints.settle() : rest()),
+    // A third of the event loop's time at most; now and then a pause long enough for a
+    // checkpoint to take in all of the log, so that it starts over instead of growing with the
+    // backlog.
+    pause: () => (++slicesDone % 100 === 0 ? checkpoints.settle() : rest()),
   };
   const retained = retention(db, settings, app.log, slices);
   let sweeping: Promise<void> | undefined;

@@ -6,6 +6,7 @@
 // office and the phone's reads against the fresh service, request by request in turns.
 // YEAR_SCALE scales the deals and positions (default 0.5: half a year's volume over the whole
 // year, within ten minutes; 1 is the full year of 2.5 GB). Loopback only.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -186,6 +187,9 @@ async function main(): Promise<void> {
     const built = (performance.now() - started) / 1000;
     const fresh = await buildYearDatabase(freshDir, { ...scaledYear(SCALE), days: 0 });
     const sizeBefore = fileSize(yearDir);
+    // The year's gigabytes are written out before the first start: a real one does not find
+    // the disk busy with them.
+    execFileSync('sync');
     add({
       figure:
         `year written: ${year.deals} deals, ${year.positions} positions, ${year.audit} audit` +

@@ -8,8 +8,11 @@ const MAX_BATCH = 4_096;
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-/** A pause as long as a slice: the sweep takes at most half of the event loop's time. */
-export const rest = () => new Promise((resolve) => setTimeout(resolve, SLICE_MS));
+/**
+ * A pause twice as long as a slice: a sweep takes at most a third of the event loop's time, and
+ * its writes leave the disk room for the requests' own.
+ */
+export const rest = () => new Promise((resolve) => setTimeout(resolve, 2 * SLICE_MS));
 
 export interface SliceOptions {
   /** Milliseconds per slice. */

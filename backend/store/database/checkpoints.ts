@@ -1,8 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import type { Db } from './db';
 
-/** How often the write-ahead log is copied into the database file. */
-const EVERY_MS = 200;
+/** How often the write-ahead log is copied into the database file (and the file synced). */
+const EVERY_MS = 1000;
 /** SQLite's own default, put back should the thread fail. */
 const AUTOCHECKPOINT_PAGES = 1000;
 /**
