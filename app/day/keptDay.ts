@@ -87,7 +87,7 @@ export const DAY_SAVE_DELAY_MS = 400;
  * per `DAY_SAVE_DELAY_MS`, and at once when the app leaves the foreground. Returns the stop.
  */
 export function keepDay(store: Store, delayMs = DAY_SAVE_DELAY_MS): () => void {
-  let last: DaySnapshot | undefined;
+  let last: DataState | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let saving = Promise.resolve();
 
@@ -116,7 +116,7 @@ export function keepDay(store: Store, delayMs = DAY_SAVE_DELAY_MS): () => void {
   const unsubscribe = store.subscribe(() => {
     const state = store.getState();
     if (state.navigation.screen !== 'HOME' || !changed(state.data)) return;
-    last = snapshotOf(state.data);
+    last = state.data;
     timer ??= setTimeout(save, delayMs);
   });
   const stopBackground = onBackground(() => {
