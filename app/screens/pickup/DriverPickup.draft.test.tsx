@@ -12,6 +12,7 @@ import {
 } from '../../../jest/pickupTestKit';
 import { calendarDay } from '../../day/keptDay';
 import { customerUpdates } from '../../deal/customerUpdates';
+import { buildPaymentDetails } from '../../deal/paymentDetails';
 import { flushPickupDrafts, forgetPickupDraftsInMemory } from '../../deal/pickupDraft';
 import { submitDeal } from '../../deal/submitDeal';
 import type { Outbox } from '../../outbox/outbox';
@@ -146,7 +147,11 @@ it('ends with the hand-over to the outbox, and stays while the device could not 
   const deal = {
     opportunityId: 17,
     customer: 'Anna Schmidt',
-    paymentDetails: { opportunity_id: 17, payout_type: 'no_payment' as const },
+    paymentDetails: buildPaymentDetails(17, 'no_payment', undefined, {
+      customer_bank_account_name: '',
+      customer_iban: '',
+      amazon_email: '',
+    }),
     metalDetails: [],
     signaturePath: '/tmp/sig.png',
   };
