@@ -21,6 +21,7 @@ import * as dayStorage from '../../platform/dayStorage.fake';
 import { keptInMemory, saveDraft } from '../../platform/dayStorage.fake';
 import { subScreens } from '../../store/subScreens';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
 jest.mock('../../outbox/appOutbox', () => require('../../../jest/outboxTestKit'));
 
 const storage = (SecureStore as unknown as { __items: Map<string, string> }).__items;
