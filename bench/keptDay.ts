@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page, Route } from 'playwright-core';
-import { button, OFFICE } from '../e2e/lib/app';
+import type { Browser, Page } from 'playwright-core';
+import { button, FETCH_PATHS, OFFICE } from '../e2e/lib/app';
 import { startBackend, type Backend } from '../e2e/lib/backend';
 import { launchChromium } from '../e2e/lib/chromium';
 import { fillTour } from '../e2e/lib/demoData';
@@ -15,6 +15,8 @@ import { fillLogin, loginUsableAt, openPhone, signInThroughCrew, SLOW } from './
 import { figureRows, formatTable, kb, median, ms, ratio, TABLE_HEADER, type Figure } from './table';
 
 const RUNS = 3;
+/** What the app asks for on the way back to the tour: the day's loads and the position. */
+const DEAD_ZONE = [...FETCH_PATHS, '/api/upstream/driverLocation', '/api/user/login'];
 const STOPS = 40;
 
 /** The kept day's record as the browser holds it, and its size as JSON text. */
@@ -56,7 +58,7 @@ interface Run {
 
 async function runOnce(browser: Browser, backend: Backend): Promise<Run> {
   const phone = await openPhone(browser, SLOW);
-  const { page, context } = phone;
+  const { page } = phone;
   try {
     // A first load puts the app's files into the cache; the figures start from the second.
     await page.goto(backend.url);
@@ -69,8 +71,11 @@ async function runOnce(browser: Browser, backend: Backend): Promise<Run> {
     const bytes = await waitForKeptDay(page);
     await phone.settle();
 
-    const cut = (route: Route) => route.abort('internetdisconnected');
-    await context.route(`${backend.url}/api/**`, cut);
+    // Every API request dropped by the backend, as in a dead zone; the files still come from the
+    // cache (a route in the browser would turn its cache off).
+    for (const endpoint of DEAD_ZONE) {
+      await backend.armFault({ endpoint, count: 1_000_000, mode: 'drop' });
+    }
     await page.reload();
     await button(page, 'TAG FORTSETZEN').waitFor({ timeout: 120_000 });
     const offeredAt = await page.evaluate(() => performance.now());
@@ -80,6 +85,7 @@ async function runOnce(browser: Browser, backend: Backend): Promise<Run> {
       .getByText(/^Deal #\d+$/)
       .first()
       .waitFor({ timeout: 120_000 });
+    await backend.clearFaults();
     return {
       onlineMs: loginAt + toCrewMs + toTourMs,
       resumedMs: offeredAt + (Date.now() - pressed),

@@ -20,7 +20,10 @@ export function DriverLogin({ state, actions }: ScreenProps<LoginState>) {
   useEffect(() => {
     let shown = true;
     void findResumableDay().then((day) => {
-      if (shown) setKept(day);
+      if (!shown || !day) return;
+      setKept(day);
+      // The driver's next tap opens the home screen: its code is fetched now.
+      preloadScreens();
     });
     return () => {
       shown = false;
