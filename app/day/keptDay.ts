@@ -84,7 +84,8 @@ export const DAY_SAVE_DELAY_MS = 400;
 
 /**
  * Saves the day whenever its lists or crew change while the home screen shows it, at most once
- * per `DAY_SAVE_DELAY_MS`, and at once when the app leaves the foreground. Returns the stop.
+ * per `DAY_SAVE_DELAY_MS`, and at once when the app leaves the foreground or the keeping stops.
+ * Returns the stop.
  */
 export function keepDay(store: Store, delayMs = DAY_SAVE_DELAY_MS): () => void {
   let last: DataState | undefined;
@@ -98,9 +99,8 @@ export function keepDay(store: Store, delayMs = DAY_SAVE_DELAY_MS): () => void {
 
   const save = () => {
     timer = undefined;
-    const state = store.getState();
-    if (state.navigation.screen !== 'HOME') return;
-    const snapshot = snapshotOf(state.data);
+    if (!last) return;
+    const snapshot = snapshotOf(last);
     const day = calendarDay();
     // One save after the other, so an older snapshot never lands after a newer one.
     saving = saving.then(async () => {
@@ -112,22 +112,25 @@ export function keepDay(store: Store, delayMs = DAY_SAVE_DELAY_MS): () => void {
       }
     });
   };
-
-  const unsubscribe = store.subscribe(() => {
+  const saveNow = () => {
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    save();
+  };
+  const noteChange = () => {
     const state = store.getState();
     if (state.navigation.screen !== 'HOME' || !changed(state.data)) return;
     last = state.data;
     timer ??= setTimeout(save, delayMs);
-  });
-  const stopBackground = onBackground(() => {
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    save();
-  });
+  };
+
+  const unsubscribe = store.subscribe(noteChange);
+  const stopBackground = onBackground(saveNow);
+  noteChange();
   return () => {
     unsubscribe();
     stopBackground();
-    if (timer !== undefined) clearTimeout(timer);
+    saveNow();
   };
 }
 

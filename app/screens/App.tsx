@@ -1,17 +1,13 @@
-import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Provider } from 'react-redux';
 import { AlertHost } from '../platform/alert';
 import { ScreenFrame } from '../platform/screenFrame';
 import { backendConfigError } from '../server/config';
-import { keepDay } from '../day/keptDay';
 import { store } from '../store';
 import { AppNavigator } from './AppNavigator';
 
 /** The root: the one store for everything below, the router, and the dialog host. */
 export function App() {
-  // The day on the home screen is kept on the device as it changes.
-  useEffect(() => (backendConfigError ? undefined : keepDay(store)), []);
   if (backendConfigError) {
     return (
       <View style={styles.center}>
