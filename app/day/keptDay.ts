@@ -19,6 +19,7 @@ import type { Actions, RootState } from '../store';
 import type { DataState } from '../store/reducers';
 import { subScreens } from '../store/subScreens';
 import { loadDay, type DayLoad } from './loadDay';
+import { createSaveTimer } from './saveTimer';
 
 /** What is kept of a day: the five lists as loaded (and changed since) and the crew. */
 export interface DaySnapshot {
@@ -79,17 +80,17 @@ interface Store {
   subscribe(listener: () => void): () => void;
 }
 
-/** How long changes gather before one save; a keystroke never waits for the device. */
+/** Changes gather until they pause this long (or for at most `DAY_SAVE_MAX_WAIT_MS`). */
 export const DAY_SAVE_DELAY_MS = 400;
+export const DAY_SAVE_MAX_WAIT_MS = 2000;
 
 /**
- * Saves the day whenever its lists or crew change while the home screen shows it, at most once
- * per `DAY_SAVE_DELAY_MS`, and at once when the app leaves the foreground or the keeping stops.
- * Returns the stop.
+ * Saves the day whenever its lists or crew change while the home screen shows it, once the
+ * changes pause (see saveTimer.ts), and at once when the app leaves the foreground or the
+ * keeping stops. Returns the stop.
  */
 export function keepDay(store: Store, delayMs = DAY_SAVE_DELAY_MS): () => void {
   let last: DataState | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   let saving = Promise.resolve();
 
   const changed = (data: DataState) =>
@@ -98,7 +99,6 @@ export function keepDay(store: Store, delayMs = DAY_SAVE_DELAY_MS): () => void {
     data.updateDriver !== last.updateDriver;
 
   const save = () => {
-    timer = undefined;
     if (!last) return;
     const snapshot = snapshotOf(last);
     const day = calendarDay();
@@ -112,16 +112,13 @@ export function keepDay(store: Store, delayMs = DAY_SAVE_DELAY_MS): () => void {
       }
     });
   };
-  const saveNow = () => {
-    if (timer === undefined) return;
-    clearTimeout(timer);
-    save();
-  };
+  const timer = createSaveTimer(save, delayMs, Math.max(delayMs, DAY_SAVE_MAX_WAIT_MS));
+  const saveNow = () => timer.flush();
   const noteChange = () => {
     const state = store.getState();
     if (state.navigation.screen !== 'HOME' || !changed(state.data)) return;
     last = state.data;
-    timer ??= setTimeout(save, delayMs);
+    timer.touch();
   };
 
   const unsubscribe = store.subscribe(noteChange);

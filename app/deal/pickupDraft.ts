@@ -1,11 +1,12 @@
 // A pickup in progress kept on the device, per stop: the customer entries accepted (and the
 // newest update the backend has not acknowledged), the weighing lines, the payout choice and
-// the step reached. Changes gather in memory and are saved together, one transaction a little
-// after the first of them (at once when the app leaves the foreground), so typing never waits
-// for the device. Opened again, even after Android ended the app, the pickup comes back at its
+// the step reached. Changes gather in memory and are saved together in one transaction once
+// they pause (see saveTimer.ts; at once when the app leaves the foreground), so typing never
+// waits for the device. Opened again, even after Android ended the app, the pickup comes back at its
 // step with its values; the signature is not kept, the customer signs again. The draft ends
 // when the deal is handed to the outbox, or with the day.
 import { calendarDay } from '../day/keptDay';
+import { createSaveTimer, type SaveTimer } from '../day/saveTimer';
 import { noteCustomerUpdate, watchCustomerUpdates } from '../outbox/pendingCorrections';
 import { onBackground } from '../platform/appState';
 import * as dayStorage from '../platform/dayStorage';
@@ -35,8 +36,9 @@ export interface PickupDraft {
 /** The payment step's name: there the lines "ZUR ZAHLUNG" stored go back into the store. */
 const PAYMENT_STEP = 'Bezahlung';
 
-/** How long changes gather before one save. */
+/** Changes gather until they pause this long (or for at most `DRAFT_SAVE_MAX_WAIT_MS`). */
 export const DRAFT_SAVE_DELAY_MS = 300;
+export const DRAFT_SAVE_MAX_WAIT_MS = 2000;
 
 const drafts = new Map<string, PickupDraft>();
 // Stops whose pickup was opened in this run: only the first opening resumes a kept draft.
@@ -44,7 +46,7 @@ const opened = new Set<string>();
 // Stops whose open pickup was resumed from the device.
 const resumed = new Set<string>();
 const accounts = new Map<string, string>();
-const timers = new Map<string, ReturnType<typeof setTimeout>>();
+const timers = new Map<string, SaveTimer>();
 // Writes one after the other, so an older draft never lands after a newer one.
 let writing = Promise.resolve();
 let watching = false;
@@ -57,7 +59,6 @@ function queueWrite(work: () => Promise<void>): Promise<void> {
 }
 
 function save(stop: string): void {
-  timers.delete(stop);
   const draft = drafts.get(stop);
   const account = accounts.get(stop);
   if (!draft || !account) return;
@@ -67,10 +68,7 @@ function save(stop: string): void {
 
 /** Saves every draft with changes waiting now, and resolves once all writes are done. */
 export function flushPickupDrafts(): Promise<void> {
-  for (const [stop, timer] of timers) {
-    clearTimeout(timer);
-    save(stop);
-  }
+  for (const timer of timers.values()) timer.flush();
   return writing;
 }
 
@@ -115,19 +113,19 @@ export function notePickupDraft(opportunityId: Id | undefined, change: Partial<P
   const held = drafts.get(stop);
   const accepted = change.accepted && { ...held?.accepted, ...change.accepted };
   drafts.set(stop, { step: '', ...held, ...change, ...(accepted ? { accepted } : {}) });
-  if (!timers.has(stop))
-    timers.set(
-      stop,
-      setTimeout(() => save(stop), DRAFT_SAVE_DELAY_MS),
-    );
+  let timer = timers.get(stop);
+  if (!timer) {
+    timer = createSaveTimer(() => save(stop), DRAFT_SAVE_DELAY_MS, DRAFT_SAVE_MAX_WAIT_MS);
+    timers.set(stop, timer);
+  }
+  timer.touch();
 }
 
 /** The deal went to the outbox: its draft is done, in memory and on the device. */
 export function endPickupDraft(opportunityId: Id | undefined): Promise<void> {
   if (opportunityId === undefined) return Promise.resolve();
   const stop = String(opportunityId);
-  const timer = timers.get(stop);
-  if (timer !== undefined) clearTimeout(timer);
+  timers.get(stop)?.cancel();
   timers.delete(stop);
   drafts.delete(stop);
   const account = accounts.get(stop);
@@ -188,7 +186,7 @@ export function closePickup(opportunityId: Id | undefined): void {
 
 /** Test control: forgets this run's drafts (as a new start of the app would). */
 export function forgetPickupDraftsInMemory(): void {
-  for (const timer of timers.values()) clearTimeout(timer);
+  for (const timer of timers.values()) timer.cancel();
   timers.clear();
   drafts.clear();
   accounts.clear();
