@@ -2,7 +2,7 @@
 // step through the pickup controller and the real store, with the draft noted and without
 // (the note stubbed out), and with the draft also saved to the phone's store (expo-sqlite's API
 // on better-sqlite3, WAL, synchronous=FULL, on this machine's disk) after every keystroke, the
-// worst case: a save gathers the keystrokes of 300 ms. Goal: the keystroke with its note within
+// worst case: a save gathers the keystrokes until a pause of 300 ms. Goal: the keystroke with its note within
 // 1.2× of one without. Prints figures; asserts nothing about time.
 //   EXPO_OFFLINE=1 npx jest --config bench/draft.jest.config.js
 import { act, fireEvent, screen } from '@testing-library/react-native';
@@ -82,7 +82,7 @@ test(`draft of a ${LINES}-line pickup: cost per keystroke`, async () => {
   const out = [
     `pickup draft, ${LINES} lines, median per keystroke (${KEYSTROKES} keystrokes, ${ROUNDS - 1} rounds after a warm-up)`,
     ` without the draft: ${without.toFixed(3)} ms`,
-    ` with the draft noted (saved 300 ms later): ${noted.toFixed(3)} ms = ${goal.toFixed(2)}× (goal: ≤ 1.2×) ${goal <= 1.2 ? 'met' : 'NOT met'}`,
+    ` with the draft noted (saved once the typing pauses): ${noted.toFixed(3)} ms = ${goal.toFixed(2)}× (goal: ≤ 1.2×) ${goal <= 1.2 ? 'met' : 'NOT met'}`,
     ` with a save on the phone's store after every keystroke: ${saved.toFixed(3)} ms = ${(saved / without).toFixed(2)}×`,
   ];
   process.stdout.write(`\n${out.join('\n')}\n\n`);
