@@ -86,6 +86,7 @@ test('a day and a pickup in progress come back offline after the app was ended',
   assert.equal(await page.getByLabel('Gewicht 1', { exact: true }).inputValue(), '3.5');
   const chosen = page.getByLabel('Material 1', { exact: true });
   assert.equal(await chosen.locator('option:checked').innerText(), 'Kupfer blank');
+  await page.screenshot({ path: test.info().outputPath('pickup-back.png') });
   await page.getByLabel('Zurück', { exact: true }).click();
   assert.equal(await page.getByLabel('NACHNAME', { exact: true }).inputValue(), NEW_NAME);
 
