@@ -68,7 +68,7 @@ export function dayWorkload(rounds: number): DayOperation[] {
     });
   };
   for (let round = 0; round < rounds; round += 1) {
-    const day = `2027-01-0${4 + Math.floor(round / 2)}`;
+    const day = `2027-01-0${4 + round}`;
     for (const account of ACCOUNTS) {
       saveDay(account, day, round * 10, '');
       saveDay(account, day, round * 10 + 1, `${account}01,${account}02`);

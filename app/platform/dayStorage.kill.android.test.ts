@@ -1,5 +1,5 @@
 // The native day store killed with SIGKILL: in a child process (the store's own code on the
-// stand-in of expo-sqlite), at every SQL statement of a round of a day and at random points of a
+// stand-in of expo-sqlite), at every SQL statement of two days and at random points of a
 // longer run. Reopened, the database must hold exactly the state after the last acknowledged
 // save or after the one that was under way: no acknowledged save lost, nothing half-read.
 import { spawn, spawnSync } from 'node:child_process';
@@ -36,16 +36,16 @@ buildSync({
 
 const freshDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'day-kill-'));
 
-/** Which operation each SQL statement of an undisturbed one-round run belongs to. */
+/** Which operation each SQL statement of an undisturbed two-day run belongs to. */
 function statementMap(): { statement: number; label: string }[] {
-  const run = spawnSync(process.execPath, [CHILD, freshDir(), '1'], { encoding: 'utf8' });
+  const run = spawnSync(process.execPath, [CHILD, freshDir(), '2'], { encoding: 'utf8' });
   const rows: { statement: number; label: string }[] = [];
   let from = 1;
   for (const line of run.stdout.trim().split('\n')) {
     const [op, upTo] = line.split(' ').map(Number);
     if (!Number.isFinite(op)) continue;
     for (let statement = from; statement <= upTo; statement += 1) {
-      rows.push({ statement, label: dayWorkload(1)[op - 1].label });
+      rows.push({ statement, label: dayWorkload(2)[op - 1].label });
     }
     from = upTo + 1;
   }
@@ -103,12 +103,12 @@ function expectAcknowledgedState(dir: string, all: DayOperation[], acknowledged:
   }
 }
 
-describe('the native day store killed at each SQL statement of a round', () => {
+describe('the native day store killed at each SQL statement of two days', () => {
   it.each(statementMap())('statement $statement ($label)', async ({ statement }) => {
     const dir = freshDir();
-    const { acknowledged, signal } = await runChild(dir, ['1', String(statement)]);
+    const { acknowledged, signal } = await runChild(dir, ['2', String(statement)]);
     expect(signal).toBe('SIGKILL');
-    expectAcknowledgedState(dir, dayWorkload(1), acknowledged);
+    expectAcknowledgedState(dir, dayWorkload(2), acknowledged);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
