@@ -3,6 +3,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { Alert } from 'react-native';
+import { pressTwiceInOneFrame } from '../../jest/pressTwice';
 import { useStubServer } from '../../jest/stubServer';
 import { renderWithStore } from '../../jest/renderWithStore';
 import { calendarDay, SIGN_IN_AGAIN, type DaySnapshot } from '../day/keptDay';
@@ -101,6 +102,17 @@ it('opens the crew selection for a day kept before the crew was chosen', async (
   fireEvent.press(await screen.findByText('TAG FORTSETZEN'));
   expect(place(store)).toBe('HOME/CHOOSE_DRIVER');
   await waitFor(() => expect(server.requests).toHaveLength(5));
+});
+
+it('two presses within one frame open the day once and load the tour once', async () => {
+  signedIn('6', 't6');
+  await saveDay('6', TODAY, KEPT);
+  const store = showLogin();
+  pressTwiceInOneFrame(await screen.findByText('TAG FORTSETZEN'));
+  expect(place(store)).toBe('HOME/TOUR');
+  await waitFor(() => expect(server.requests).toHaveLength(5));
+  await act(async () => undefined);
+  expect(server.requests.filter((r) => r.path === '/api/fetchOpportunites')).toHaveLength(1);
 });
 
 const NEW_TOUR = [{ opportunity_id: 20799, type: 'pickup', first_name: 'Neu' }];

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { signInDriver } from '../day/driverSignIn';
 import { findResumableDay, resumeDay, type ResumableDay } from '../day/keptDay';
 import { preloadScreens } from './lazyScreens';
+import { useSingleFlight } from './useSingleFlight';
 import type { ScreenProps } from './types';
 import { VEHICLE_ACCOUNTS } from '../config/vehicleAccounts';
 
@@ -29,8 +30,10 @@ export function DriverLogin({ state, actions }: ScreenProps<LoginState>) {
       shown = false;
     };
   }, []);
+  // The press opens the kept day once: a second in the same frame would load the tour twice.
+  const resuming = useSingleFlight();
   const _onPressResume = () => {
-    if (kept) void resumeDay(kept, actions);
+    if (kept) void resuming.run(async (hold) => resumeDay(kept, actions).finally(hold));
   };
 
   return (
