@@ -3,6 +3,8 @@
 // mode with synchronous=FULL, so a committed write survives a power cut, and every change of an
 // entry together with its PNG is one transaction: a kill leaves the old state or the new one.
 
+import { inTransaction } from './sqliteTransaction';
+
 /** A value SQLite binds: text, number, NULL or a BLOB. */
 export type SqlParam = string | number | null | Uint8Array;
 
@@ -12,7 +14,7 @@ export interface SqlDatabase {
   runSync(source: string, ...params: SqlParam[]): unknown;
   getFirstSync<T>(source: string, ...params: SqlParam[]): T | null;
   getAllSync<T>(source: string, ...params: SqlParam[]): T[];
-  withTransactionSync(task: () => void): void;
+  isInTransactionSync(): boolean;
 }
 
 /** A lease not renewed for this long is free again; one entry's chain fits in it. */
@@ -84,7 +86,7 @@ export function openOutboxDatabase(db: SqlDatabase): OutboxDatabase {
     },
     saveRecord(key, record, dropSignature) {
       const text = JSON.stringify(record);
-      db.withTransactionSync(() => {
+      inTransaction(db, () => {
         db.runSync(
           'INSERT INTO outbox_entries (key, record) VALUES (?, ?) ' +
             'ON CONFLICT (key) DO UPDATE SET record = excluded.record',
@@ -97,7 +99,7 @@ export function openOutboxDatabase(db: SqlDatabase): OutboxDatabase {
       });
     },
     deleteRecord(key, signature) {
-      db.withTransactionSync(() => {
+      inTransaction(db, () => {
         db.runSync('DELETE FROM outbox_entries WHERE key = ?', key);
         if (signature !== undefined) {
           db.runSync('DELETE FROM outbox_signatures WHERE name = ?', signature);
@@ -105,7 +107,7 @@ export function openOutboxDatabase(db: SqlDatabase): OutboxDatabase {
       });
     },
     putSignature(name, png, savedAt) {
-      db.withTransactionSync(() => {
+      inTransaction(db, () => {
         db.runSync(
           'INSERT INTO outbox_signatures (name, png, saved_at) VALUES (?, ?, ?)',
           name,
@@ -122,7 +124,7 @@ export function openOutboxDatabase(db: SqlDatabase): OutboxDatabase {
       return row?.png;
     },
     deleteSignature(name) {
-      db.withTransactionSync(() => {
+      inTransaction(db, () => {
         db.runSync('DELETE FROM outbox_signatures WHERE name = ?', name);
       });
     },
@@ -132,14 +134,14 @@ export function openOutboxDatabase(db: SqlDatabase): OutboxDatabase {
       );
       const gone = rows.filter((row) => !keep.has(row.name) && row.saved_at < before);
       if (gone.length === 0) return;
-      db.withTransactionSync(() => {
+      inTransaction(db, () => {
         for (const row of gone)
           db.runSync('DELETE FROM outbox_signatures WHERE name = ?', row.name);
       });
     },
     takeLease(holder, now) {
       let taken = false;
-      db.withTransactionSync(() => {
+      inTransaction(db, () => {
         const row = db.getFirstSync<{ holder: string; expires_at: number }>(
           "SELECT holder, expires_at FROM outbox_lease WHERE name = 'send'",
         );
@@ -172,7 +174,7 @@ export function openOutboxDatabase(db: SqlDatabase): OutboxDatabase {
       return db.getFirstSync('SELECT value FROM outbox_meta WHERE name = ?', CARRIED_OVER) !== null;
     },
     carryOver(found) {
-      db.withTransactionSync(() => {
+      inTransaction(db, () => {
         for (const { key, text } of found.records) {
           db.runSync(
             'INSERT INTO outbox_entries (key, record) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
