@@ -9,7 +9,29 @@ import * as storage from '../platform/outboxStorage';
 import { outboxRequests, storedSession } from '../server/outboxRequests';
 import { startAutoSend } from './autoSend';
 import { keepBackgroundSend, sendInBackground } from './background';
-import { createOutbox, type Outbox } from './outbox';
+import { createOutbox, type DealRequests, type Outbox } from './outbox';
+
+/** A request that renews the send lease as it starts and once it is answered. */
+function renewing<A extends unknown[], R>(request: (...args: A) => Promise<R>) {
+  return async (...args: A): Promise<R> => {
+    storage.renewLease();
+    try {
+      return await request(...args);
+    } finally {
+      storage.renewLease();
+    }
+  };
+}
+
+function renewingRequests(): DealRequests {
+  return {
+    corrections: renewing(outboxRequests.corrections),
+    upload: renewing(outboxRequests.upload),
+    payment: renewing(outboxRequests.payment),
+    metals: renewing(outboxRequests.metals),
+    departure: renewing(outboxRequests.departure),
+  };
+}
 
 let outbox: Outbox | undefined;
 
@@ -18,7 +40,7 @@ export function appOutbox(): Outbox {
   if (!outbox) {
     outbox = createOutbox({
       storage,
-      requests: outboxRequests,
+      requests: renewingRequests(),
       session: storedSession,
       // Only messages and failures reach the log, never an entry: entries hold personal data.
       log: (message, detail) => logWarn(message, detail),
