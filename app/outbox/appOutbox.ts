@@ -2,13 +2,13 @@
 // by itself whenever the connection comes back, a back-off runs out, the app returns to the
 // foreground or the background job runs.
 import { onForeground } from '../platform/appState';
-import { defineBackgroundSend, setBackgroundSend } from '../platform/backgroundSend';
+import { setBackgroundSend } from '../platform/backgroundSend';
 import { logWarn } from '../platform/log';
 import { onConnectionBack } from '../platform/network';
 import * as storage from '../platform/outboxStorage';
 import { outboxRequests, storedSession } from '../server/outboxRequests';
 import { startAutoSend } from './autoSend';
-import { keepBackgroundSend, sendInBackground } from './background';
+import { keepBackgroundSend } from './background';
 import { createOutbox, type DealRequests, type Outbox } from './outbox';
 
 /** A request that renews the send lease as it starts and once it is answered. */
@@ -50,6 +50,3 @@ export function appOutbox(): Outbox {
   }
   return outbox;
 }
-
-// Defined as the bundle loads: the system may start it for the background job alone.
-defineBackgroundSend(() => sendInBackground(appOutbox()));

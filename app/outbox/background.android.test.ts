@@ -11,6 +11,7 @@ import { BACKGROUND_SEND_TASK } from '../platform/backgroundSend';
 import { LEASE_MS } from '../platform/outboxDatabase';
 import { writeSignaturePng } from '../platform/outboxStorage';
 import { appOutbox } from './appOutbox';
+import './backgroundJob';
 import type { Outbox } from './outbox';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories cannot import */
