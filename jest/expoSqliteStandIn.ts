@@ -38,13 +38,13 @@ function native<T>(call: string, run: () => T): T {
     return run();
   } catch (error) {
     // better-sqlite3's SqliteError, told by its code: a test's module registry may hold a
-    // second copy of its class.
-    const code = (error as { code?: unknown } | null)?.code;
-    if (!(error instanceof Error) || typeof code !== 'string' || !code.startsWith('SQLITE_')) {
+    // second copy of its class, and the add-on's errors may come from another realm's Error.
+    const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+    if (typeof code !== 'string' || !code.startsWith('SQLITE_') || typeof message !== 'string') {
       throw error;
     }
     const wrapped = new Error(
-      `Call to function '${call}' has been rejected.\n\u2192 Caused by: ${error.message}`,
+      `Call to function '${call}' has been rejected.\n\u2192 Caused by: ${message}`,
     );
     Object.assign(wrapped, { code: 'ERR_INTERNAL_SQLITE_ERROR' });
     throw wrapped;

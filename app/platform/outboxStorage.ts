@@ -184,7 +184,7 @@ async function takeLease(db: OutboxDatabase, holder: string): Promise<void> {
   }
 }
 
-/** Runs `run` holding the send lease, after this runtime's other senders. */
+/** Runs `run` holding the send lease, after this runtime's other senders (never from a `run`). */
 export function withLease<T>(run: () => Promise<T>): Promise<T> {
   const turn = turns.then(async () => {
     const db = await database();
