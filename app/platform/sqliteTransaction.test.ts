@@ -21,13 +21,13 @@ const rows = (db: SQLiteDatabase) =>
 describe('a transaction on a full disk', () => {
   // SQLite has rolled back by itself: expo-sqlite's own ROLLBACK then hides what happened.
   it.each<[string, (db: SQLiteDatabase, work: () => void) => void, RegExp]>([
-    ['the app’s wrapper', inTransaction, /database or disk is full/],
+    ['the app’s wrapper says the disk is full', inTransaction, /database or disk is full/],
     [
-      'expo-sqlite’s withTransactionSync',
+      'expo-sqlite’s withTransactionSync says “no transaction” instead',
       (db, work) => db.withTransactionSync(work),
       /no transaction/,
     ],
-  ])('%s throws %s', (_name, run, thrown) => {
+  ])('%s', (_name, run, thrown) => {
     const db = database();
     sqliteStandIn.fillDisk(db);
     expect(() =>
@@ -73,6 +73,25 @@ describe('a transaction whose work fails', () => {
     expect(thrown).toBe(failure);
     expect(db.isInTransactionSync()).toBe(false);
     expect(rows(db)).toEqual([{ key: 'kept' }]);
+  });
+
+  // A deferred foreign key fails at COMMIT, and SQLite leaves the transaction open.
+  it('a COMMIT that fails with the transaction still open is rolled back', () => {
+    const db = database();
+    db.execSync(
+      'PRAGMA foreign_keys = ON; CREATE TABLE child (parent TEXT REFERENCES t (key) ' +
+        'DEFERRABLE INITIALLY DEFERRED)',
+    );
+    expect(() =>
+      inTransaction(db, () => {
+        db.runSync("INSERT INTO t VALUES ('a', 'small')");
+        db.runSync("INSERT INTO child VALUES ('nobody')");
+      }),
+    ).toThrow(/FOREIGN KEY constraint failed/);
+    expect(db.isInTransactionSync()).toBe(false);
+    expect(rows(db)).toEqual([{ key: 'kept' }]);
+    inTransaction(db, () => db.runSync("INSERT INTO t VALUES ('b', 'next')"));
+    expect(rows(db)).toEqual([{ key: 'b' }, { key: 'kept' }]);
   });
 
   it('keeps the first error when the rollback fails too', () => {
