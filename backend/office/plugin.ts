@@ -25,6 +25,7 @@ import { logRoutes } from './pages/logs';
 import { mapRoutes } from './pages/map';
 import { payoutRoutes } from './pages/payouts';
 import { planningRoutes } from './pages/planning';
+import { priceRoutes } from './pages/prices';
 import { receiptRoutes } from './pages/receipts';
 import { reportRoutes } from './pages/reports';
 import { searchRoutes } from './pages/search';
@@ -155,6 +156,7 @@ export async function registerOffice(
       dealRoutes(scope, page);
       payoutRoutes(scope, page);
       planningRoutes(scope, page);
+      priceRoutes(scope, page);
       mapRoutes(scope, page);
       logRoutes(scope, page);
       clarificationRoutes(scope, page);
