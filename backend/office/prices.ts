@@ -74,6 +74,17 @@ const priceText = (raw: unknown): string | null => {
   return t === '' ? null : t;
 };
 
+/**
+ * A planned metal as the catalogue spells it, when it names a listed grade (upper and lower
+ * case alike); an empty name plans no metal. Undefined: no listed grade of that name.
+ */
+export function listedMetal(listed: readonly string[], raw: string): string | undefined {
+  const name = raw.trim();
+  if (name === '') return '';
+  const wanted = name.toLocaleLowerCase('de');
+  return listed.find((m) => m.toLocaleLowerCase('de') === wanted);
+}
+
 /** The metal catalogue and its prices by day, every change in the audit trail. */
 export function priceBook(db: Db) {
   const catalogue = catalogueQueries(db);

@@ -4,12 +4,14 @@ import { dayParam, germanDay, germanNumber, idParam } from '../format';
 import { importText } from '../importFile';
 import { repeatedStops } from '../importRepeats';
 import { planningData, PlanRefused, readImport, timeWarnings } from '../planning';
+import { listedMetal, priceBook } from '../prices';
 import { requireRole } from '../roles';
 import {
   formOfRecord,
   readStop,
   STOP_TYPE_LABELS,
   type StopForm,
+  type StopInput,
   type StopType,
 } from '../stopInput';
 import { describeStop } from './board';
@@ -19,7 +21,7 @@ type Query = { fahrzeug?: string; datum?: string; meldung?: string; stopp?: stri
 /** An example import file, offered on the import page. */
 export const IMPORT_EXAMPLE = [
   'fahrzeug;datum;art;von;bis;vorname;nachname;strasse;hausnummer;plz;ort;telefon;metall;gewicht;kommentar',
-  'blitz@tovalo.de;2026-12-28;Abholung;08:00;09:00;Erika;Muster;Hauptstraße;5;50667;Köln;0221 123456;Kupfer;40;Hof hinter dem Haus',
+  'blitz@tovalo.de;2026-12-28;Abholung;08:00;09:00;Erika;Muster;Hauptstraße;5;50667;Köln;0221 123456;Kupfer blank;40;Hof hinter dem Haus',
   'blitz@tovalo.de;2026-12-28;Mittagspause;12:00;12:30;;;;;;;;;;',
 ].join('\n');
 
@@ -36,6 +38,17 @@ const window = (record: Record<string, unknown>) =>
 
 export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
   const plan = planningData(page.ctx.db);
+  const book = priceBook(page.ctx.db);
+  /**
+   * A planned metal must be one the phones can buy. `kept` is the stop's metal as stored: an
+   * edit may keep a metal that has since been unlisted.
+   */
+  const checkMetal = (stop: StopInput | undefined, errors: string[], kept = '') => {
+    if (!stop || stop.metalName === '' || stop.metalName === kept) return;
+    const name = listedMetal(book.listedNames(), stop.metalName);
+    if (name === undefined) errors.push(`Metall „${stop.metalName}“ ist nicht gelistet`);
+    else stop.metalName = name;
+  };
   const dispatch = requireRole(page, 'Disposition');
   const reads = { preHandler: [page.guard, dispatch] };
   const writes = { preHandler: [...page.forms(scope), dispatch] };
@@ -95,6 +108,7 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
         warning: warnings.get(s.id) ?? '',
       })),
       warnings: warnings.size,
+      metals: book.listedNames(),
       form: { art: 'pickup' },
       errors: [],
       ...extra,
@@ -118,6 +132,7 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
       vehicle: page.vehicles().find((v) => v.id === found.accountId),
       vehicles: page.activeVehicles(),
       types: STOP_TYPE_LABELS,
+      metals: book.listedNames(),
       form,
       errors,
     });
@@ -140,7 +155,10 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
     async (request, reply) => {
       const vehicle = namedVehicle(request.body.fahrzeug);
       const day = dayParam(request.body.datum);
-      const { stop, errors } = readStop(request.body);
+      const read = readStop(request.body);
+      const errors = read.errors;
+      checkMetal(read.stop, errors);
+      const stop = errors.length > 0 ? undefined : read.stop;
       if (!vehicle) errors.push('Fahrzeug unbekannt');
       else if (!vehicle.active) errors.push(`${vehicle.label} ist deaktiviert`);
       if (!vehicle || !vehicle.active || !stop) {
@@ -171,7 +189,10 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
     async (request, reply) => {
       try {
         const id = stopId(request.params.id);
-        const { stop, errors } = readStop(request.body);
+        const read = readStop(request.body);
+        const errors = read.errors;
+        checkMetal(read.stop, errors, String(plan.stop(id).record.metal_name ?? ''));
+        const stop = errors.length > 0 ? undefined : read.stop;
         if (!stop) {
           return showEdit(request, reply.code(422), plan.stop(id), request.body, errors);
         }
@@ -291,6 +312,7 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
         : readImport(csv, page.vehicles());
       for (const r of rows) {
         if (r.vehicle && !r.vehicle.active) r.errors.push(`${r.vehicle.label} ist deaktiviert`);
+        checkMetal(r.stop, r.errors);
       }
       const repeats = repeatedStops(page.ctx.db, rows);
       const faulty = rows.filter((r) => r.errors.length > 0);
