@@ -29,6 +29,7 @@ import { priceRoutes } from './pages/prices';
 import { receiptRoutes } from './pages/receipts';
 import { reportRoutes } from './pages/reports';
 import { searchRoutes } from './pages/search';
+import { sellerRoutes } from './pages/sellers';
 import { signInRoutes } from './pages/signIn';
 import { staffRoutes } from './pages/staff';
 import { staticRoutes } from './pages/static';
@@ -167,6 +168,7 @@ export async function registerOffice(
       daySheetRoutes(scope, page);
       reportRoutes(scope, page);
       searchRoutes(scope, page);
+      sellerRoutes(scope, page);
       staticRoutes(scope);
     },
     { prefix: '/office' },

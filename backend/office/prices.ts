@@ -92,9 +92,13 @@ export function priceBook(db: Db) {
     records: db.prepare<[], { id: number; record: string }>(
       'SELECT id, record FROM metal_grades ORDER BY id',
     ),
-    record: db.prepare<[number], { record: string }>('SELECT record FROM metal_grades WHERE id = ?'),
+    record: db.prepare<[number], { record: string }>(
+      'SELECT record FROM metal_grades WHERE id = ?',
+    ),
     lastId: db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM metal_grades'),
-    insertGrade: db.prepare<[number, string]>('INSERT INTO metal_grades (id, record) VALUES (?, ?)'),
+    insertGrade: db.prepare<[number, string]>(
+      'INSERT INTO metal_grades (id, record) VALUES (?, ?)',
+    ),
     updateGrade: db.prepare<[string, number]>('UPDATE metal_grades SET record = ? WHERE id = ?'),
     history: db.prepare<
       [number],
@@ -162,7 +166,10 @@ export function priceBook(db: Db) {
   };
 
   /** The names of the grades the phones offer, in catalogue order. */
-  const listedNames = (): string[] => metals().filter((m) => m.listed).map((m) => m.name);
+  const listedNames = (): string[] =>
+    metals()
+      .filter((m) => m.listed)
+      .map((m) => m.name);
 
   /** A grade's price rows, newest day first; the record's own prices stand before them. */
   const history = (id: number) => {
@@ -254,7 +261,8 @@ export function priceBook(db: Db) {
       ...before,
       metal_name: metal.name,
       // An unchanged listing keeps the form it was stored in.
-      metal_listed: isListed(before.metal_listed) === metal.listed ? before.metal_listed : metal.listed,
+      metal_listed:
+        isListed(before.metal_listed) === metal.listed ? before.metal_listed : metal.listed,
       ...metal.grouping,
     };
     const shown = (r: Json) => ({

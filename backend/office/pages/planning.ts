@@ -6,6 +6,8 @@ import { repeatedStops } from '../importRepeats';
 import { planningData, PlanRefused, readImport, timeWarnings } from '../planning';
 import { listedMetal, priceBook } from '../prices';
 import { requireRole } from '../roles';
+import { fold, sellerRegister } from '../sellers';
+import { stopFormOf } from './sellers';
 import {
   formOfRecord,
   readStop,
@@ -16,7 +18,16 @@ import {
 } from '../stopInput';
 import { describeStop } from './board';
 
-type Query = { fahrzeug?: string; datum?: string; meldung?: string; stopp?: string };
+type Query = {
+  fahrzeug?: string;
+  datum?: string;
+  meldung?: string;
+  stopp?: string;
+  /** A known seller chosen for the new stop. */
+  verkaeufer?: string;
+  /** The look-up of known sellers, for browsers without the page's script. */
+  suche?: string;
+};
 
 /** An example import file, offered on the import page. */
 export const IMPORT_EXAMPLE = [
@@ -39,6 +50,7 @@ const window = (record: Record<string, unknown>) =>
 export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
   const plan = planningData(page.ctx.db);
   const book = priceBook(page.ctx.db);
+  const register = sellerRegister(page.ctx.db);
   /**
    * A planned metal must be one the phones can buy. `kept` is the stop's metal as stored: an
    * edit may keep a metal that has since been unlisted.
@@ -92,6 +104,11 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
   ) => {
     const stops = vehicle ? plan.dayStops(vehicle.id, day) : [];
     const warnings = new Map(timeWarnings(stops).map((w) => [w.id, w.text]));
+    // A new stop starts, unless the dispatcher says otherwise, when the day's last one ends.
+    const lastEnd = stops
+      .map((s) => String(s.record.end_time ?? '').slice(11, 16))
+      .sort()
+      .at(-1);
     return page.render(request, reply, 'planning', {
       title: 'Tourplanung',
       nav: 'planning',
@@ -109,7 +126,7 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
       })),
       warnings: warnings.size,
       metals: book.listedNames(),
-      form: { art: 'pickup' },
+      form: { art: 'pickup', von: lastEnd || '08:00' },
       errors: [],
       ...extra,
     });
@@ -142,14 +159,69 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
     return page.problem(request, reply, 409, error.message);
   };
 
-  scope.get<{ Querystring: Query }>('/planung', reads, async (request, reply) =>
-    show(request, reply, vehicleOf(request.query.fahrzeug), dayParam(request.query.datum), {
+  scope.get<{ Querystring: Query }>('/planung', reads, async (request, reply) => {
+    const vehicle = vehicleOf(request.query.fahrzeug);
+    const day = dayParam(request.query.datum);
+    const extra: Record<string, unknown> = {
       message: MESSAGES[request.query.meldung ?? ''],
       changed: idParam(request.query.stopp),
-    }),
-  );
+    };
+    register.sync();
+    const chosenId = idParam(request.query.verkaeufer);
+    const chosen = chosenId === undefined ? undefined : register.seller(chosenId);
+    const search = String(request.query.suche ?? '')
+      .trim()
+      .slice(0, 60);
+    if (search !== '') {
+      extra.sellerSearch = search;
+      extra.sellerMatches = register.search(search, 8).map((s) => ({
+        id: s.id,
+        name: `${s.firstName} ${s.lastName}`.trim(),
+        address: `${s.street} ${s.houseNumber}, ${s.postalCode} ${s.city}`.trim(),
+      }));
+    }
+    if (chosen) {
+      const stops = vehicle ? plan.dayStops(vehicle.id, day) : [];
+      const lastEnd = stops
+        .map((s) => String(s.record.end_time ?? '').slice(11, 16))
+        .sort()
+        .at(-1);
+      extra.form = {
+        art: 'pickup',
+        von: lastEnd || '08:00',
+        ...stopFormOf(
+          chosen,
+          listedMetal(book.listedNames(), register.lastDeal(chosen.id).metal) ?? '',
+        ),
+      };
+      extra.chosenSeller = `${chosen.firstName} ${chosen.lastName}`.trim();
+    }
+    return show(request, reply, vehicle, day, extra);
+  });
 
-  scope.post<{ Body: StopForm & { fahrzeug?: string; datum?: string } }>(
+  /**
+   * What the phone is given beyond the form when the stop was filled from a known seller: the
+   * ID number, the tax ID and the payout details of their latest deal, for the driver to check
+   * rather than type. A stop whose name was changed after the choice is somebody else's.
+   */
+  const knownSeller = (form: { verkaeufer?: string }, stop: StopInput) => {
+    const id = idParam(form.verkaeufer);
+    const seller = id === undefined || stop.type !== 'pickup' ? undefined : register.seller(id);
+    if (!seller || fold(seller.lastName) !== fold(stop.lastName)) return undefined;
+    const { payment } = register.lastDeal(seller.id);
+    return {
+      sellerId: seller.id,
+      record: {
+        personal_id_number: seller.idNumber,
+        tax_number: seller.taxNumber,
+        customer_bank_account_name: payment?.payoutType === 'bank_transfer' ? payment.holder : '',
+        customer_iban: payment?.payoutType === 'bank_transfer' ? payment.iban : '',
+        amazon_email: payment?.payoutType === 'amazon_gift_voucher' ? payment.email : '',
+      },
+    };
+  };
+
+  scope.post<{ Body: StopForm & { fahrzeug?: string; datum?: string; verkaeufer?: string } }>(
     '/planung/stopp',
     writes,
     async (request, reply) => {
@@ -167,7 +239,7 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
           errors,
         });
       }
-      const id = plan.add(page.user(request), vehicle, day, stop);
+      const id = plan.add(page.user(request), vehicle, day, stop, knownSeller(request.body, stop));
       return changed(reply, { accountId: vehicle.id, day }, 'neu', id);
     },
   );

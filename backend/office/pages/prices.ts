@@ -13,7 +13,8 @@ import { requireRole, roleMay } from '../roles';
 const MESSAGES: Record<string, string> = {
   neu: 'Metall angelegt.',
   gespeichert: 'Metall gespeichert.',
-  preis: 'Preis gesetzt. Die Fahrzeuge übernehmen ihn beim nächsten Laden des Tages, an dem er gilt.',
+  preis:
+    'Preis gesetzt. Die Fahrzeuge übernehmen ihn beim nächsten Laden des Tages, an dem er gilt.',
 };
 
 const euro = (raw: string | null) => (raw === null || raw === '' ? '–' : germanNumber(raw, 2, 4));
