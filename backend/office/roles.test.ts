@@ -73,6 +73,7 @@ const ROUTES: Route[] = [
   ['GET', () => '/office/verkaeufer', DK],
   ['GET', () => `/office/verkaeufer/${NONE}`, DK],
   ['GET', () => '/office/verkaeufer/vorschlaege?q=mu', D],
+  ['GET', () => '/office/verkaeufer/ort?plz=45127', D],
   ['GET', () => '/office/preise', DK],
   ['GET', () => '/office/preise/metall/1', DK],
   ['POST', () => '/office/preise/metall', K],

@@ -337,6 +337,7 @@ const STEPS: readonly string[] = [
   CREATE INDEX office_sellers_last ON office_sellers(last_key);
   CREATE INDEX office_sellers_street ON office_sellers(street_key);
   CREATE INDEX office_sellers_recent ON office_sellers(last_deal_at);
+  CREATE INDEX office_sellers_postal_code ON office_sellers(postalcode, city);
   CREATE TABLE office_seller_deals (
     opportunity_id INTEGER PRIMARY KEY,
     seller_id INTEGER NOT NULL REFERENCES office_sellers(id),

@@ -245,6 +245,10 @@ export function sellerRegister(db: Db) {
     byStreet: db.prepare<[string, string, number], SellerRow>(
       'SELECT * FROM office_sellers WHERE street_key >= ? AND street_key < ? ORDER BY last_deal_at DESC LIMIT ?',
     ),
+    cityOf: db.prepare<[string], { city: string }>(
+      `SELECT city FROM office_sellers WHERE postalcode = ? AND city <> ''
+       GROUP BY city ORDER BY COUNT(*) DESC, city LIMIT 1`,
+    ),
     recent: db.prepare<[number], SellerRow>(
       'SELECT * FROM office_sellers ORDER BY last_deal_at DESC LIMIT ?',
     ),
@@ -358,6 +362,9 @@ export function sellerRegister(db: Db) {
       return row && sellerOf(row);
     },
     deals,
+    /** The town most sellers of a postal code live in, or '' for a code nobody has. */
+    cityOf: (postalCode: string) =>
+      /^\d{5}$/.test(postalCode) ? (q.cityOf.get(postalCode)?.city ?? '') : '',
     /** How many deals each of the sellers has. */
     dealCounts: (ids: number[]) =>
       new Map(q.counts.all(JSON.stringify(ids)).map((c) => [c.seller_id, c.deals])),

@@ -319,6 +319,15 @@ describe("the planning's look-up", () => {
     });
   });
 
+  it.each([
+    ['22763', 'Hamburg'],
+    ['99999', ''],
+    ['2276', ''],
+  ])('names the town of the postal code %p as %p', async (plz, city) => {
+    const reply = await dispo.get(`/office/verkaeufer/ort?plz=${plz}`);
+    expect(JSON.parse(reply.text)).toEqual({ city });
+  });
+
   it('starts a new stop when the last one of the day ends', async () => {
     const page = await dispo.get(`/office/planung?fahrzeug=${vehicle()}&datum=${day}`);
     expect(page.text).toMatch(/id="neu-von" name="von" type="time" value="12:00"/);

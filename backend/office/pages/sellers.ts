@@ -92,6 +92,18 @@ export function sellerRoutes(scope: FastifyInstance, page: OfficePage): void {
     },
   );
 
+  // The town of a postal code the register knows, so that a new seller's stop needs no "Ort".
+  scope.get<{ Querystring: { plz?: string } }>(
+    '/verkaeufer/ort',
+    planning,
+    async (request, reply) => {
+      register.sync();
+      return reply
+        .type('application/json; charset=utf-8')
+        .send({ city: register.cityOf(field(request.query.plz, 5)) });
+    },
+  );
+
   scope.get<{ Params: { id: string } }>('/verkaeufer/:id', reads, async (request, reply) => {
     register.sync();
     const id = idParam(request.params.id);

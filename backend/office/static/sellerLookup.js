@@ -92,6 +92,32 @@
       });
   }
 
+  // A postal code the register knows fills an empty "Ort".
+  const postalCode = form.elements.namedItem('plz');
+  const city = form.elements.namedItem('ort');
+  const cities = lookup.getAttribute('data-city-lookup');
+  if (postalCode && city && cities) {
+    postalCode.addEventListener('input', function () {
+      const code = postalCode.value.trim();
+      if (!/^\d{5}$/.test(code) || city.value.trim() !== '') return;
+      fetch(cities + '?plz=' + code, {
+        headers: { Accept: 'application/json' },
+        credentials: 'same-origin',
+      })
+        .then(function (response) {
+          return response.ok ? response.json() : { city: '' };
+        })
+        .then(function (reply) {
+          if (postalCode.value.trim() === code && city.value.trim() === '' && reply.city) {
+            city.value = reply.city;
+          }
+        })
+        .catch(function () {
+          // Offline: the dispatcher types the town.
+        });
+    });
+  }
+
   input.addEventListener('input', function () {
     clearTimeout(timer);
     timer = setTimeout(ask, 120);
