@@ -301,11 +301,14 @@ export function sellerRegister(db: Db) {
     }
   };
 
-  /** Takes in what the database queued since the last look, in batches. */
-  const sync = () => {
-    for (;;) {
+  /**
+   * Takes in what the database queued since the last look, 500 deals a batch, at most
+   * `batches` of them; says whether more is waiting (a year of deals after an update).
+   */
+  const sync = (batches = 4): boolean => {
+    for (let i = 0; i < batches; i++) {
       const batch = q.queued.all();
-      if (batch.length === 0) return;
+      if (batch.length === 0) return false;
       db.transaction(() => {
         for (const { opportunity_id } of batch) {
           file(opportunity_id);
@@ -313,6 +316,7 @@ export function sellerRegister(db: Db) {
         }
       })();
     }
+    return q.queued.all().length > 0;
   };
 
   /**

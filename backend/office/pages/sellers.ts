@@ -45,6 +45,17 @@ const addressOf = (s: Seller) =>
  */
 export function sellerRoutes(scope: FastifyInstance, page: OfficePage): void {
   const register = sellerRegister(page.ctx.db);
+  // A long queue (the deals of the years before the register, at the first start) is taken
+  // in a batch at a time with the event loop free between batches; pages take in what is
+  // left of it themselves, a few batches at most.
+  let draining: NodeJS.Immediate | undefined;
+  const drain = () => {
+    draining = register.sync(1) ? setImmediate(drain) : undefined;
+  };
+  draining = setImmediate(drain);
+  scope.addHook('onClose', async () => {
+    if (draining) clearImmediate(draining);
+  });
   const reads = { preHandler: [page.guard, requireRole(page, 'Disposition', 'Kasse')] };
   const planning = { preHandler: [page.guard, requireRole(page, 'Disposition')] };
   const shown = (role: Role, s: Seller) => {
@@ -58,7 +69,7 @@ export function sellerRoutes(scope: FastifyInstance, page: OfficePage): void {
   };
 
   scope.get<{ Querystring: { suche?: string } }>('/verkaeufer', reads, async (request, reply) => {
-    register.sync();
+    const building = register.sync();
     const search = field(request.query.suche);
     const found = register.search(search, SELLER_LIMIT);
     const counts = register.dealCounts(found.map((s) => s.id));
@@ -66,6 +77,7 @@ export function sellerRoutes(scope: FastifyInstance, page: OfficePage): void {
     return page.render(request, reply, 'sellers', {
       title: 'Verkäufer',
       nav: 'sellers',
+      building,
       search,
       limit: SELLER_LIMIT,
       sellers: found.map((s) => ({ ...shown(role, s), deals: counts.get(s.id) ?? 0 })),
