@@ -8,14 +8,7 @@ import { expect, type Page } from '@playwright/test';
 import { demoOfficeAccount } from '../../../backend/office/accounts';
 import { localDay, shiftDay } from '../../../backend/office/format';
 import { button, OFFICE } from '../../lib/app';
-import {
-  apiDeal,
-  DESKTOP,
-  officePickups,
-  officeSignIn,
-  query,
-  vehicleToken,
-} from '../../lib/office';
+import { apiDeal, DESKTOP, officeSignIn, query, vehicleToken } from '../../lib/office';
 import { test } from '../../lib/test';
 
 const day = shiftDay(localDay(), 9);
