@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { expect, type Page } from '@playwright/test';
 import { demoOfficeAccount } from '../../../backend/office/accounts';
 import { localDay, shiftDay } from '../../../backend/office/format';
+import { axeReport, describeFindings } from '../../lib/accessibility';
 import { button, OFFICE } from '../../lib/app';
 import { apiDeal, DESKTOP, officeSignIn, query, vehicleToken } from '../../lib/office';
 import { test } from '../../lib/test';
@@ -144,6 +145,9 @@ test('a day of 20 pickups with 15 known sellers, every action counted', async ({
   console.log(figure);
   await page.getByLabel('Bekannter Verkäufer').fill(known[3].last_name.slice(0, 3));
   await page.locator('#verkaeufer-treffer button').first().waitFor();
+  // The list of hits as the script draws it passes axe as the page does.
+  const { findings } = await axeReport(page);
+  assert.equal(findings.length, 0, describeFindings(findings));
   await page.screenshot({ path: testInfo.outputPath('planning-lookup.png'), fullPage: false });
 });
 
