@@ -2,7 +2,7 @@ import type { Db } from '../db';
 import { nowText } from '../db';
 import { catalogueQueries, type PriceInForce } from '../queries/catalogue';
 import { recordAudit, type AuditUser } from './audit';
-import { dayParam, localDay } from './format';
+import { dayParam, germanNumber, localDay } from './format';
 
 type Json = Record<string, unknown>;
 
@@ -295,9 +295,14 @@ export function priceBook(db: Db) {
       return { errors: read.errors };
     }
     const inForce = catalogue.pricesOn(read.fromDay).get(id);
+    // The trail shows the prices as the page does: "4,60 €/kg", none as "–".
+    const euro = (raw: string | null) => (raw === null ? '–' : `${germanNumber(raw, 2, 4)} €/kg`);
     const before = inForce
-      ? { Ankauf: inForce.price_per_kg, Hof: inForce.yard_price_per_kg }
-      : { Ankauf: text(grade.price_per_kg), Hof: priceText(grade.yard_purchase_price_per_kg) };
+      ? { Ankauf: euro(inForce.price_per_kg), Hof: euro(inForce.yard_price_per_kg) }
+      : {
+          Ankauf: euro(text(grade.price_per_kg)),
+          Hof: euro(priceText(grade.yard_purchase_price_per_kg)),
+        };
     const price = read.price;
     const fromDay = read.fromDay;
     db.transaction(() => {
@@ -307,7 +312,7 @@ export function priceBook(db: Db) {
         kind: 'price.set',
         subject: `Metall ${id} (${text(grade.metal_name)}) ab ${fromDay}`,
         before,
-        after: { Ankauf: price, Hof: read.yardPrice },
+        after: { Ankauf: euro(price), Hof: euro(read.yardPrice) },
       });
     })();
     return { errors: [] };

@@ -54,7 +54,13 @@ describe('prices by day', () => {
     expect(list.text).toMatch(
       /<tr id="metall-3"[\s\S]*?4,60[\s\S]*?ab \d\d\.\d\d\.\d{4}: 4,75 \/ 5,20/,
     );
-    expect(auditKinds()).toContain('price.set');
+    const entry = rows<{ kind: string; subject: string; before_json: string; after_json: string }>(
+      backend,
+      'office_audit',
+    ).find((a) => a.kind === 'price.set')!;
+    expect(entry.subject).toBe(`Metall 3 (Messing) ab ${tomorrow}`);
+    expect(JSON.parse(entry.before_json)).toEqual({ Ankauf: '4,60 €/kg', Hof: '5,05 €/kg' });
+    expect(JSON.parse(entry.after_json)).toEqual({ Ankauf: '4,75 €/kg', Hof: '5,20 €/kg' });
   });
 
   it('a price from today reaches the phone at its next load; earlier rows stay', async () => {
@@ -137,6 +143,7 @@ describe('the catalogue', () => {
       category: 'Zinn',
     });
     expect(made.headers.get('location')).toBe('/office/preise?meldung=neu&metall=14#metall-14');
+    expect(auditKinds()).toContain('metal.create');
   });
 
   it('refuses a second grade of the same name', async () => {
