@@ -7,10 +7,10 @@
 // Run: npx tsx bench/sellerLookup.ts
 import { performance } from 'node:perf_hooks';
 import { fetch } from 'undici';
-import people from '../backend/seed/people.json';
-import { signedInOffice } from '../backend/office/officeClient';
-import { sellerRegister } from '../backend/office/sellers';
-import { startTestBackend } from '../backend/testing';
+import people from '../backend/store/seed/people.json';
+import { signedInOffice } from '../jest/backend/officeClient';
+import { sellerRegister } from '../backend/office/sellers/sellers';
+import { startTestBackend } from '../jest/backend/testing';
 import { median } from './table';
 
 const VEHICLES = 20;

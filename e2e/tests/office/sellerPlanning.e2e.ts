@@ -5,8 +5,8 @@
 // searches on the server and still fills a stop in four actions.
 import assert from 'node:assert/strict';
 import { expect, type Page } from '@playwright/test';
-import { demoOfficeAccount } from '../../../backend/office/accounts';
-import { localDay, shiftDay } from '../../../backend/office/format';
+import { demoOfficeAccount } from '../../../backend/office/frame/officeAccounts';
+import { localDay, shiftDay } from '../../../backend/office/frame/format';
 import { axeReport, describeFindings } from '../../lib/accessibility';
 import { button, OFFICE } from '../../lib/app';
 import { apiDeal, DESKTOP, officeSignIn, query, vehicleToken } from '../../lib/office';
