@@ -1,5 +1,10 @@
 // The register of sellers built from the deals: who counts as the same seller, the pages
 // with their deals and yearly sums, the roles, and the planning's look-up that fills a stop.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openDb } from '../../store/database/db';
+import { migrateOffice, OFFICE_SCHEMA_VERSION } from '../../store/database/officeSchema';
 import { rows } from '../../../jest/backend/testClient';
 import { localDay, shiftDay } from '../frame/format';
 import { signedInOffice, type OfficeClient } from '../../../jest/backend/officeClient';
@@ -336,5 +341,36 @@ describe("the planning's look-up", () => {
   it('starts a new stop when the last one of the day ends', async () => {
     const page = await dispo.get(`/office/planung?fahrzeug=${vehicle()}&datum=${day}`);
     expect(page.text).toMatch(/id="neu-von" name="von" type="time" value="12:00"/);
+  });
+});
+
+describe('an office from before the register', () => {
+  it('files the deals completed before it at the first look', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalo-sellers-'));
+    const db = openDb(dir);
+    try {
+      migrateOffice(db, OFFICE_SCHEMA_VERSION - 1);
+      db.exec(`
+        INSERT INTO accounts (id, username, label, password_hash) VALUES (1, 'w@x.de', 'Wagen', 'h');
+        INSERT INTO opportunities (id, account_id, position, record) VALUES
+          (1, 1, 1, '{"type":"pickup","first_name":"Ute","last_name":"Ahrens","street":"Weg","house_number":"1","postalcode":"45127","city":"Essen"}'),
+          (2, 1, 2, '{"type":"pickup","first_name":"Ute","last_name":"Ahrens","street":"Weg","house_number":"1","postalcode":"45127","city":"Essen"}'),
+          (3, 1, 3, '{"type":"lunch_break"}');
+        INSERT INTO completions (opportunity_id, account_id, completed_at) VALUES
+          (1, 1, '2025-04-01T10:00:00.000Z'), (2, 1, '2026-04-01T10:00:00.000Z'),
+          (3, 1, '2026-04-01T12:00:00.000Z');
+      `);
+      migrateOffice(db);
+      const sellers = sellerRegister(db);
+      expect(sellers.sync()).toBe(false);
+      const [ute] = sellers.search('ahrens');
+      expect(ute).toMatchObject({ firstName: 'Ute', lastDealAt: '2026-04-01T10:00:00.000Z' });
+      expect(sellers.deals(ute.id).map((d) => d.id)).toEqual([2, 1]);
+      // A lunch break is nobody's deal.
+      expect(sellers.ofDeal(3)).toBeUndefined();
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
