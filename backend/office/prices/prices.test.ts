@@ -3,7 +3,7 @@
 import { catalogueQueries } from '../../store/queries/catalogue';
 import { envelopeClient, rows } from '../../../jest/backend/testClient';
 import { startTestBackend, type TestBackend } from '../../../jest/backend/testing';
-import { localDay, shiftDay } from '../frame/format';
+import { germanDay, localDay, shiftDay } from '../frame/format';
 import { OfficeClient, signedInOffice } from '../../../jest/backend/officeClient';
 import { readPrice } from './prices';
 
@@ -58,7 +58,7 @@ describe('prices by day', () => {
       backend,
       'office_audit',
     ).find((a) => a.kind === 'price.set')!;
-    expect(entry.subject).toBe(`Metall 3 (Messing) ab ${tomorrow}`);
+    expect(entry.subject).toBe(`Metall 3 (Messing) ab ${germanDay(tomorrow)}`);
     expect(JSON.parse(entry.before_json)).toEqual({ Ankauf: '4,60 €/kg', Hof: '5,05 €/kg' });
     expect(JSON.parse(entry.after_json)).toEqual({ Ankauf: '4,75 €/kg', Hof: '5,20 €/kg' });
   });

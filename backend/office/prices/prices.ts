@@ -2,7 +2,7 @@ import type { Db } from '../../store/database/db';
 import { nowText } from '../../store/database/db';
 import { catalogueQueries, type PriceInForce } from '../../store/queries/catalogue';
 import { recordAudit, type AuditUser } from '../audit/audit';
-import { dayParam, germanNumber, localDay } from '../frame/format';
+import { dayParam, germanDay, germanNumber, localDay } from '../frame/format';
 
 type Json = Record<string, unknown>;
 
@@ -310,7 +310,7 @@ export function priceBook(db: Db) {
       recordAudit(db, {
         user,
         kind: 'price.set',
-        subject: `Metall ${id} (${text(grade.metal_name)}) ab ${fromDay}`,
+        subject: `Metall ${id} (${text(grade.metal_name)}) ab ${germanDay(fromDay)}`,
         before,
         after: { Ankauf: euro(price), Hof: euro(read.yardPrice) },
       });

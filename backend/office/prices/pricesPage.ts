@@ -85,7 +85,7 @@ export function priceRoutes(scope: FastifyInstance, page: OfficePage): void {
         gelistet: metal.listed ? 'ja' : 'nein',
         ...metal.grouping,
       },
-      priceForm: { ab: today },
+      priceForm: {},
       errors: [],
       priceErrors: [],
       ...extra,
