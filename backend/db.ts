@@ -251,6 +251,12 @@ const MIGRATIONS: readonly string[] = [
   `,
   // Deactivating a vehicle ends its sessions through this index.
   'CREATE INDEX sessions_account ON sessions(account_id)',
+  // A key remembers what its first request carried, so that a repeat with another body is told
+  // apart from a plain repeat; the open cases are counted per account.
+  `
+  ALTER TABLE idempotency_keys ADD COLUMN body_hash TEXT;
+  CREATE INDEX clarifications_open_account ON clarifications(account_id) WHERE settled_at IS NULL;
+  `,
 ];
 
 /** Tables the demo reset empties, children before parents. */
