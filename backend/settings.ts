@@ -66,6 +66,8 @@ export interface Settings {
   stepBodyLimitBytes: number;
   /** Refused steps of one vehicle account kept open for the office at most; beyond: 429. */
   openCasesPerAccount: number;
+  /** Failed office sign-ins of one account within this long become one audit entry (tests shorten it). */
+  signInAuditWindowMs?: number;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);

@@ -17,6 +17,9 @@ export interface ChainedEntry {
   after_json: string | null;
 }
 
+/** The whole trail in the order it was written: read only by the migration and the check. */
+export const AUDIT_IN_ORDER = 'SELECT * FROM office_audit ORDER BY id';
+
 /** The hash the chain starts from, before the first entry. */
 export const CHAIN_START = '';
 
@@ -45,7 +48,7 @@ type StoredEntry = ChainedEntry & { prev_hash: string | null; hash: string | nul
 export function chainExistingAudit(db: Db): void {
   const set = db.prepare('UPDATE office_audit SET prev_hash = ?, hash = ? WHERE id = ?');
   let prev = CHAIN_START;
-  for (const entry of db.prepare('SELECT * FROM office_audit ORDER BY id').iterate()) {
+  for (const entry of db.prepare(AUDIT_IN_ORDER).iterate()) {
     const e = entry as StoredEntry;
     const hash = entryHash(prev, e);
     set.run(prev, hash, e.id);
@@ -64,7 +67,7 @@ export interface ChainCheck {
 export function verifyAuditChain(db: Db): ChainCheck {
   let prev = CHAIN_START;
   let checked = 0;
-  for (const entry of db.prepare('SELECT * FROM office_audit ORDER BY id').iterate()) {
+  for (const entry of db.prepare(AUDIT_IN_ORDER).iterate()) {
     const e = entry as StoredEntry;
     checked++;
     if (e.prev_hash !== prev) {

@@ -5,9 +5,12 @@ import type { Db } from '../db';
  * payment and batch a completed stop holds, so that a late repeat is told apart from a change.
  */
 export const STEP_GUARD_SQL = {
-  soldLine: 'SELECT line_id FROM sold_lines WHERE line_id = ?',
+  // The sale that sold a line (none when the status list did), with the sale as stored.
+  saleOfLine: `SELECT s.sale_id, d.body FROM sold_lines s LEFT JOIN dropoff_sales d ON d.id = s.sale_id
+       WHERE s.line_id = ?`,
   stopSold: `SELECT s.line_id FROM metal_lines l JOIN sold_lines s ON s.line_id = l.id
        WHERE l.opportunity_id = ? LIMIT 1`,
+  hasLines: 'SELECT id FROM metal_lines WHERE opportunity_id = ? LIMIT 1',
   completed: 'SELECT opportunity_id FROM completions WHERE opportunity_id = ?',
   latestPaymentBody: 'SELECT body FROM payments WHERE opportunity_id = ? ORDER BY id DESC LIMIT 1',
   latestBatchBody: `SELECT body FROM metal_batches WHERE opportunity_id = ?
@@ -18,17 +21,23 @@ export const STEP_GUARD_SQL = {
 
 export function stepGuardQueries(db: Db) {
   const q = {
-    soldLine: db.prepare<[number], { line_id: number }>(STEP_GUARD_SQL.soldLine),
+    saleOfLine: db.prepare<[number], { sale_id: number | null; body: string | null }>(
+      STEP_GUARD_SQL.saleOfLine,
+    ),
     stopSold: db.prepare<[number], { line_id: number }>(STEP_GUARD_SQL.stopSold),
+    hasLines: db.prepare<[number], { id: number }>(STEP_GUARD_SQL.hasLines),
     completed: db.prepare<[number], { opportunity_id: number }>(STEP_GUARD_SQL.completed),
     latestPaymentBody: db.prepare<[number], { body: string }>(STEP_GUARD_SQL.latestPaymentBody),
     latestBatchBody: db.prepare<[number], { body: string }>(STEP_GUARD_SQL.latestBatchBody),
     openCasesOf: db.prepare<[number], { n: number }>(STEP_GUARD_SQL.openCasesOf),
   };
   return {
-    isLineSold: (lineId: number) => q.soldLine.get(lineId) !== undefined,
+    /** How a line was sold: by a sale (with its stored record as JSON text), or not at all. */
+    saleOfLine: (lineId: number) => q.saleOfLine.get(lineId),
     /** Whether any line the stop ever had was sold. */
     hasSoldLines: (stopId: number) => q.stopSold.get(stopId) !== undefined,
+    /** Whether the stop's metal lines are stored (a batch with at least one line). */
+    hasLines: (stopId: number) => q.hasLines.get(stopId) !== undefined,
     isCompleted: (stopId: number) => q.completed.get(stopId) !== undefined,
     /** The stop's latest payment and batch as the app sent them (JSON text). */
     latestPaymentBody: (stopId: number) => q.latestPaymentBody.get(stopId)?.body,

@@ -196,9 +196,7 @@ export function upstreamRoutes(
           if (id === undefined || !repo.ownsLine(accountId, id)) {
             throw new ReplyError(404, `Position ${ref} nicht gefunden`);
           }
-          if (named.has(id) || guards.isLineSold(id)) {
-            throw new ReplyError(409, `Position ${ref} ist schon verkauft`);
-          }
+          if (named.has(id)) throw new ReplyError(409, `Position ${ref} ist schon verkauft`);
           named.add(id);
           return id;
         });
@@ -210,9 +208,22 @@ export function upstreamRoutes(
           opportunity_metal_details_ref: String(sale.opportunity_metal_details_ref),
           weighing_slip_image_url: asText(sale.weighing_slip_image_url) ?? '',
         };
-        return { record, lineIds };
+        return { record, lineIds, sold: lineIds.map((id) => guards.saleOfLine(id)) };
       });
-      repo.sales(accountId, sales);
+      // Pressing "sell" again after a lost reply repeats the sale that sold its lines: answered
+      // as done, stored once. A line sold otherwise is not sold a second time.
+      const fresh = sales.filter(({ record, lineIds, sold }) => {
+        const repeat =
+          lineIds.length > 0 &&
+          sold.every((s) => s?.body === JSON.stringify(record) && s.sale_id === sold[0]?.sale_id);
+        if (repeat) return false;
+        const taken = sold.findIndex((s) => s !== undefined);
+        if (taken >= 0) {
+          throw new ReplyError(409, `Position ${lineIds[taken]} ist schon verkauft`);
+        }
+        return true;
+      });
+      if (fresh.length > 0) repo.sales(accountId, fresh);
     },
   );
 
