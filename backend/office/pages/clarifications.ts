@@ -60,6 +60,12 @@ export const PREVIEW_CHARS = 2_000;
 /** A case larger than this (its request's text, or its lines) opens on a page of its own. */
 const INLINE_BODY_CHARS = 8_000;
 const INLINE_LINES = 30;
+/** Lines of a large case the list shows, and the characters of each value. */
+const LISTED_LINES = 10;
+const LISTED_CHARS = 200;
+
+const clipped = (value: string) =>
+  value.length > LISTED_CHARS ? `${value.slice(0, LISTED_CHARS)} …` : value;
 
 /** A value the office can correct, with the longest text the app's request may carry there. */
 interface FieldSpec {
@@ -214,10 +220,24 @@ export function clarificationData(db: Db, repo: Repository) {
     };
   };
 
-  /** One case as the page shows it: the request, and what the service holds of the deal. */
-  function view(row: ClarificationRow, gradeName: Map<string, string>) {
+  /**
+   * One case as the page shows it: the request, and what the service holds of the deal. In the
+   * list a large case shows its first lines and the beginning of each value; its own page
+   * (`whole`) shows all of it.
+   */
+  function view(row: ClarificationRow, gradeName: Map<string, string>, whole = false) {
     const step = STEPS[row.path];
     const payload = payloadOf(row);
+    const large =
+      row.body.length > INLINE_BODY_CHARS ||
+      (Array.isArray(payload) && payload.length > INLINE_LINES);
+    const cut = large && !whole;
+    const clip = <T extends object>(shown: T): T =>
+      cut
+        ? (Object.fromEntries(
+            Object.entries(shown).map(([k, v]) => [k, typeof v === 'string' ? clipped(v) : v]),
+          ) as T)
+        : shown;
     const own =
       row.opportunity_id === null ? undefined : repo.ownStop(row.account_id, row.opportunity_id);
     const held = own ? deal(own.id) : undefined;
@@ -229,24 +249,26 @@ export function clarificationData(db: Db, repo: Repository) {
       kind: step?.kind,
       vehicle: row.label,
       at: dateTime(row.received_at),
-      reason: row.reason,
+      reason: cut ? clipped(row.reason) : row.reason,
       status: row.status,
       stopId: row.opportunity_id,
       known: own !== undefined,
       customer: held && { name: held.title, address: held.address },
       lines: sentLines
-        ? sentLines.map((line) => lineOf(line, gradeName))
+        ? sentLines
+            .slice(0, cut ? LISTED_LINES : undefined)
+            .map((line) => clip(lineOf(line, gradeName)))
         : (held?.current?.lines ?? []),
+      moreLines: cut && sentLines ? Math.max(0, sentLines.length - LISTED_LINES) : 0,
       linesSent: sentLines !== undefined,
-      payout: sent ? payoutOf(sent) : held?.payment,
+      payout: sent ? clip(payoutOf(sent)) : held?.payment,
       payoutSent: sent !== undefined,
       signature: image(row.signature_image_url) ?? held?.payment?.signature,
       acceptable: payload !== undefined,
       payload: payload,
-      request: previewOf(row.body),
+      request: whole ? JSON.stringify(JSON.parse(row.body), null, 2) : previewOf(row.body),
       // A large request is shown whole, with its form, only on the case's own page.
-      large:
-        row.body.length > INLINE_BODY_CHARS || (Array.isArray(payload) && payload.length > INLINE_LINES),
+      large,
     };
   }
 
@@ -262,8 +284,7 @@ export function clarificationData(db: Db, repo: Repository) {
         more: rows.length > CASES_PER_PAGE,
       };
     },
-    one: (row: ClarificationRow) =>
-      view(row, new Map(grades().map((g) => [g.id, g.name]))),
+    one: (row: ClarificationRow) => view(row, new Map(grades().map((g) => [g.id, g.name])), true),
     openCount: () => cases.openCount(),
     byId: (id: number) => cases.byId(id),
     payloadOf,
