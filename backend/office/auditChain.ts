@@ -47,12 +47,17 @@ type StoredEntry = ChainedEntry & { prev_hash: string | null; hash: string | nul
 /** Gives the entries written before the chain existed their hashes, oldest first. */
 export function chainExistingAudit(db: Db): void {
   const set = db.prepare('UPDATE office_audit SET prev_hash = ?, hash = ? WHERE id = ?');
+  // A batch at a time: the connection cannot write while it walks a query.
+  const batch = db.prepare<[number], StoredEntry>(
+    'SELECT * FROM office_audit WHERE id > ? ORDER BY id LIMIT 1000',
+  );
   let prev = CHAIN_START;
-  for (const entry of db.prepare(AUDIT_IN_ORDER).iterate()) {
-    const e = entry as StoredEntry;
-    const hash = entryHash(prev, e);
-    set.run(prev, hash, e.id);
-    prev = hash;
+  for (let entries = batch.all(0); entries.length > 0; entries = batch.all(entries.at(-1)!.id)) {
+    for (const e of entries) {
+      const hash = entryHash(prev, e);
+      set.run(prev, hash, e.id);
+      prev = hash;
+    }
   }
 }
 

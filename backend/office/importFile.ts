@@ -41,6 +41,8 @@ const SIGN_IN_WORD =
 /** Signs a name never begins or ends with, next to a letter ("£ukasz", "d¼"). */
 const SIGN_AT_WORD =
   /[\u00a1-\u00a6\u00a8\u00a9\u00ac\u00ae\u00af\u00b1\u00b4\u00b6\u00b8\u00b9\u00bc-\u00bf](?=\p{L})|(?<=\p{L})[\u00a1-\u00a6\u00a8\u00a9\u00ac\u00ae\u00af\u00b1\u00b4\u00b6\u00b8\u00b9\u00bc-\u00bf]/u;
+/** Two signs in a row against a letter ("©»astný"). */
+const SIGN_PAIR = /[\u00a1-\u00bf]{2}(?=\p{L})|(?<=\p{L})[\u00a1-\u00bf]{2}/u;
 /** Three accented letters in a row, as bytes of another script read one by one give. */
 const ACCENT_RUN = /[\u00c0-\u00ff\u0152\u0153\u0160\u0161\u0178\u017d\u017e\u0192]{3}/u;
 
@@ -54,6 +56,7 @@ export function plausibleText(text: string): boolean {
     !CONTROL.test(text) &&
     !SIGN_IN_WORD.test(text) &&
     !SIGN_AT_WORD.test(text) &&
+    !SIGN_PAIR.test(text) &&
     !ACCENT_RUN.test(text)
   );
 }
