@@ -112,10 +112,18 @@ describe('refused steps one account can leave behind', () => {
 
   it('keeps at most the open cases allowed per account, then answers 429 and keeps nothing', async () => {
     // Two are open from the table above; the third fills the account's room.
-    expect((await post(backend, session, PAY, 'payment_details', wrongIban())).status).toBe(400);
-    const beyond = await post(backend, session, PAY, 'payment_details', wrongIban(), newKey());
+    expect((await post(backend, session, PAY, 'payment_details', wrongIban(1))).status).toBe(400);
+    const beyond = await post(backend, session, PAY, 'payment_details', wrongIban(2), newKey());
     expect(beyond.status).toBe(429);
     expect(beyond.body.kept).toBeUndefined();
+    expect(count(backend, 'clarifications')).toBe(3);
+    // The same request pressed again is the case already open.
+    expect((await post(backend, session, PAY, 'payment_details', wrongIban(1))).body).toMatchObject(
+      {
+        code: 400,
+        kept: true,
+      },
+    );
     expect(count(backend, 'clarifications')).toBe(3);
     // Another account keeps its own room.
     const other = await backend.signInAs('donner@tovalo.de');

@@ -157,6 +157,11 @@ export function stepReplies(db: Db, settings: Settings) {
           } catch (error) {
             if (!(error instanceof ReplyError) || !isFinalRefusal(error.code)) throw error;
             if (!keep) return { status: error.code, body: error.reply };
+            const keptReply = { status: error.code, body: { ...error.reply, kept: true } };
+            const { driver_token: _token, ...kept } = body;
+            const keptText = JSON.stringify(kept);
+            // The same request pressed again is kept once.
+            if (guards.isOpenCase(accountId, path, keptText)) return keptReply;
             // An account's open cases are bounded: beyond them the step waits on the phone.
             if (guards.openCasesOf(accountId) >= settings.openCasesPerAccount) {
               throw new ReplyError(
@@ -164,7 +169,6 @@ export function stepReplies(db: Db, settings: Settings) {
                 'Zu viele offene Klärfälle für dieses Fahrzeug – bitte später erneut senden',
               );
             }
-            const { driver_token: _token, ...kept } = body;
             const payload = body[key] as Json | undefined;
             cases.keep({
               accountId,
@@ -179,7 +183,7 @@ export function stepReplies(db: Db, settings: Settings) {
                   : null,
             });
             request.log.info({ code: error.code, path }, 'deal step refused and kept');
-            return { status: error.code, body: { ...error.reply, kept: true } };
+            return keptReply;
           }
         }, hash);
         return reply.code(answer.status).send(answer.body);

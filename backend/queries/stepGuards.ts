@@ -17,6 +17,8 @@ export const STEP_GUARD_SQL = {
        ORDER BY id DESC LIMIT 1`,
   openCasesOf: `SELECT COUNT(*) AS n FROM clarifications
        WHERE account_id = ? AND settled_at IS NULL`,
+  openDuplicate: `SELECT id FROM clarifications
+       WHERE account_id = ? AND settled_at IS NULL AND path = ? AND body = ? LIMIT 1`,
 } as const;
 
 export function stepGuardQueries(db: Db) {
@@ -30,6 +32,9 @@ export function stepGuardQueries(db: Db) {
     latestPaymentBody: db.prepare<[number], { body: string }>(STEP_GUARD_SQL.latestPaymentBody),
     latestBatchBody: db.prepare<[number], { body: string }>(STEP_GUARD_SQL.latestBatchBody),
     openCasesOf: db.prepare<[number], { n: number }>(STEP_GUARD_SQL.openCasesOf),
+    openDuplicate: db.prepare<[number, string, string], { id: number }>(
+      STEP_GUARD_SQL.openDuplicate,
+    ),
   };
   return {
     /** How a line was sold: by a sale (with its stored record as JSON text), or not at all. */
@@ -43,6 +48,9 @@ export function stepGuardQueries(db: Db) {
     latestPaymentBody: (stopId: number) => q.latestPaymentBody.get(stopId)?.body,
     latestBatchBody: (stopId: number) => q.latestBatchBody.get(stopId)?.body,
     openCasesOf: (accountId: number) => q.openCasesOf.get(accountId)?.n ?? 0,
+    /** Whether the account has this very request open already (a driver pressing again). */
+    isOpenCase: (accountId: number, path: string, body: string) =>
+      q.openDuplicate.get(accountId, path, body) !== undefined,
   };
 }
 
