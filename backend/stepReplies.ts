@@ -145,47 +145,57 @@ export function stepReplies(db: Db, settings: Settings) {
           idempotencyKey === undefined ? undefined : { accountId, path, key: idempotencyKey };
         const caller = { accountId, base: publicBase(settings, request) };
         const hash = scope ? bodyHashOf(body[key]) : null;
-        const answer = answerOnce(scope, () => {
-          try {
-            // A savepoint of its own: a refusal leaves nothing of the step behind.
-            return db.transaction((): StoredReply => {
-              if (request.validationError) {
-                throw new ReplyError(400, `Ungültige Anfrage: ${request.validationError.message}`);
+        const answer = answerOnce(
+          scope,
+          () => {
+            try {
+              // A savepoint of its own: a refusal leaves nothing of the step behind.
+              return db.transaction((): StoredReply => {
+                if (request.validationError) {
+                  throw new ReplyError(
+                    400,
+                    `Ungültige Anfrage: ${request.validationError.message}`,
+                  );
+                }
+                return {
+                  status: 200,
+                  body: { code: 200, ...(step(caller, body[key] as P) ?? {}) },
+                };
+              })();
+            } catch (error) {
+              if (!(error instanceof ReplyError) || !isFinalRefusal(error.code)) throw error;
+              if (!keep) return { status: error.code, body: error.reply };
+              const keptReply = { status: error.code, body: { ...error.reply, kept: true } };
+              const { driver_token: _token, ...kept } = body;
+              const keptText = JSON.stringify(kept);
+              // The same request pressed again is kept once.
+              if (guards.isOpenCase(accountId, path, keptText)) return keptReply;
+              // An account's open cases are bounded: beyond them the step waits on the phone.
+              if (guards.openCasesOf(accountId) >= settings.openCasesPerAccount) {
+                throw new ReplyError(
+                  429,
+                  'Zu viele offene Klärfälle für dieses Fahrzeug – bitte später erneut senden',
+                );
               }
-              return { status: 200, body: { code: 200, ...(step(caller, body[key] as P) ?? {}) } };
-            })();
-          } catch (error) {
-            if (!(error instanceof ReplyError) || !isFinalRefusal(error.code)) throw error;
-            if (!keep) return { status: error.code, body: error.reply };
-            const keptReply = { status: error.code, body: { ...error.reply, kept: true } };
-            const { driver_token: _token, ...kept } = body;
-            const keptText = JSON.stringify(kept);
-            // The same request pressed again is kept once.
-            if (guards.isOpenCase(accountId, path, keptText)) return keptReply;
-            // An account's open cases are bounded: beyond them the step waits on the phone.
-            if (guards.openCasesOf(accountId) >= settings.openCasesPerAccount) {
-              throw new ReplyError(
-                429,
-                'Zu viele offene Klärfälle für dieses Fahrzeug – bitte später erneut senden',
-              );
+              const payload = body[key] as Json | undefined;
+              cases.keep({
+                accountId,
+                stopId: stopOf(payload),
+                path,
+                body: kept,
+                status: error.code,
+                reason: error.message,
+                signatureUrl:
+                  typeof payload?.signature_image_url === 'string'
+                    ? payload.signature_image_url
+                    : null,
+              });
+              request.log.info({ code: error.code, path }, 'deal step refused and kept');
+              return keptReply;
             }
-            const payload = body[key] as Json | undefined;
-            cases.keep({
-              accountId,
-              stopId: stopOf(payload),
-              path,
-              body: kept,
-              status: error.code,
-              reason: error.message,
-              signatureUrl:
-                typeof payload?.signature_image_url === 'string'
-                  ? payload.signature_image_url
-                  : null,
-            });
-            request.log.info({ code: error.code, path }, 'deal step refused and kept');
-            return keptReply;
-          }
-        }, hash);
+          },
+          hash,
+        );
         return reply.code(answer.status).send(answer.body);
       },
     );

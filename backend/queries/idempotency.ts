@@ -36,9 +36,7 @@ export function idempotencyQueries(db: Db) {
     find: db.prepare<
       [number, string, string],
       { status: number; reply: string; body_hash: string | null }
-    >(
-      IDEMPOTENCY_SQL.find,
-    ),
+    >(IDEMPOTENCY_SQL.find),
     store: db.prepare(IDEMPOTENCY_SQL.store),
     purge: db.prepare(IDEMPOTENCY_SQL.purge),
   };
