@@ -56,12 +56,16 @@ export function dealSteps(db: Db, repo: Repository) {
   const uploads = sweptUploadQueries(db);
   const guards = stepGuardQueries(db);
   /**
-   * Whether a payment or batch for the stop is a late repeat of what its completed deal holds
-   * (its key may be gone): answered as stored, nothing stored again. A step that changes a
-   * stop whose metal was sold is refused for good.
+   * Whether a payment or batch for the stop is a late repeat of one its completed deal holds
+   * (its key may be gone, and a later one may have superseded it): answered as stored, nothing
+   * stored again. A step that changes a stop whose metal was sold is refused for good.
    */
-  const repeatOfCompleted = (stopId: number, sent: unknown, latest: (id: number) => unknown) => {
-    if (guards.isCompleted(stopId) && latest(stopId) === JSON.stringify(sent)) return true;
+  const repeatOfCompleted = (
+    stopId: number,
+    sent: unknown,
+    holds: (id: number, body: string) => boolean,
+  ) => {
+    if (guards.isCompleted(stopId) && holds(stopId, JSON.stringify(sent))) return true;
     if (guards.hasSoldLines(stopId)) throw new ReplyError(409, LINES_SOLD);
     return false;
   };
@@ -73,7 +77,7 @@ export function dealSteps(db: Db, repo: Repository) {
 
     payment(caller: StepCaller, p: Payment & Json): void {
       const stopId = ownStopId(repo, caller.accountId, p.opportunity_id);
-      if (repeatOfCompleted(stopId, p, guards.latestPaymentBody)) return;
+      if (repeatOfCompleted(stopId, p, guards.hasPayment)) return;
       checkAmount(p.total_amount, 'total_amount');
       // The IBAN is stored as typed; only its letters and digits count for the check. A transfer
       // without one is stored: the customer's bank details are missing, which the office sees.
@@ -118,7 +122,7 @@ export function dealSteps(db: Db, repo: Repository) {
         byStop.set(stopId, [...(byStop.get(stopId) ?? []), line]);
       }
       for (const [stopId, stopLines] of byStop) {
-        if (stopId !== null && repeatOfCompleted(stopId, stopLines, guards.latestBatchBody)) {
+        if (stopId !== null && repeatOfCompleted(stopId, stopLines, guards.hasBatch)) {
           byStop.delete(stopId);
           if (byStop.size === 0) return;
         }

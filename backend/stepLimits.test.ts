@@ -255,6 +255,34 @@ describe('keys', () => {
     expect(count(backend, 'clarifications')).toBe(before);
   });
 
+  it('after the keys are gone, a late replay of a superseded payment of a completed stop stores nothing', async () => {
+    const stopId = stops[3];
+    const first = { ...bankTransferOf(stopId), payout_type: 'no_payment' };
+    const later = { ...first, total_amount: '21.000' };
+    const firstKey = newKey();
+    expect((await post(backend, session, PAY, 'payment_details', first, firstKey)).status).toBe(
+      200,
+    );
+    expect((await post(backend, session, PAY, 'payment_details', later, newKey())).status).toBe(
+      200,
+    );
+    expect((await post(backend, session, LINES, 'metal_details', [lineOf(stopId)])).status).toBe(
+      200,
+    );
+    expect(
+      (await post(backend, session, DEPARTURE, 'opportunity', { opportunity_id: stopId })).status,
+    ).toBe(200);
+    backend.db
+      .prepare('UPDATE idempotency_keys SET created_at = ?')
+      .run(new Date(Date.now() - 8 * DAY_MS).toISOString());
+    await backend.sweep();
+    const payments = count(backend, 'payments');
+    expect((await post(backend, session, PAY, 'payment_details', first, firstKey)).body.code).toBe(
+      200,
+    );
+    expect(count(backend, 'payments')).toBe(payments);
+  });
+
   it('the same key on another path is another key', async () => {
     const shared = newKey();
     expect(

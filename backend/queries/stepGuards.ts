@@ -2,7 +2,7 @@ import type { Db } from '../db';
 
 /**
  * What a deal step is checked against before it stores anything: lines already sold, and the
- * payment and batch a completed stop holds, so that a late repeat is told apart from a change.
+ * payments and batches a completed stop holds, so that a late repeat is told apart from a change.
  */
 export const STEP_GUARD_SQL = {
   // The sale that sold a line (none when the status list did), with the sale as stored.
@@ -12,9 +12,8 @@ export const STEP_GUARD_SQL = {
        WHERE l.opportunity_id = ? LIMIT 1`,
   hasLines: 'SELECT id FROM metal_lines WHERE opportunity_id = ? LIMIT 1',
   completed: 'SELECT opportunity_id FROM completions WHERE opportunity_id = ?',
-  latestPaymentBody: 'SELECT body FROM payments WHERE opportunity_id = ? ORDER BY id DESC LIMIT 1',
-  latestBatchBody: `SELECT body FROM metal_batches WHERE opportunity_id = ?
-       ORDER BY id DESC LIMIT 1`,
+  paymentWithBody: 'SELECT id FROM payments WHERE opportunity_id = ? AND body = ? LIMIT 1',
+  batchWithBody: 'SELECT id FROM metal_batches WHERE opportunity_id = ? AND body = ? LIMIT 1',
   openCasesOf: `SELECT COUNT(*) AS n FROM clarifications
        WHERE account_id = ? AND settled_at IS NULL`,
   openDuplicate: `SELECT id FROM clarifications
@@ -29,8 +28,8 @@ export function stepGuardQueries(db: Db) {
     stopSold: db.prepare<[number], { line_id: number }>(STEP_GUARD_SQL.stopSold),
     hasLines: db.prepare<[number], { id: number }>(STEP_GUARD_SQL.hasLines),
     completed: db.prepare<[number], { opportunity_id: number }>(STEP_GUARD_SQL.completed),
-    latestPaymentBody: db.prepare<[number], { body: string }>(STEP_GUARD_SQL.latestPaymentBody),
-    latestBatchBody: db.prepare<[number], { body: string }>(STEP_GUARD_SQL.latestBatchBody),
+    paymentWithBody: db.prepare<[number, string], { id: number }>(STEP_GUARD_SQL.paymentWithBody),
+    batchWithBody: db.prepare<[number, string], { id: number }>(STEP_GUARD_SQL.batchWithBody),
     openCasesOf: db.prepare<[number], { n: number }>(STEP_GUARD_SQL.openCasesOf),
     openDuplicate: db.prepare<[number, string, string], { id: number }>(
       STEP_GUARD_SQL.openDuplicate,
@@ -44,9 +43,9 @@ export function stepGuardQueries(db: Db) {
     /** Whether the stop's metal lines are stored (a batch with at least one line). */
     hasLines: (stopId: number) => q.hasLines.get(stopId) !== undefined,
     isCompleted: (stopId: number) => q.completed.get(stopId) !== undefined,
-    /** The stop's latest payment and batch as the app sent them (JSON text). */
-    latestPaymentBody: (stopId: number) => q.latestPaymentBody.get(stopId)?.body,
-    latestBatchBody: (stopId: number) => q.latestBatchBody.get(stopId)?.body,
+    /** Whether the stop holds a payment or batch sent as this (JSON text), earlier or latest. */
+    hasPayment: (stopId: number, body: string) => q.paymentWithBody.get(stopId, body) !== undefined,
+    hasBatch: (stopId: number, body: string) => q.batchWithBody.get(stopId, body) !== undefined,
     openCasesOf: (accountId: number) => q.openCasesOf.get(accountId)?.n ?? 0,
     /** Whether the account has this very request open already (a driver pressing again). */
     isOpenCase: (accountId: number, path: string, body: string) =>
