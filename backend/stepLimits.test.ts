@@ -225,6 +225,28 @@ describe('keys', () => {
     ['an arrival', ARRIVAL, 'opportunity', (id) => ({ opportunity_id: id }), 'arrivals'],
     ['a departure', DEPARTURE, 'opportunity', (id) => ({ opportunity_id: id }), 'departures'],
     ['a batch of lines', LINES, 'metal_details', (id) => [lineOf(id)], 'metal_batches'],
+    [
+      'a payment',
+      PAY,
+      'payment_details',
+      (id) => ({ ...bankTransferOf(id), payout_type: 'no_payment' }),
+      'payments',
+    ],
+    [
+      'a drop-off sale',
+      SALE,
+      'dropoff_sale',
+      (id) => [
+        {
+          metal_type: '12',
+          buy_price: '1',
+          sale_price: String(id % 100),
+          buyer_yard: '238',
+          opportunity_metal_details_ref: '',
+        },
+      ],
+      'dropoff_sales',
+    ],
   ])(
     '%s: the same body once, another body 422 and nothing stored',
     async (_case, to, key, payload, table) => {

@@ -14,6 +14,9 @@ interface SignInForm {
   password?: string;
 }
 
+/** Names whose failed sign-ins are being counted at once, at most. */
+const OPEN_WINDOWS = 10_000;
+
 /** A minute's failed sign-ins of one account, written as one audit entry when it ends. */
 function failedSignInAudit(page: OfficePage, windowMs: number) {
   const open = new Map<string, { count: number; timer: NodeJS.Timeout }>();
@@ -39,6 +42,8 @@ function failedSignInAudit(page: OfficePage, windowMs: number) {
         const timer = setTimeout(() => write(username), windowMs);
         timer.unref();
         open.set(username, { count: 1, timer });
+        // Guesses at many names must not fill memory: the oldest window is written early.
+        if (open.size > OPEN_WINDOWS) write(open.keys().next().value as string);
       }
     },
     /** Writes every window still open (at shutdown). */
