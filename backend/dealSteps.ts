@@ -5,6 +5,8 @@ import { stopIdOf, type Payment, type Repository } from './repository';
 import type { Db } from './db';
 import { stepGuardQueries } from './queries/stepGuards';
 import { sweptUploadQueries } from './queries/sweptUploads';
+import { schemaProblem } from './schemaCheck';
+import { payloads } from './schemas';
 import { checkAmount, isValidIban, listElements, uploadNameIn, uploadNameOf } from './values';
 
 type Json = Record<string, unknown>;
@@ -25,6 +27,22 @@ export function ownStopId(repo: Repository, accountId: number, rawId: unknown): 
   const stop = repo.ownStop(accountId, rawId);
   if (!stop) throw new ReplyError(404, NOT_YOURS);
   return stop.id;
+}
+
+/** The schema each step's payload has on the wire. */
+const STEP_SCHEMAS = {
+  customerUpdate: payloads.customerUpdate,
+  payment: payloads.payment,
+  metalDetails: payloads.metalDetails,
+  departure: payloads.departure,
+} as const;
+
+/**
+ * What the API's schema says of a step's payload that did not come over the wire (the office's
+ * corrected one): undefined when it fits, else the first complaint.
+ */
+export function payloadProblem(step: keyof typeof STEP_SCHEMAS, payload: unknown) {
+  return schemaProblem(STEP_SCHEMAS[step], payload);
 }
 
 /** What the values of a request are checked against: the account's drivers, grades, uploads. */

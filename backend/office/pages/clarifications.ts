@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publicBase } from '../../context';
 import type { Db } from '../../db';
-import { dealSteps, type DealSteps, type StepCaller } from '../../dealSteps';
+import { dealSteps, payloadProblem, type DealSteps, type StepCaller } from '../../dealSteps';
 import { isRecord, ReplyError } from '../../envelope';
 import {
   clarificationQueries,
@@ -10,8 +10,6 @@ import {
 } from '../../queries/clarifications';
 import { stepGuardQueries } from '../../queries/stepGuards';
 import { repository, stopIdOf, type Payment, type Repository } from '../../repository';
-import { schemaProblem } from '../../schemaCheck';
-import { payloads } from '../../schemas';
 import { recordAudit } from '../audit';
 import type { OfficePage } from '../context';
 import { dateTime, germanNumber, idParam } from '../format';
@@ -45,13 +43,13 @@ const CLOSE_ONLY_LABELS: Record<string, string> = {
   '/api/upstream/dropoffSale': 'Verkauf',
 };
 
-/** The API's schema of each step's payload: what the office accepts goes through it too. */
-const SCHEMAS: Record<StepKind, Record<string, unknown>> = {
-  customer: payloads.customerUpdate,
-  payment: payloads.payment,
-  metals: payloads.metalDetails,
-  departure: payloads.departure,
-};
+/** The API's step of each kind: what the office accepts goes through its schema too. */
+const API_STEPS = {
+  customer: 'customerUpdate',
+  payment: 'payment',
+  metals: 'metalDetails',
+  departure: 'departure',
+} as const satisfies Record<StepKind, Parameters<typeof payloadProblem>[0]>;
 
 /** Cases on one page of the list. */
 export const CASES_PER_PAGE = 50;
@@ -455,7 +453,7 @@ export function clarificationRoutes(scope: FastifyInstance, page: OfficePage): v
         }
         const next = corrected(step.kind, payload, request.body ?? {});
         // The API's own schema first: a value of another type never reaches the storage.
-        const problem = schemaProblem(SCHEMAS[step.kind], next);
+        const problem = payloadProblem(API_STEPS[step.kind], next);
         if (problem !== undefined) throw new NotAccepted(`Ungültige Angaben: ${problem}`);
         waits = synced(() => accept(row, next, user, publicBase(page.ctx.settings, request)));
       } catch (error) {
