@@ -3,10 +3,10 @@
 // repeat; the purge of the keys past the retention; the office's Klärfälle page with as many
 // open cases of the largest body a step may have as one account may leave, and the wait of
 // /api/health while it renders. Part of npm run bench:backend; alone: tsx bench/backendRepeats.ts
-import type { Db } from '../backend/db';
-import { signedInOffice } from '../backend/office/officeClient';
-import { idempotencyQueries } from '../backend/queries/idempotency';
-import { bankTransferOf } from '../backend/testClient';
+import type { Db } from '../backend/store/database/db';
+import { signedInOffice } from '../jest/backend/officeClient';
+import { idempotencyQueries } from '../backend/store/queries/idempotency';
+import { bankTransferOf } from '../jest/backend/testClient';
 import { firstPickup, printRows, withBackend } from './inProcessBackend';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
