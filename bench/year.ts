@@ -67,6 +67,24 @@ function backlogLeft(dir: string): boolean {
   }
 }
 
+function maxPositionId(dir: string): number {
+  const db = new Database(path.join(dir, 'tovalo.sqlite'), { readonly: true });
+  try {
+    return db.prepare('SELECT coalesce(MAX(id), 0) FROM driver_positions').pluck().get() as number;
+  } finally {
+    db.close();
+  }
+}
+
+function dropPositionsAfter(dir: string, id: number): void {
+  const db = new Database(path.join(dir, 'tovalo.sqlite'));
+  try {
+    db.prepare('DELETE FROM driver_positions WHERE id > ?').run(id);
+  } finally {
+    db.close();
+  }
+}
+
 /** The requests each page is measured by, for one service's data. */
 function probes(data: YearDatabase, token: (vehicle: number) => string): [string, Probe][] {
   const search = (query: string): Probe => ({ route: `/office/suche?${query}` });
@@ -201,6 +219,7 @@ async function main(): Promise<void> {
     log('fresh service: start-up');
     const freshService = await startService(freshDir);
     services.push(freshService);
+    const lastPosition = maxPositionId(yearDir);
     log('year service: first start and its sweep under positions');
     const firstYear = await firstStart(yearDir, year, add);
     services.push(firstYear);
@@ -212,6 +231,8 @@ async function main(): Promise<void> {
     });
     await stopService(firstYear);
     services.pop();
+    // The positions the load sent go again, so that today's map holds what the fresh one does.
+    dropPositionsAfter(yearDir, lastPosition);
 
     // Start-up once swept, against the fresh one, each started three times by turns.
     const starts: [number[], number[]] = [[], []];

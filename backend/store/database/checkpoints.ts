@@ -54,7 +54,7 @@ export interface Checkpoints {
 
 /**
  * Moves the checkpoints of `db` (in write-ahead log mode, at `file`) off the event loop: a
- * thread checkpoints every 200 ms, the connection only when the log has grown to 40 MB all the
+ * thread checkpoints every second, the connection only when the log has grown to 40 MB all the
  * same. Should the thread fail, the connection checkpoints by itself as before.
  */
 export function checkpointInThread(db: Db, file: string): Checkpoints {
