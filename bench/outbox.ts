@@ -176,9 +176,8 @@ async function runCase(
 
 /** Every upload older than the retention, then the sweep. */
 async function ageUploads(): Promise<void> {
-  const dir = path.join(backend.dataDir, 'uploads');
-  const longAgo = new Date(Date.now() - 30 * 86_400_000);
-  for (const name of fs.readdirSync(dir)) fs.utimesSync(path.join(dir, name), longAgo, longAgo);
+  const longAgo = new Date(Date.now() - 30 * 86_400_000).toISOString();
+  backend.db.prepare('UPDATE uploads SET received_at = ?').run(longAgo);
   await backend.sweep();
 }
 

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import * as SecureStore from 'expo-secure-store';
 import { copperDeal, memoryOutboxStorage, sendingOutbox } from '../../jest/outboxTestKit';
 import { writeOnePixelPng } from '../../jest/pngFile';
@@ -200,8 +198,9 @@ it('a deal queued past the sweep: the kept PNG goes up again, the payment names 
 
   // The upload ages past the retention, the backend sweeps it and is started again.
   const name = String(first.imageUrl).split('/').at(-1) as string;
-  const longAgo = new Date(Date.now() - 30 * 86_400_000);
-  fs.utimesSync(path.join(backend.dataDir, 'uploads', name), longAgo, longAgo);
+  const longAgo = new Date(Date.now() - 30 * 86_400_000).toISOString();
+  // The sweep goes by the time the service took the upload.
+  backend.db.prepare('UPDATE uploads SET received_at = ? WHERE stored_name = ?').run(longAgo, name);
   await backend.sweep();
   await backend.restart();
   useBackend(backend.url);

@@ -2,6 +2,7 @@
 // meanwhile goes out once with its kept PNG uploaded again, and two tabs of one browser sending
 // from the same store each deal once, one tab at a time.
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -47,13 +48,24 @@ test.describe('a deal that waited past the upload sweep', () => {
     await backend.armFault({ endpoint: PAYMENT, count: 1000, mode: 'code', code: 503 });
     await sendFails(first.page);
     assert.equal(callsTo(first, UPLOAD).length, 1, 'the upload went through');
-    const [firstUpload] = fs.readdirSync(path.join(backend.dataDir, 'uploads'));
+    const [firstUpload] = fs
+      .readdirSync(path.join(backend.dataDir, 'uploads'))
+      .filter((name) => name !== '.incoming');
     await first.close();
 
     // A week and more later: the upload is older than the retention, the restart sweeps it.
+    // The sweep goes by the time the service took the upload, kept in its database.
     const file = path.join(backend.dataDir, 'uploads', firstUpload);
-    const longAgo = new Date(Date.now() - 8 * 86_400_000);
-    fs.utimesSync(file, longAgo, longAgo);
+    const longAgo = new Date(Date.now() - 8 * 86_400_000).toISOString();
+    const db = new Database(path.join(backend.dataDir, 'tovalo.sqlite'));
+    try {
+      db.prepare('UPDATE uploads SET received_at = ? WHERE stored_name = ?').run(
+        longAgo,
+        firstUpload,
+      );
+    } finally {
+      db.close();
+    }
     await backend.restart();
     await eventually(() => assert.equal(fs.existsSync(file), false, 'swept'), 20_000);
 
