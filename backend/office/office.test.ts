@@ -331,10 +331,22 @@ describe('payouts', () => {
     },
   );
 
-  it('lists the vouchers as CSV, never as a formula', async () => {
+  it('lists the vouchers as CSV like the reports (BOM, semicolons, German amounts), never as a formula', async () => {
     const csv = await office.get(`/office/auszahlungen/gutscheine.csv?datum=${today}`);
     expect(csv.headers.get('content-type')).toMatch(/^text\/csv/);
-    expect(csv.text).toBe('E-Mail,Betrag\r\n"\'=cmd@example.de",25.00\r\n');
+    // fetch's text() drops the byte order mark, so the file's first bytes are read as bytes.
+    const bytes = async (path: string) =>
+      Buffer.from(
+        await (
+          await fetch(backend.url + path, { headers: { Cookie: office.signedInCookie } })
+        ).arrayBuffer(),
+      );
+    const file = await bytes(`/office/auszahlungen/gutscheine.csv?datum=${today}`);
+    expect(file.toString('utf8')).toBe(
+      '\uFEFFE-Mail;Betrag (EUR)\r\n"\'=cmd@example.de";25,00\r\n',
+    );
+    const report = await bytes(`/office/berichte/auszahlungen.csv?datum=${today}`);
+    expect(report.subarray(0, 3)).toEqual(file.subarray(0, 3));
   });
 });
 

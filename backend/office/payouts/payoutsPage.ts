@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OfficePage } from '../frame/officePage';
-import { csvCell } from '../frame/csv';
+import { csvCell, csvFile } from '../frame/csv';
+import { germanUnits } from '../frame/germanNumbers';
 import { dayParam, idParam } from '../frame/format';
-import { germanEuros, plainEuros } from '../frame/money';
+import { germanEuros } from '../frame/money';
 import { ApprovalNeeded, ExportRefused, HOLDER_NAME_MAX, payoutData } from './payouts';
 import { requireRole } from '../frame/roles';
 
@@ -218,11 +219,11 @@ export function payoutRoutes(scope: FastifyInstance, page: OfficePage): void {
       const lines = payouts
         .vouchers(day)
         .filter((v) => v.cents !== undefined && v.email !== '')
-        .map((v) => `${csvCell(v.email)},${plainEuros(v.cents!)}`);
+        .map((v) => [csvCell(v.email), germanUnits(v.cents!, 2, 2)]);
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="gutscheine-${day}.csv"`)
-        .send(['E-Mail,Betrag', ...lines].join('\r\n') + '\r\n');
+        .send(csvFile([['E-Mail', 'Betrag (EUR)'], ...lines]));
     },
   );
 }
