@@ -54,6 +54,14 @@ export const AUDIT_KINDS: Record<string, string> = {
   'payment.holder_name': 'Name für die Bank geändert',
   'clarification.accept': 'Klärfall korrigiert und übernommen',
   'clarification.close': 'Klärfall geschlossen',
+  'metal.create': 'Metall angelegt',
+  'metal.edit': 'Metall geändert',
+  'price.set': 'Preis gesetzt',
+  'payment.outside': 'Überweisung außerhalb der SEPA-Datei bezahlt',
+  'privacy.export': 'Auskunft über Verkäuferdaten',
+  'privacy.erase': 'Verkäuferdaten gelöscht',
+  'privacy.schedule': 'Löschung nach Aufbewahrungsfrist vorgemerkt',
+  'privacy.anonymise': 'Auftrag anonymisiert',
 };
 
 /** What the trail's page calls a kind of change. */
