@@ -117,10 +117,14 @@ const FIELD_NAMES: Record<string, string> = {
   total_price: 'Summe',
   driver_id: 'Fahrer',
   driver_chosen: 'Besatzung',
+  postal_code: 'PLZ',
+  payment_details: 'Zahlungsangaben',
+  metal_details: 'Positionen',
+  opportunity: 'Auftragsdaten',
 };
 
 /** Values of the app's requests that have a German name. */
-const VALUE_NAMES: Record<string, string> = {
+export const VALUE_NAMES: Record<string, string> = {
   bank_transfer: 'Überweisung',
   amazon_gift_voucher: 'Gutschein per E-Mail',
   no_payment: 'keine Auszahlung',
@@ -133,7 +137,8 @@ const LIST_NOUNS: Record<string, [string, string]> = {
   payments: ['Überweisung', 'Überweisungen'],
 };
 
-const fieldName = (key: string) => FIELD_NAMES[key] ?? key;
+/** A field's German name, or its own where it has none. */
+export const fieldName = (key: string) => FIELD_NAMES[key] ?? key;
 
 // The app's decimals ("7.5"), shown with a comma as the office writes them.
 const DECIMAL_FIELDS = new Set(['metal_weight_kg', 'price_per_kg', 'total_price', 'total_amount']);

@@ -10,6 +10,7 @@ import {
 } from '../../store/queries/clarifications';
 import { repository, stopIdOf, type Payment, type Repository } from '../../store/repository';
 import { recordAudit } from '../audit/audit';
+import { refusalText } from './refusalReason';
 import type { OfficePage } from '../frame/officePage';
 import { dateTime, germanNumber, idParam } from '../frame/format';
 import { localImages } from './dealImages';
@@ -189,6 +190,7 @@ export function clarificationData(db: Db, repo: Repository) {
       at: dateTime(row.received_at),
       reason: row.reason,
       status: row.status,
+      reasonText: refusalText(row.reason),
       stopId: row.opportunity_id,
       known: own !== undefined,
       customer: held && { name: held.title, address: held.address },
@@ -347,9 +349,9 @@ export function clarificationRoutes(scope: FastifyInstance, page: OfficePage): v
         synced(() => accept(row, next, user, publicBase(page.ctx.settings, request)));
       } catch (error) {
         if (!(error instanceof NotAccepted) && !(error instanceof ReplyError)) throw error;
-        return show(request, reply.code(409), {
-          failed: { id: row.id, message: error.message },
-        });
+        // The office's own refusals are sentences already; the service's get translated.
+        const message = error instanceof ReplyError ? refusalText(error.message) : error.message;
+        return show(request, reply.code(409), { failed: { id: row.id, message } });
       }
       return reply.redirect(`/office/klaerfaelle?erledigt=${row.id}`, 303);
     },
