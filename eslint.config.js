@@ -25,6 +25,7 @@ const OFFICE_FEATURES = [
   'payouts',
   'planning',
   'search',
+  'settings',
 ];
 // What one feature may use of another: the rest of a feature is its own.
 const OFFICE_PUBLIC = {

@@ -27,6 +27,7 @@ import { planningRoutes } from './planning/planningPage';
 import { receiptRoutes } from './papers/receiptsPage';
 import { reportRoutes } from './papers/reportsPage';
 import { searchRoutes } from './search/searchPage';
+import { settingsRoutes } from './settings/settingsPage';
 import { signInRoutes } from './accounts/signInPage';
 import { staffRoutes } from './accounts/staffPage';
 import { staticRoutes } from './frame/static';
@@ -164,6 +165,7 @@ export async function registerOffice(
       daySheetRoutes(scope, page);
       reportRoutes(scope, page);
       searchRoutes(scope, page);
+      settingsRoutes(scope, page);
       staticRoutes(scope);
     },
     { prefix: '/office' },

@@ -78,6 +78,7 @@ const ROUTES: Route[] = [
   ['GET', () => '/office/fahrzeuge', V],
   ['GET', () => '/office/fahrzeuge/1', V],
   ['GET', () => '/office/protokoll', V],
+  ['GET', () => '/office/einstellungen', V],
   ['POST', () => '/office/personal', V],
   ['POST', () => `/office/personal/${NONE}`, V],
   ['POST', () => `/office/personal/${NONE}/passwort`, V],
@@ -180,6 +181,7 @@ describe('the frame follows the role', () => {
         '/office/protokoll',
         '/office/berichte',
         '/office/suche',
+        '/office/einstellungen',
       ],
     ],
   ])('%s lands on %s and sees only what it may open', async (role, home, nav) => {

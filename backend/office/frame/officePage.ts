@@ -47,6 +47,7 @@ export const NAV = [
   { key: 'audit', href: '/office/protokoll', label: 'Protokoll' },
   { key: 'reports', href: '/office/berichte', label: 'Berichte' },
   { key: 'search', href: '/office/suche', label: 'Suche' },
+  { key: 'settings', href: '/office/einstellungen', label: 'Einstellungen' },
 ] as const;
 
 export type NavKey = (typeof NAV)[number]['key'];
