@@ -30,7 +30,7 @@ describe('the Einstellungen page', () => {
     ['Name', 'Tovalo Schrott GmbH', 'OFFICE_BUSINESS_NAME', 'nicht gesetzt'],
     [
       'IBAN für die Überweisungen',
-      'DE02120300000000202051',
+      'DE02 1203 0000 0000 2020 51',
       'OFFICE_BUSINESS_IBAN',
       'nicht gesetzt',
     ],

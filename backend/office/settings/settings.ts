@@ -65,7 +65,8 @@ export function settingGroups(office: OfficeSettings, service: Settings): Settin
           'OFFICE_BUSINESS_IBAN',
           office.businessIban,
           undefined,
-          orNone,
+          // In groups of four, as on a bank statement.
+          (v) => (v === undefined ? none : v.replace(/(.{4})(?=.)/g, '$1 ')),
         ),
         row('BIC', 'OFFICE_BUSINESS_BIC', office.businessBic, undefined, orNone),
         row(
