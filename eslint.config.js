@@ -24,7 +24,9 @@ const OFFICE_FEATURES = [
   'papers',
   'payouts',
   'planning',
+  'prices',
   'search',
+  'sellers',
   'settings',
 ];
 // What one feature may use of another: the rest of a feature is its own.
@@ -32,6 +34,8 @@ const OFFICE_PUBLIC = {
   audit: ['./audit.ts'],
   day: ['./boardPage.ts'],
   deals: ['./dealPage.ts', './dealImages.ts'],
+  prices: ['./prices.ts'],
+  sellers: ['./sellers.ts'],
 };
 // The start: it puts the rooms together, and no room reads it.
 const BACKEND_START = ['backend/app.ts', 'backend/server.ts', 'backend/resetDemo.ts'];

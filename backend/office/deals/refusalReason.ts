@@ -138,3 +138,17 @@ export function refusalText(reason: string): string {
   }
   return /[.!?]$/.test(text) ? text : `${text}.`;
 }
+
+/**
+ * A complaint of the API's schema about a corrected step ("payout_type must be equal to one of
+ * the allowed values", "0.metal_weight_kg must be number,string") in the same words.
+ */
+export function schemaProblemText(problem: string): string {
+  const match = /^(\S+) (must .+)$/.exec(problem.trim());
+  if (!match) return refusalText(problem);
+  const path = match[1] === 'Anfrage' ? '' : `/${match[1].replace(/\./g, '/')}`;
+  return (
+    schemaSentence(`body${path} ${match[2]}`) ??
+    'Die Angaben haben nicht die Form, die der Dienst erwartet.'
+  );
+}
