@@ -1,6 +1,6 @@
 // Purchase receipts over real HTTP: a fixture pickup run through the app's requests, its PDF
 // read back as text with poppler, the day's receipts in one file, and the masking rules.
-import { localDay } from '../frame/format';
+import { dayBounds, localDay } from '../frame/format';
 import { maskIban, maskKeepingLastFour } from './receipts';
 import {
   addPickup,
@@ -172,10 +172,14 @@ describe('the receipts of a day', () => {
     expect(reply.disposition).toContain(`ankaufbelege-${localDay()}.pdf`);
     const pages = pdfPages(reply.bytes);
     const numbers = pages.map((page) => page.find((l) => l.startsWith('Beleg-Nr. | ')));
+    const [from, to] = dayBounds(localDay());
     const completed = kit.backend.db
-      .prepare('SELECT opportunity_id FROM completions ORDER BY account_id, completed_at')
-      .all() as { opportunity_id: number }[];
-    // The demo day's completed deals are there too, vehicle by vehicle.
+      .prepare(
+        `SELECT opportunity_id FROM completions WHERE completed_at >= ? AND completed_at < ?
+         ORDER BY account_id, completed_at`,
+      )
+      .all(from, to) as { opportunity_id: number }[];
+    // Today's deals only, vehicle by vehicle: the demo's deals of yesterday are not among them.
     expect(numbers).toEqual(completed.map((c) => `Beleg-Nr. | ${c.opportunity_id}`));
     expect(numbers).toContain(`Beleg-Nr. | ${voucherId}`);
     expect(numbers.indexOf(`Beleg-Nr. | ${voucherId}`)).toBe(

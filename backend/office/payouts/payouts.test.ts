@@ -234,7 +234,7 @@ describe('withdrawing and handing over a file', () => {
     expect(paymentOf('noLetters').office_export_id).toBeNull();
     expect((await office.get('/office/auszahlungen/datei/2')).status).toBe(410);
     const page = (await office.get(withdrawn.headers.get('location')!)).text;
-    expect(page).toContain('zurückgezogen: ihre 1 Überweisungen sind wieder offen');
+    expect(page).toContain('zurückgezogen: ihre Überweisung ist wieder offen');
     expect(rowOf(page, 'noLetters')).toMatch(/name="zahlung" value="\d+" checked/);
     const [entry] = audit('export.withdraw');
     expect(JSON.parse(entry.before_json).payments).toEqual([
