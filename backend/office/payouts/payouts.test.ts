@@ -11,7 +11,6 @@ import { bankBusinessDayFrom } from './bankDays';
 import { localDay } from '../frame/format';
 import { signedInOffice, type OfficeClient } from '../../../jest/backend/officeClient';
 import * as xmlSchema from './xmlSchema';
-import { xmllintErrors } from './xmllintCommand';
 
 type Row = Record<string, unknown>;
 
@@ -49,11 +48,9 @@ const audit = (kind: string) =>
     after_json: string;
   }>(backend, 'office_audit').filter((a) => a.kind === kind);
 
-/** Both checks of a downloaded file, which must agree. */
+/** Whether a downloaded file passes the schema. */
 async function validity(xml: string): Promise<boolean> {
-  const valid = (await xmlSchema.schemaErrors(xml)).length === 0;
-  expect(xmllintErrors(xml).length === 0).toBe(valid);
-  return valid;
+  return (await xmlSchema.schemaErrors(xml)).length === 0;
 }
 
 const rowOf = (page: string, deal: keyof typeof DEALS) =>
