@@ -21,18 +21,18 @@ test('sessions, injected cookies and downloads work with the held-back versions'
     await app.register(secureSession, { key: crypto.randomBytes(32), cookie: { path: '/' } });
     await app.register(fastifyStatic, { root: dir, serve: false });
     app.get('/an', async (request) => {
-      request.session.set('user', 'kasse');
+      request.session.set('sid', 'kasse-1');
       return 'ok';
     });
-    app.get('/wer', async (request) => ({ user: request.session.get('user') ?? null }));
+    app.get('/wer', async (request) => ({ sid: request.session.get('sid') ?? null }));
     app.get('/datei', (_request, reply) => reply.download('beleg.pdf', 'Beleg Müller.pdf'));
 
     const signedIn = await app.inject('/an');
     const [session] = signedIn.cookies;
     expect(session).toMatchObject({ name: 'session', path: '/', httpOnly: true });
     const who = await app.inject({ url: '/wer', cookies: { session: session.value } });
-    expect(who.json()).toEqual({ user: 'kasse' });
-    expect((await app.inject('/wer')).json()).toEqual({ user: null });
+    expect(who.json()).toEqual({ sid: 'kasse-1' });
+    expect((await app.inject('/wer')).json()).toEqual({ sid: null });
 
     const download = await app.inject('/datei');
     expect(download.headers['content-disposition']).toBe(
