@@ -35,6 +35,12 @@ const OTHERS: OtherBench[] = [
   },
   { name: 'papers', file: 'papers.ts', command: bin('tsx'), args: ['bench/papers.ts'] },
   {
+    name: 'sellerLookup',
+    file: 'sellerLookup.ts',
+    command: bin('tsx'),
+    args: ['bench/sellerLookup.ts'],
+  },
+  {
     name: 'tourList',
     file: 'tourList.ts',
     command: bin('jest'),
@@ -45,6 +51,12 @@ const OTHERS: OtherBench[] = [
     file: 'weighing.ts',
     command: bin('jest'),
     args: ['-c', 'bench/weighing.jest.config.js'],
+  },
+  {
+    name: 'draft',
+    file: 'draft.ts',
+    command: bin('jest'),
+    args: ['-c', 'bench/draft.jest.config.js'],
   },
   {
     name: 'outbox',

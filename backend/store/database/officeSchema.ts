@@ -1,9 +1,13 @@
 import type { Db } from './db';
+import { chainExistingAudit } from './auditChain';
 
 // The office keeps its own list of schema steps and its own version table, so that its changes
 // never collide with the service's. Steps are never edited once shipped; new changes get a new
 // step. Columns on the service's tables are added only here, each in a step of its own.
-const STEPS: readonly string[] = [
+/** A step in SQL, or one that needs the application's code (a hash SQLite cannot make). */
+type Step = string | ((db: Db) => void);
+
+const STEPS: readonly Step[] = [
   `
   CREATE TABLE office_accounts (
     id INTEGER PRIMARY KEY,
@@ -307,6 +311,73 @@ const STEPS: readonly string[] = [
       COUNT(*) - COUNT(cents)
     FROM office_paid GROUP BY 1, 2, 3;
   `,
+  // The register of sellers, built from the completed pickups: each completion, and each
+  // correction to a completed deal, is queued by trigger whoever writes it, and the office files
+  // the queue under the sellers before it reads the register. Names and streets are kept folded
+  // for the planning's look-up as well.
+  `
+  CREATE TABLE office_sellers (
+    id INTEGER PRIMARY KEY,
+    id_key TEXT,
+    name_key TEXT NOT NULL,
+    address_key TEXT NOT NULL,
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL,
+    street TEXT NOT NULL,
+    house_number TEXT NOT NULL,
+    postalcode TEXT NOT NULL,
+    city TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    personal_id_number TEXT NOT NULL,
+    tax_number TEXT NOT NULL,
+    first_key TEXT NOT NULL,
+    last_key TEXT NOT NULL,
+    street_key TEXT NOT NULL,
+    last_deal_at TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX office_sellers_id_key ON office_sellers(id_key) WHERE id_key IS NOT NULL;
+  CREATE INDEX office_sellers_person ON office_sellers(name_key, address_key);
+  CREATE INDEX office_sellers_first ON office_sellers(first_key);
+  CREATE INDEX office_sellers_last ON office_sellers(last_key);
+  CREATE INDEX office_sellers_street ON office_sellers(street_key);
+  CREATE INDEX office_sellers_recent ON office_sellers(last_deal_at);
+  CREATE INDEX office_sellers_postal_code ON office_sellers(postalcode, city);
+  CREATE TABLE office_seller_deals (
+    opportunity_id INTEGER PRIMARY KEY,
+    seller_id INTEGER NOT NULL REFERENCES office_sellers(id),
+    completed_at TEXT NOT NULL
+  );
+  CREATE INDEX office_seller_deals_seller ON office_seller_deals(seller_id, completed_at);
+  CREATE TABLE office_seller_queue (opportunity_id INTEGER PRIMARY KEY);
+  CREATE TRIGGER office_seller_completed AFTER INSERT ON completions BEGIN
+    INSERT OR IGNORE INTO office_seller_queue VALUES (NEW.opportunity_id);
+  END;
+  CREATE TRIGGER office_seller_uncompleted AFTER DELETE ON completions BEGIN
+    INSERT OR IGNORE INTO office_seller_queue VALUES (OLD.opportunity_id);
+  END;
+  CREATE TRIGGER office_seller_corrected AFTER INSERT ON customer_updates
+  WHEN EXISTS (SELECT 1 FROM completions c WHERE c.opportunity_id = NEW.opportunity_id) BEGIN
+    INSERT OR IGNORE INTO office_seller_queue VALUES (NEW.opportunity_id);
+  END;
+  INSERT INTO office_seller_queue SELECT opportunity_id FROM completions;
+  `,
+  // The audit trail as a chain: each entry carries the hash of the one before and its own, so
+  // that an entry changed behind the service's back is found. No insert may land on an
+  // existing entry (INSERT OR REPLACE would delete it without the delete trigger firing). The
+  // entries so far are chained in the order they were written.
+  (db) => {
+    db.exec(`
+      ALTER TABLE office_audit ADD COLUMN prev_hash TEXT;
+      ALTER TABLE office_audit ADD COLUMN hash TEXT;
+      CREATE TRIGGER office_audit_no_replace BEFORE INSERT ON office_audit
+        WHEN EXISTS (SELECT 1 FROM office_audit WHERE id = NEW.id)
+        BEGIN SELECT RAISE(ABORT, 'audit entries are never replaced'); END;
+      DROP TRIGGER office_audit_no_update;
+    `);
+    chainExistingAudit(db);
+    db.exec(`CREATE TRIGGER office_audit_no_update BEFORE UPDATE ON office_audit
+      BEGIN SELECT RAISE(ABORT, 'audit entries are never changed'); END;`);
+  },
 ];
 
 export const OFFICE_SCHEMA_VERSION = STEPS.length;
@@ -326,7 +397,9 @@ export function migrateOffice(db: Db, upTo = STEPS.length): void {
   }
   for (let version = current; version < upTo; version++) {
     db.transaction(() => {
-      db.exec(STEPS[version]);
+      const step = STEPS[version];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.prepare('UPDATE office_schema SET version = ?').run(version + 1);
     })();
   }
