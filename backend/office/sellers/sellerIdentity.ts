@@ -1,0 +1,89 @@
+/**
+ * Who sold a deal: the seller as the driver last corrected them, and when two deals were sold
+ * by the same person. An identity-card number decides where both deals carry one (people move
+ * and change their names; two people never share a card); otherwise the name and the address
+ * must agree, read without case, spacing and the usual ways of writing "Straße".
+ */
+
+type Json = Record<string, unknown>;
+
+/** The seller's fields of a stop record, as the office reads them. */
+export interface Seller {
+  first_name: string;
+  last_name: string;
+  street: string;
+  house_number: string;
+  postalcode: string;
+  city: string;
+  phone: string;
+  personal_id_number: string;
+  tax_number: string;
+}
+
+/** Each seller field with the key a correction from the phone carries it under. */
+export const SELLER_FIELDS: readonly (readonly [field: keyof Seller, sent: string])[] = [
+  ['first_name', 'first_name'],
+  ['last_name', 'last_name'],
+  ['street', 'street'],
+  ['house_number', 'house_number'],
+  ['postalcode', 'postal_code'],
+  ['city', 'city'],
+  ['phone', 'phone'],
+  ['personal_id_number', 'personal_id_number'],
+  ['tax_number', 'tax_number'],
+];
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
+
+/** The seller as the driver last corrected them: the record as loaded, then each correction. */
+export function currentSeller(record: Json, updates: readonly Json[]): Seller {
+  const seller = Object.fromEntries(SELLER_FIELDS.map(([f]) => [f, text(record[f])])) as Seller;
+  for (const body of updates) {
+    for (const [field, sent] of SELLER_FIELDS) if (sent in body) seller[field] = text(body[sent]);
+  }
+  return seller;
+}
+
+/** An identity-card number as printed or typed: no blanks, upper case. */
+export function normalIdNumber(raw: string): string {
+  return raw.replace(/\s+/g, '').toUpperCase();
+}
+
+const folded = (raw: string) =>
+  raw
+    .toLowerCase()
+    .replace(/ß/g, 'ss')
+    .replace(/\s+/g, ' ')
+    .replace(/[.,]/g, '')
+    .trim();
+
+const street = (raw: string) =>
+  folded(raw)
+    .replace(/(str|strasse)$/, 'strasse')
+    .replace(/ /g, '');
+
+/** Name and address as compared: empty when the name is missing. */
+export function nameAddressKey(seller: Seller): string {
+  if (!seller.last_name.trim()) return '';
+  return [
+    folded(seller.first_name),
+    folded(seller.last_name),
+    street(seller.street),
+    folded(seller.house_number).replace(/ /g, ''),
+    seller.postalcode.replace(/\s+/g, ''),
+  ].join('|');
+}
+
+/** Whether two deals' sellers are the same person. */
+export function sameSeller(a: Seller, b: Seller): boolean {
+  const idA = normalIdNumber(a.personal_id_number);
+  const idB = normalIdNumber(b.personal_id_number);
+  if (idA && idB) return idA === idB;
+  const key = nameAddressKey(a);
+  return key !== '' && key === nameAddressKey(b);
+}
+
+/** The seller's name as one line ("Erika Mustermann"). */
+export function sellerName(seller: Seller): string {
+  return `${seller.first_name} ${seller.last_name}`.trim();
+}
