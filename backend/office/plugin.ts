@@ -13,6 +13,7 @@ import type { Db } from '../db';
 import { ReplyError } from '../envelope';
 import type { Settings } from '../settings';
 import { officeAccounts, SESSION_HOURS } from './accounts';
+import { bookkeepingRoutes } from './bookkeeping/pages';
 import { changeFeed } from './changes';
 import { OfficePage, type OfficeContext } from './context';
 import { auditRoutes } from './pages/audit';
@@ -165,6 +166,7 @@ export async function registerOffice(
       daySheetRoutes(scope, page);
       reportRoutes(scope, page);
       searchRoutes(scope, page);
+      bookkeepingRoutes(scope, page);
       staticRoutes(scope);
     },
     { prefix: '/office' },

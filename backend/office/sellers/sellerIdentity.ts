@@ -37,7 +37,8 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).tri
 
 /** The seller as the driver last corrected them: the record as loaded, then each correction. */
 export function currentSeller(record: Json, updates: readonly Json[]): Seller {
-  const seller = Object.fromEntries(SELLER_FIELDS.map(([f]) => [f, text(record[f])])) as Seller;
+  const seller = {} as Seller;
+  for (const [field] of SELLER_FIELDS) seller[field] = text(record[field]);
   for (const body of updates) {
     for (const [field, sent] of SELLER_FIELDS) if (sent in body) seller[field] = text(body[sent]);
   }
