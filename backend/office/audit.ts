@@ -42,6 +42,11 @@ export const AUDIT_KINDS: Record<string, string> = {
   'vehicle.password': 'Passwort geändert (Fahrzeug)',
   'vehicle.deactivate': 'Fahrzeug deaktiviert',
   'vehicle.activate': 'Fahrzeug aktiviert',
+  'payment.outside': 'Überweisung außerhalb der SEPA-Datei bezahlt',
+  'privacy.export': 'Auskunft über Verkäuferdaten',
+  'privacy.erase': 'Verkäuferdaten gelöscht',
+  'privacy.schedule': 'Löschung nach Aufbewahrungsfrist vorgemerkt',
+  'privacy.anonymise': 'Auftrag anonymisiert',
 };
 
 // One prepared statement per database: a busy import writes a thousand entries in a row.

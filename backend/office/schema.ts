@@ -315,7 +315,7 @@ const STEPS: readonly string[] = [
     opportunity_id INTEGER NOT NULL,
     paid_on TEXT NOT NULL,
     reference TEXT NOT NULL,
-    account_id INTEGER NOT NULL,
+    recorded_by INTEGER NOT NULL,
     recorded_at TEXT NOT NULL
   );
   `,

@@ -126,7 +126,13 @@ function accountOf(name: string, raw: string | undefined, fallback: string): str
   return value;
 }
 
-function wholeOf(name: string, raw: string | undefined, fallback: number, min: number, max: number) {
+function wholeOf(
+  name: string,
+  raw: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+) {
   const value = raw?.trim() ? Number(raw.trim()) : fallback;
   if (!Number.isInteger(value) || value < min || value > max) {
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);

@@ -227,11 +227,7 @@ export function bookingRow(booking: Booking): string[] {
 
 /** The batch as text, rows joined by CR LF. */
 export function bookingBatchText(batch: BookingBatch): string {
-  const rows = [
-    headerRow(batch),
-    [...BOOKING_FIELDS],
-    ...batch.bookings.map((b) => bookingRow(b)),
-  ];
+  const rows = [headerRow(batch), [...BOOKING_FIELDS], ...batch.bookings.map((b) => bookingRow(b))];
   return rows.map((r) => r.join(';')).join('\r\n') + '\r\n';
 }
 

@@ -73,7 +73,8 @@ export function bookkeepingData(db: Db, accounts: Bookkeeping) {
   const purchaseOf = (row: PurchaseRow): Purchase => {
     const day = localDay(new Date(row.completed_at));
     // The line sums to four places, rounded to the cent once, as the receipt adds them.
-    const cents = row.lines > 0 && row.eur4 !== null ? Math.floor((row.eur4 + 50) / 100) : undefined;
+    const cents =
+      row.lines > 0 && row.eur4 !== null ? Math.floor((row.eur4 + 50) / 100) : undefined;
     const kind = row.payout_type ?? '';
     const label = PAYOUT_LABELS[kind] ?? (kind || 'Keine Zahlung gemeldet');
     const contra = contraOf(row.payout_type);

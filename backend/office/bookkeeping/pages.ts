@@ -20,30 +20,26 @@ export function bookkeepingRoutes(scope: FastifyInstance, page: OfficePage): voi
   });
   const guards = { preHandler: [page.guard, requireRole(page, 'Kasse')] };
 
-  scope.get<{ Querystring: { monat?: string } }>(
-    '/buchhaltung',
-    guards,
-    async (request, reply) => {
-      const month = monthParam(request.query.monat);
-      const purchases = data.ofMonth(month);
-      const booked = purchases.filter((p) => p.booking);
-      return page.render(request, reply, 'bookkeeping', {
-        title: 'Buchhaltung',
-        nav: 'bookkeeping',
-        month,
-        monthLabel: monthLabel(month),
-        previousMonth: shiftMonth(month, -1),
-        nextMonth: shiftMonth(month, 1),
-        accounts: office.bookkeeping,
-        count: purchases.length,
-        bookedCount: booked.length,
-        bookedTotal: germanEuros(booked.reduce((sum, p) => sum + p.booking!.cents, 0)),
-        unbooked: purchases
-          .filter((p) => p.unbooked)
-          .map((p) => ({ ...p, dayText: germanDay(p.day) })),
-      });
-    },
-  );
+  scope.get<{ Querystring: { monat?: string } }>('/buchhaltung', guards, async (request, reply) => {
+    const month = monthParam(request.query.monat);
+    const purchases = data.ofMonth(month);
+    const booked = purchases.filter((p) => p.booking);
+    return page.render(request, reply, 'bookkeeping', {
+      title: 'Buchhaltung',
+      nav: 'bookkeeping',
+      month,
+      monthLabel: monthLabel(month),
+      previousMonth: shiftMonth(month, -1),
+      nextMonth: shiftMonth(month, 1),
+      accounts: office.bookkeeping,
+      count: purchases.length,
+      bookedCount: booked.length,
+      bookedTotal: germanEuros(booked.reduce((sum, p) => sum + p.booking!.cents, 0)),
+      unbooked: purchases
+        .filter((p) => p.unbooked)
+        .map((p) => ({ ...p, dayText: germanDay(p.day) })),
+    });
+  });
 
   scope.get<{ Params: { monat: string } }>(
     '/buchhaltung/:monat/buchungsstapel.csv',

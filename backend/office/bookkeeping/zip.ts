@@ -27,7 +27,8 @@ export async function* zipStream(entries: AsyncIterable<ZipEntry>): AsyncGenerat
   let offset = 0;
   let count = 0;
   for await (const entry of entries) {
-    if (++count > ZIP_MAX_ENTRIES) throw new Error(`a ZIP file holds at most ${ZIP_MAX_ENTRIES} entries`);
+    if (++count > ZIP_MAX_ENTRIES)
+      throw new Error(`a ZIP file holds at most ${ZIP_MAX_ENTRIES} entries`);
     const name = Buffer.from(entry.name, 'utf8');
     const packed = zlib.deflateRawSync(entry.data);
     const crc = zlib.crc32(entry.data);

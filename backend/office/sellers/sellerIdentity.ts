@@ -51,12 +51,7 @@ export function normalIdNumber(raw: string): string {
 }
 
 const folded = (raw: string) =>
-  raw
-    .toLowerCase()
-    .replace(/ß/g, 'ss')
-    .replace(/\s+/g, ' ')
-    .replace(/[.,]/g, '')
-    .trim();
+  raw.toLowerCase().replace(/ß/g, 'ss').replace(/\s+/g, ' ').replace(/[.,]/g, '').trim();
 
 const street = (raw: string) =>
   folded(raw)
