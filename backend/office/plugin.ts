@@ -33,6 +33,8 @@ import { signInRoutes } from './pages/signIn';
 import { staffRoutes } from './pages/staff';
 import { staticRoutes } from './pages/static';
 import { vehicleRoutes } from './pages/vehicles';
+import { privacyRoutes } from './privacy/pages';
+import { privacySweep } from './privacy/erasure';
 import { migrateOffice } from './schema';
 import { officeSettingsFromEnv, tileSource, type OfficeSettings } from './settings';
 
@@ -75,6 +77,12 @@ export async function registerOffice(
   const accounts = officeAccounts(db);
   if (settings.seed) await accounts.seedDemo();
   const feed = changeFeed(db);
+  // Deals past their retention lose their personal data: from the start on, then hourly; the
+  // sweep goes in small batches and lets requests through between them.
+  const privacy = privacySweep(db, office.retentionYears, app.log);
+  privacy.sweep().catch((error: unknown) => {
+    app.log.error({ message: (error as Error).message }, 'privacy sweep failed');
+  });
   const policy = contentPolicy(office);
   if (!office.sessionKeyGiven) {
     app.log.warn('OFFICE_SESSION_KEY is not set: office sign-ins end when the backend restarts');
@@ -82,7 +90,10 @@ export async function registerOffice(
 
   app.register(
     async (scope) => {
-      scope.addHook('onClose', async () => feed.stop());
+      scope.addHook('onClose', async () => {
+        feed.stop();
+        privacy.stop();
+      });
       // The board of a busy day is a few hundred kilobytes of table, a tenth of it compressed.
       await scope.register(compress, { threshold: 1024, encodings: ['gzip', 'deflate'] });
       await scope.register(cookie);
@@ -167,6 +178,7 @@ export async function registerOffice(
       reportRoutes(scope, page);
       searchRoutes(scope, page);
       bookkeepingRoutes(scope, page);
+      privacyRoutes(scope, page);
       staticRoutes(scope);
     },
     { prefix: '/office' },
