@@ -135,6 +135,9 @@ export function bookkeepingData(db: Db, accounts: Bookkeeping) {
       const [from, to] = monthBounds(month);
       const names = papers.driverNames();
       for (const row of purchases.all({ from, to })) {
+        // Making a PDF awaits only promises already settled: without a turn of the event loop
+        // the archive's first bytes, and every other request, would wait for the last receipt.
+        await new Promise((resolve) => setImmediate(resolve));
         const source = papers.receiptSource(row.id);
         if (!source) continue;
         yield {

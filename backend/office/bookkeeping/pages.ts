@@ -58,7 +58,8 @@ export function bookkeepingRoutes(scope: FastifyInstance, page: OfficePage): voi
 
   scope.get<{ Params: { monat: string } }>(
     '/buchhaltung/:monat/belege.zip',
-    guards,
+    // PDFs deflated once more gain nothing from a second compression.
+    { ...guards, compress: false },
     async (request, reply) => {
       const month = monthParam(request.params.monat);
       // Streamed: a month of a fleet is tens of megabytes, written receipt by receipt.
