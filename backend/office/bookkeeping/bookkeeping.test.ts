@@ -107,7 +107,7 @@ describe('the booking file of a month', () => {
     // The demo day's deals are completed at the start, without a payment: not booked either.
     expect(page.text).toMatch(/\d+ Ankäufe im Monat, davon 2 gebucht über zusammen 1\.246,85 €/);
     expect(page.text).toContain(`<a href="/office/auftrag/${deal.none}">${deal.none}</a>`);
-    expect(page.text).toContain('Keine Auszahlung: kein Auszahlungskonto');
+    expect(page.text).toContain('ohne Auszahlung: kein Gegenkonto');
   });
 });
 

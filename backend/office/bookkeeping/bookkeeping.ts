@@ -81,9 +81,11 @@ export function bookkeepingData(db: Db, accounts: Bookkeeping) {
     const unbooked =
       cents === undefined || cents <= 0
         ? 'ohne Betrag'
-        : !contra
-          ? `${label}: kein Auszahlungskonto`
-          : '';
+        : kind === ''
+          ? 'noch keine Zahlung gemeldet'
+          : !contra
+            ? 'ohne Auszahlung: kein Gegenkonto'
+            : '';
     return {
       id: row.id,
       day,
