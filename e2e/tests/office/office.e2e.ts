@@ -292,6 +292,8 @@ test('every office page passes axe, and the board works with the keyboard alone'
     '/office/fahrzeuge',
     '/office/fahrzeuge/1',
     '/office/protokoll',
+    '/office/buchhaltung',
+    `/office/datenschutz/${firstDeal}`,
   ]) {
     await page.goto(backend.url + path);
     await check(path);
