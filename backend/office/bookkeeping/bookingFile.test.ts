@@ -18,6 +18,7 @@ const FIXTURE: BookingBatch = {
       day: '2026-03-05',
       document: '4711',
       text: 'Ankauf Beleg 4711 Fahrzeug „Süd“ – 5 € "Rest"',
+      file: 'ankaufbeleg-4711.pdf',
     },
     {
       cents: 7,
@@ -119,7 +120,10 @@ describe('the booking file', () => {
       Belegdatum: '0503',
       'Belegfeld 1': '4711',
       Buchungstext: 'Ankauf Beleg 4711 Fahrzeug „Süd“ – 5 € "Rest"',
+      'Beleginfo - Art 1': 'Ankaufbeleg',
+      'Beleginfo - Inhalt 1': 'ankaufbeleg-4711.pdf',
     });
+    expect(second['Beleginfo - Art 1']).toBe('');
     expect(second).toMatchObject({
       'Umsatz (ohne Soll/Haben-Kz)': '0,07',
       'Gegenkonto (ohne BU-Schlüssel)': '1360',
@@ -135,6 +139,8 @@ describe('the booking file', () => {
       'Belegdatum',
       'Belegfeld 1',
       'Buchungstext',
+      'Beleginfo - Art 1',
+      'Beleginfo - Inhalt 1',
     ]);
     for (const row of [first, second]) {
       expect(Object.entries(row).filter(([f, v]) => !used.has(f) && v !== '')).toEqual([]);

@@ -131,6 +131,8 @@ export interface Booking {
   document: string;
   /** Buchungstext, cut to the 60 characters the field holds. */
   text: string;
+  /** The receipt's file in the month's archive, named in the first document note. */
+  file?: string;
 }
 
 export interface BookingBatch {
@@ -222,6 +224,10 @@ export function bookingRow(booking: Booking): string[] {
   set('Belegdatum', `${day}${month}`);
   set('Belegfeld 1', quoted(booking.document.replace(/[^\w$%\-/]/g, ''), 36));
   set('Buchungstext', quoted(booking.text, 60));
+  if (booking.file) {
+    set('Beleginfo - Art 1', quoted('Ankaufbeleg', 20));
+    set('Beleginfo - Inhalt 1', quoted(booking.file, 210));
+  }
   return row;
 }
 

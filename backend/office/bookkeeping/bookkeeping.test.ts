@@ -99,6 +99,8 @@ describe('the booking file of a month', () => {
       [String(deal.voucher), '12,34', 'S', '3200', '1360', ddmm],
     ]);
     expect(field(bookings[1], 'Buchungstext')).toContain('Gutschein per E-Mail');
+    // Each booking names its receipt's file in the month's archive.
+    expect(field(bookings[0], 'Beleginfo - Inhalt 1')).toBe(`ankaufbeleg-${deal.transfer}.pdf`);
   });
 
   it('lists what it could not book on the page', async () => {

@@ -8,6 +8,9 @@ import type { Bookkeeping } from '../settings';
 import { bookingBatchFile, type Booking } from './bookingFile';
 import type { ZipEntry } from './zip';
 
+/** A receipt's file in the month's archive. */
+export const receiptFileName = (id: number) => `ankaufbeleg-${id}.pdf`;
+
 /** A month as YYYY-MM: the one asked for when it is a real month, else the current one. */
 export function monthParam(raw: unknown, now = new Date()): string {
   if (typeof raw === 'string' && /^\d{4}-(0[1-9]|1[0-2])$/.test(raw)) return raw;
@@ -104,6 +107,7 @@ export function bookkeepingData(db: Db, accounts: Bookkeeping) {
               day,
               document: String(row.id),
               text: `Ankauf Beleg ${row.id} ${row.label}, ${label}`,
+              file: receiptFileName(row.id),
             },
     };
   };
@@ -143,7 +147,7 @@ export function bookkeepingData(db: Db, accounts: Bookkeeping) {
         const source = papers.receiptSource(row.id);
         if (!source) continue;
         yield {
-          name: `ankaufbeleg-${row.id}.pdf`,
+          name: receiptFileName(row.id),
           data: await receiptsPdf(business, [receiptOf(source, names, signature)]),
           modified: new Date(row.completed_at),
         };

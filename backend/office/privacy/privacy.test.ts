@@ -202,6 +202,16 @@ describe('the erasure', () => {
 
     const page = await kit.office.get(`/office/datenschutz/${deal.bought}?geloescht=1`);
     expect(page.text).toContain(`Löschung vorgemerkt zum 01.01.${year + 11}`);
+    // What is left, as the next hand-out shows it: the trail of each step, no phone number.
+    const csv = (
+      await officeBytes(kit, `/office/datenschutz/${deal.bought}/auskunft.csv`)
+    ).bytes.toString('utf8');
+    expect(csv).toContain(`${deal.bought};"Protokoll";`);
+    expect(csv).toContain('Löschung nach Aufbewahrungsfrist vorgemerkt";"reason:');
+    expect(csv).toContain(
+      `${deal.bought};"Auftrag";"Löschung vorgemerkt zum";"01.01.${year + 11}"`,
+    );
+    expect(csv).not.toContain(ERIKA.phone);
   });
 
   it('is finished by the sweep once the retention is over, and not a day before', async () => {

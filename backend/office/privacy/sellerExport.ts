@@ -1,5 +1,6 @@
 import { PDFDocument } from 'pdf-lib';
 import type { Db } from '../../db';
+import { AUDIT_KINDS, describeChange } from '../audit';
 import { csvCell } from '../csv';
 import { dateTime, germanDay } from '../format';
 import { dealData } from '../pages/deal';
@@ -35,6 +36,17 @@ export function sellerFacts(db: Db) {
   const outside = db.prepare<[number], { paid_on: string; reference: string }>(
     'SELECT paid_on, reference FROM office_outside_payments WHERE opportunity_id = ?',
   );
+  const cases = db.prepare<
+    [number],
+    { received_at: string; reason: string; outcome: string | null; settled_at: string | null }
+  >(
+    'SELECT received_at, reason, outcome, settled_at FROM clarifications WHERE opportunity_id = ? ORDER BY id',
+  );
+  const trail = db.prepare<
+    [number],
+    { at: string; kind: string; before_json: string | null; after_json: string | null }
+  >('SELECT at, kind, before_json, after_json FROM office_audit WHERE deal_id = ? ORDER BY id');
+  const json = (raw: string | null): unknown => (raw === null ? undefined : JSON.parse(raw));
   return (seller: Seller, deals: SellerDeal[]): Fact[] => {
     const facts: Fact[] = SELLER_FIELDS.map(([field]) => ({
       deal: '',
@@ -84,6 +96,20 @@ export function sellerFacts(db: Db) {
       }
       for (const s of d.sms)
         add('SMS', s.at, `an ${s.to}${s.delivered ? '' : ' (nicht zugestellt)'}`);
+      for (const c of cases.all(d.id)) {
+        const settled = c.settled_at
+          ? `; ${c.outcome ?? 'erledigt'} am ${dateTime(c.settled_at)}`
+          : '';
+        add('Klärfall', dateTime(c.received_at), `${c.reason}${settled}`);
+      }
+      // What the office changed about the deal, as its trail records it.
+      for (const entry of trail.all(d.id)) {
+        add(
+          'Protokoll',
+          `${dateTime(entry.at)} ${AUDIT_KINDS[entry.kind] ?? entry.kind}`,
+          describeChange(json(entry.before_json), json(entry.after_json)).join('; '),
+        );
+      }
     }
     return facts;
   };
