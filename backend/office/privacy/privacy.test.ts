@@ -202,6 +202,12 @@ describe('the erasure', () => {
 
     const page = await kit.office.get(`/office/datenschutz/${deal.bought}?geloescht=1`);
     expect(page.text).toContain(`Löschung vorgemerkt zum 01.01.${year + 11}`);
+    expect((await kit.office.get(`/office/auftrag/${deal.bought}`)).text).toContain(
+      `Löschung auf Wunsch des Verkäufers vorgemerkt zum 01.01.${year + 11}`,
+    );
+    expect((await kit.office.get(`/office/auftrag/${deal.planned}`)).text).toContain(
+      'Personenbezogene Daten gelöscht am',
+    );
     // What is left, as the next hand-out shows it: the trail of each step, no phone number.
     const csv = (
       await officeBytes(kit, `/office/datenschutz/${deal.bought}/auskunft.csv`)
