@@ -38,7 +38,7 @@ describe('the seller of a deal', () => {
     [
       'no card number on one deal, the same name and address',
       {},
-      { personal_id_number: '', street: 'Heidestr.', first_name: 'ERIKA ' },
+      { personal_id_number: '', street: 'Heide-Str.', first_name: 'ERIKA ' },
       true,
     ],
     [

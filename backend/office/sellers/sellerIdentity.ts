@@ -2,7 +2,7 @@
  * Who sold a deal: the seller as the driver last corrected them, and when two deals were sold
  * by the same person. An identity-card number decides where both deals carry one (people move
  * and change their names; two people never share a card); otherwise the name and the address
- * must agree, read without case, spacing and the usual ways of writing "Straße".
+ * must agree, read without case, umlauts, punctuation and the usual ways of writing "Straße".
  */
 
 type Json = Record<string, unknown>;
@@ -45,28 +45,40 @@ export function currentSeller(record: Json, updates: readonly Json[]): Seller {
   return seller;
 }
 
-/** An identity-card number as printed or typed: no blanks, upper case. */
+/** An identity-card number as printed or typed: upper case, letters and digits only. */
 export function normalIdNumber(raw: string): string {
-  return raw.replace(/\s+/g, '').toUpperCase();
+  return raw.toUpperCase().replace(/[^A-Z0-9]/g, '');
 }
 
-const folded = (raw: string) =>
-  raw.toLowerCase().replace(/ß/g, 'ss').replace(/\s+/g, ' ').replace(/[.,]/g, '').trim();
+/**
+ * Text folded for comparing: lower case, umlauts and ß spelled out, accents dropped, anything
+ * but letters and digits gone ("Müller-Lüdenscheidt" → "muellerluedenscheidt").
+ */
+export function fold(raw: string): string {
+  return raw
+    .toLocaleLowerCase('de')
+    .replace(/ä/g, 'ae')
+    .replace(/ö/g, 'oe')
+    .replace(/ü/g, 'ue')
+    .replace(/ß/g, 'ss')
+    .normalize('NFD')
+    .replace(/[^a-z0-9]/g, '');
+}
 
-const street = (raw: string) =>
-  folded(raw)
-    .replace(/(str|strasse)$/, 'strasse')
-    .replace(/ /g, '');
+/** A street folded, "Hauptstr." and "Haupt-Straße" alike. */
+export function foldStreet(raw: string): string {
+  return fold(raw.replace(/str\.(?=\s|$)/gi, 'strasse'));
+}
 
-/** Name and address as compared: empty when the name is missing. */
+/** Name and address as compared (the postal code, else the city); empty without a last name. */
 export function nameAddressKey(seller: Seller): string {
-  if (!seller.last_name.trim()) return '';
+  if (fold(seller.last_name) === '') return '';
   return [
-    folded(seller.first_name),
-    folded(seller.last_name),
-    street(seller.street),
-    folded(seller.house_number).replace(/ /g, ''),
-    seller.postalcode.replace(/\s+/g, ''),
+    fold(seller.first_name),
+    fold(seller.last_name),
+    foldStreet(seller.street),
+    fold(seller.house_number),
+    seller.postalcode.trim() || fold(seller.city),
   ].join('|');
 }
 
