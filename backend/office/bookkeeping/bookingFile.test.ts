@@ -1,7 +1,7 @@
 // The booking file against the booking-batch layout's published field list, and a fixture
 // batch written, decoded as Windows-1252 and read back field by field.
-import { parseCsv } from '../csv';
-import { decodeImport } from '../importFile';
+import { parseCsv } from '../frame/csv';
+import { decodeWindows1252 } from '../frame/windows1252';
 import { BOOKING_FIELDS, bookingBatchFile, HEADER_FIELDS, type BookingBatch } from './bookingFile';
 
 const FIXTURE: BookingBatch = {
@@ -33,10 +33,10 @@ const FIXTURE: BookingBatch = {
 
 function readBack(batch: BookingBatch) {
   const bytes = bookingBatchFile(batch);
-  const decoded = decodeImport(bytes);
-  const { rows } = parseCsv(decoded.text);
-  const raw = decoded.text.split('\r\n');
-  return { bytes, decoded, rows: rows.map((r) => r.fields), raw };
+  const text = decodeWindows1252(bytes);
+  const { rows } = parseCsv(text);
+  const raw = text.split('\r\n');
+  return { bytes, rows: rows.map((r) => r.fields), raw };
 }
 
 describe('the booking file', () => {
@@ -70,8 +70,8 @@ describe('the booking file', () => {
   });
 
   it('is Windows-1252 with CR LF, a header row, the field names and a row per booking', () => {
-    const { bytes, decoded, rows, raw } = readBack(FIXTURE);
-    expect(decoded.encoding).toBe('Windows-1252');
+    const { bytes, rows, raw } = readBack(FIXTURE);
+    expect(() => new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toThrow();
     expect(bytes.includes(0x80)).toBe(true); // the euro sign as its Windows-1252 byte
     expect(bytes.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf]))).toBe(false);
     expect(raw.at(-1)).toBe('');

@@ -3,7 +3,7 @@
  * naming the file, a row of field names, one row per booking; semicolons, text fields in
  * double quotes, decimal commas, CR LF, Windows-1252.
  */
-import { encodeWindows1252 } from './windows1252';
+import { encodeWindows1252 } from '../frame/windows1252';
 
 /** The header row's fields, in their order. */
 export const HEADER_FIELDS = [

@@ -2,16 +2,16 @@
 // purchases of the month (and none of another), and the receipts archive unpacked entry by entry.
 import { PDFDocument } from 'pdf-lib';
 import zlib from 'node:zlib';
-import { parseCsv } from '../csv';
-import { localDay } from '../format';
-import { decodeImport } from '../importFile';
+import { parseCsv } from '../frame/csv';
+import { localDay } from '../frame/format';
+import { decodeWindows1252 } from '../frame/windows1252';
 import {
   addPickup,
   completePickup,
   officeBytes,
   startPaperBackend,
   type PaperBackend,
-} from '../paperTestKit';
+} from '../../../jest/backend/paperTestKit';
 import { BOOKING_FIELDS, HEADER_FIELDS } from './bookingFile';
 
 const ENV = {
@@ -74,9 +74,10 @@ describe('the booking file of a month', () => {
     const reply = await officeBytes(kit, `/office/buchhaltung/${month}/buchungsstapel.csv`);
     expect(reply.type).toBe('text/csv; charset=windows-1252');
     expect(reply.disposition).toContain(`EXTF_Buchungsstapel_${month.replace('-', '_')}.csv`);
-    const decoded = decodeImport(reply.bytes);
-    expect(decoded.encoding).toBe('Windows-1252');
-    const [header, names, ...bookings] = parseCsv(decoded.text).rows.map((r) => r.fields);
+    // Windows-1252, not UTF-8: the seller's "ü" and "ß" are single bytes.
+    expect(() => new TextDecoder('utf-8', { fatal: true }).decode(reply.bytes)).toThrow();
+    const text = decodeWindows1252(reply.bytes);
+    const [header, names, ...bookings] = parseCsv(text).rows.map((r) => r.fields);
     const field = (row: string[], name: string) => row[BOOKING_FIELDS.indexOf(name)];
     expect(header[HEADER_FIELDS.indexOf('Beraternummer')]).toBe('29098');
     expect(header[HEADER_FIELDS.indexOf('Mandantennummer')]).toBe('55003');

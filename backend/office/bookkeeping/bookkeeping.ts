@@ -1,10 +1,10 @@
-import type { Db } from '../../db';
-import { paperQueries } from '../../queries/papers';
-import { localDay } from '../format';
-import { germanEuros } from '../money';
-import { PAYOUT_LABELS } from '../pages/deal';
-import { receiptOf, receiptsPdf, type Business, type Receipt } from '../receipt';
-import type { Bookkeeping } from '../settings';
+import type { Db } from '../../store/database/db';
+import { paperQueries } from '../../store/queries/papers';
+import { localDay } from '../frame/format';
+import { germanEuros } from '../frame/money';
+import { PAYOUT_LABELS } from '../deals/dealPage';
+import { receiptOf, receiptsPdf, type Business, type Receipt } from '../papers/receipts';
+import type { Bookkeeping } from '../frame/officeSettings';
 import { bookingBatchFile, type Booking } from './bookingFile';
 import type { ZipEntry } from './zip';
 

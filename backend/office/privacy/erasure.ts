@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../../db';
-import { nowText } from '../../db';
-import { isRecord } from '../../envelope';
-import { recordAudit, type AuditUser } from '../audit';
-import { localDay } from '../format';
+import type { Db } from '../../store/database/db';
+import { nowText } from '../../store/database/db';
+import { isRecord } from '../../service/replyError';
+import { recordAudit, type AuditUser } from '../audit/audit';
+import { localDay } from '../frame/format';
 import { SELLER_FIELDS } from '../sellers/sellerIdentity';
 import { sellerDeals, type SellerDeal } from './sellerDeals';
 

@@ -2,7 +2,7 @@
 // and address; erased at once where no records must be kept, scheduled where they must, and
 // anonymised by the sweep once the retention is over. Every step is in the audit trail.
 import { PDFDocument } from 'pdf-lib';
-import { rows } from '../../testClient';
+import { rows } from '../../../jest/backend/testClient';
 import {
   addPickup,
   completePickup,
@@ -10,7 +10,7 @@ import {
   startPaperBackend,
   uploadSignature,
   type PaperBackend,
-} from '../paperTestKit';
+} from '../../../jest/backend/paperTestKit';
 import { privacySweep } from './erasure';
 
 type Row = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // The reads of data protection and the bookkeeping go through indexes: finding a seller's deals,
 // the sweep's way forward, the month's purchases and what an erasure rewrites, at any history.
-import type { Db } from '../../db';
-import { historyScans, schemaOnlyDb } from '../../queries/queryPlan';
+import type { Db } from '../../store/database/db';
+import { historyScans, schemaOnlyDb } from '../../store/queries/queryPlan';
 import { bookkeepingData } from '../bookkeeping/bookkeeping';
 import { erasure, privacySweep } from './erasure';
 import { sellerDeals } from './sellerDeals';

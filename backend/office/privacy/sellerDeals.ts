@@ -1,4 +1,4 @@
-import type { Db } from '../../db';
+import type { Db } from '../../store/database/db';
 import { currentSeller, normalIdNumber, sameSeller, type Seller } from '../sellers/sellerIdentity';
 
 type Json = Record<string, unknown>;

@@ -1,12 +1,12 @@
 import { PDFDocument } from 'pdf-lib';
-import type { Db } from '../../db';
-import { AUDIT_KINDS, describeChange } from '../audit';
-import { csvCell } from '../csv';
-import { dateTime, germanDay } from '../format';
-import { dealData } from '../pages/deal';
-import { PdfSheet } from '../pdfSheet';
-import { receiptOf, receiptsPdf, type Business, type Receipt } from '../receipt';
-import { paperQueries } from '../../queries/papers';
+import type { Db } from '../../store/database/db';
+import { AUDIT_KINDS, describeChange } from '../audit/audit';
+import { csvCell } from '../frame/csv';
+import { dateTime, germanDay } from '../frame/format';
+import { dealData } from '../deals/dealPage';
+import { PdfSheet } from '../papers/pdfSheet';
+import { receiptOf, receiptsPdf, type Business, type Receipt } from '../papers/receipts';
+import { paperQueries } from '../../store/queries/papers';
 import { SELLER_FIELDS, sellerName, type Seller } from '../sellers/sellerIdentity';
 import type { SellerDeal } from './sellerDeals';
 

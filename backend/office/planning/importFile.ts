@@ -1,0 +1,85 @@
+/**
+ * The text of an uploaded import file, read as spreadsheets save it: "CSV UTF-8" (with a byte
+ * order mark), plain UTF-8, or German Excel's plain "CSV", which is Windows-1252. A file is
+ * never read with replacement characters: what cannot be decoded is refused with a reason.
+ */
+import { WINDOWS_1252_HIGH } from '../frame/windows1252';
+
+export type ImportEncoding = 'UTF-8' | 'UTF-8 mit BOM' | 'Windows-1252' | 'Textfeld';
+
+export interface ImportText {
+  text: string;
+  /** How the file was read; "Textfeld" for text pasted into the form. */
+  encoding: ImportEncoding;
+  error?: string;
+}
+
+const UTF8_BOM = [0xef, 0xbb, 0xbf];
+
+const startsWith = (bytes: Uint8Array, prefix: number[]) => prefix.every((b, i) => bytes[i] === b);
+
+/** C1 control codes: what bytes 0x80 to 0x9F become when read as ISO-8859-1. */
+const C1 = /[\u0080-\u009f]/g;
+
+export function decodeImport(bytes: Uint8Array): ImportText {
+  if (startsWith(bytes, [0xff, 0xfe]) || startsWith(bytes, [0xfe, 0xff])) {
+    return {
+      text: '',
+      encoding: 'UTF-8',
+      error:
+        'Die Datei ist als „Unicode-Text“ (UTF-16) gespeichert. Bitte in Excel als „CSV UTF-8“ oder „CSV (Trennzeichen-getrennt)“ speichern.',
+    };
+  }
+  const bom = startsWith(bytes, UTF8_BOM);
+  const body = bom ? bytes.subarray(UTF8_BOM.length) : bytes;
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+    const encoding = bom ? 'UTF-8 mit BOM' : 'UTF-8';
+    // Valid UTF-8 holding the replacement character was garbled before it was saved.
+    if (text.includes('\ufffd')) {
+      return {
+        text: '',
+        encoding,
+        error:
+          'Die Datei enthält „\ufffd“: sie wurde schon vorher mit der falschen Kodierung gelesen und so gespeichert. Bitte die Datei aus der ursprünglichen Quelle neu speichern.',
+      };
+    }
+    return { text, encoding };
+  } catch {
+    // Not UTF-8: what German Excel writes as plain "CSV".
+  }
+  if (bom) {
+    return {
+      text: '',
+      encoding: 'UTF-8 mit BOM',
+      error: 'Die Datei ist als UTF-8 gekennzeichnet, enthält aber Bytes, die kein UTF-8 sind.',
+    };
+  }
+  const text = new TextDecoder('windows-1252')
+    .decode(body)
+    .replace(C1, (c) => WINDOWS_1252_HIGH[c.charCodeAt(0) - 0x80]);
+  if (/[\u0080-\u009f]/.test(text)) {
+    return {
+      text: '',
+      encoding: 'Windows-1252',
+      error: 'Die Datei ist weder UTF-8 noch Windows-1252 (ANSI). Bitte als „CSV UTF-8“ speichern.',
+    };
+  }
+  return { text, encoding: 'Windows-1252' };
+}
+
+/** The import form's content: the chosen file's bytes when one came, else the text field. */
+export function importText(body: { csv?: unknown; datei?: unknown } | undefined): ImportText {
+  const file = body?.datei;
+  if (Buffer.isBuffer(file) && file.length > 0) return decodeImport(file);
+  const text = typeof body?.csv === 'string' ? body.csv : '';
+  if (text.includes('\ufffd')) {
+    return {
+      text: '',
+      encoding: 'Textfeld',
+      error:
+        'Der Text enthält „\ufffd“: er wurde mit der falschen Kodierung gelesen. Bitte die Datei selbst wählen, statt ihren Inhalt einzufügen.',
+    };
+  }
+  return { text, encoding: 'Textfeld' };
+}
