@@ -102,6 +102,13 @@ export function shownIban(raw: string): string {
   return `${raw.replace(/\p{Cf}/gu, '·')} (ungültig)`;
 }
 
+/** A transfer paid outside the bank files, in words; empty when it was not. */
+function outsideText(row: { paid_on: string; reference: string } | undefined): string {
+  return row
+    ? `außerhalb der SEPA-Datei bezahlt am ${germanDay(row.paid_on)} (${row.reference})`
+    : '';
+}
+
 /** What data protection did to the deal, in words; empty when nothing. */
 function privacyText(row: { anonymised_at: string | null; due_on: string | null } | undefined) {
   if (row?.anonymised_at)
@@ -167,6 +174,9 @@ export function dealData(db: Db) {
        LEFT JOIN office_anonymised n ON n.opportunity_id = s.id
        LEFT JOIN office_erasure_deals e ON e.opportunity_id = s.id`,
     ),
+    outside: db.prepare<[number], { paid_on: string; reference: string }>(
+      'SELECT paid_on, reference FROM office_outside_payments WHERE payment_id = ?',
+    ),
     exportOf: db.prepare<[number], { message_id: string; created_at: string }>(
       'SELECT message_id, created_at FROM office_exports WHERE id = ?',
     ),
@@ -216,6 +226,7 @@ export function dealData(db: Db) {
         email: text(payment.amazon_email),
         at: dateTime(payment.received_at),
         exported: exported && `${exported.message_id} (${dateTime(exported.created_at)})`,
+        paidOutside: outsideText(q.outside.get(payment.id)),
         signature: image(payment.signature_image_url),
       },
       completedAt: completion ? dateTime(completion.completed_at) : '',

@@ -319,6 +319,9 @@ describe('a transfer paid outside the bank file', () => {
       paidOn: today,
       reference: 'Auslandsüberweisung TR-77',
     });
+    expect((await office.get(`/office/auftrag/${stop.brazil}`)).text).toContain(
+      `außerhalb der SEPA-Datei bezahlt am ${germanToday} (Auslandsüberweisung TR-77)`,
+    );
     expect((await office.get('/office/protokoll')).text).toContain(
       'Überweisung außerhalb der SEPA-Datei bezahlt',
     );
