@@ -25,7 +25,7 @@ const PERSONAL_KEYS = new Set([
 ]);
 
 /** What a deal under a duty to keep records loses at once: what the records do not need. */
-const NOT_RECORDS = new Set(['phone']);
+const NOT_RECORDS = new Set(['phone', 'comment']);
 
 /** Each personal value emptied, at any depth; whether anything changed. */
 function blanked(value: unknown, keys: Set<string>): [unknown, boolean] {
@@ -205,7 +205,7 @@ export function erasure(db: Db, retentionYears: number) {
             dealId: deal.id,
             after: {
               reason: 'Löschung auf Wunsch; Ankaufbeleg aufbewahrungspflichtig',
-              removed: 'Telefon, SMS',
+              removed: 'Telefon, Kommentar, SMS',
               keptUntil: until,
             },
           });

@@ -66,7 +66,11 @@ beforeAll(async () => {
     customer_iban: 'DE89370400440532013000',
     signature_image_url: signature,
   };
-  deal.bought = addPickup(kit, { ...ERIKA, personal_id_number: 'T22000129' });
+  deal.bought = addPickup(kit, {
+    ...ERIKA,
+    personal_id_number: 'T22000129',
+    comment: 'Hof hinten, Hund',
+  });
   await completePickup(kit, deal.bought, [LINE], transfer);
   deal.old = addPickup(kit, { ...ERIKA, personal_id_number: 't2200 0129', street: 'Alter Weg' });
   await completePickup(kit, deal.old, [LINE], transfer);
@@ -179,6 +183,7 @@ describe('the erasure', () => {
       last_name: 'Mustermann',
       personal_id_number: 'T22000129',
       phone: '',
+      comment: '',
     });
     expect(smsOf(deal.bought)).toEqual([]);
     expect(paymentOf(deal.bought).customer_iban).toBe('DE89370400440532013000');
