@@ -183,6 +183,19 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['app/**'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          property: 'withTransactionSync',
+          message: 'run SQLite transactions through inTransaction (app/platform/sqliteTransaction)',
+        },
+      ],
+    },
+  },
+  {
     // A browser build reads a picked file's bytes through fetch of its blob address.
     files: ['app/platform/**/*.web.ts', 'app/platform/**/*.web.tsx'],
     rules: { 'no-restricted-globals': 'off' },
