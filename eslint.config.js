@@ -24,6 +24,7 @@ const OFFICE_FEATURES = [
   'papers',
   'payouts',
   'planning',
+  'prices',
   'search',
   'bookkeeping',
   'privacy',
@@ -35,7 +36,8 @@ const OFFICE_PUBLIC = {
   day: ['./boardPage.ts'],
   deals: ['./dealPage.ts', './dealImages.ts'],
   papers: ['./receipts.ts', './pdfSheet.ts'],
-  sellers: ['./sellerIdentity.ts'],
+  prices: ['./prices.ts'],
+  sellers: ['./sellers.ts', './sellerIdentity.ts'],
 };
 // The start: it puts the rooms together, and no room reads it.
 const BACKEND_START = ['backend/app.ts', 'backend/server.ts', 'backend/resetDemo.ts'];

@@ -36,6 +36,8 @@ import { privacySweep } from './privacy/erasure';
 import { privacyRoutes } from './privacy/privacyPage';
 import { migrateOffice } from '../store/database/officeSchema';
 import { officeSettingsFromEnv, tileSource, type OfficeSettings } from './frame/officeSettings';
+import { priceRoutes } from './prices/pricesPage';
+import { sellerRoutes } from './sellers/sellersPage';
 
 export const OFFICE_COOKIE = 'tovalo_office';
 
@@ -166,6 +168,7 @@ export async function registerOffice(
       dealRoutes(scope, page);
       payoutRoutes(scope, page);
       planningRoutes(scope, page);
+      priceRoutes(scope, page);
       mapRoutes(scope, page);
       logRoutes(scope, page);
       clarificationRoutes(scope, page);
@@ -176,6 +179,7 @@ export async function registerOffice(
       daySheetRoutes(scope, page);
       reportRoutes(scope, page);
       searchRoutes(scope, page);
+      sellerRoutes(scope, page);
       bookkeepingRoutes(scope, page);
       privacyRoutes(scope, page);
       staticRoutes(scope);

@@ -74,6 +74,7 @@ test('an existing database gets its lines opened and closed by sales and newer b
   );
   db.exec('ALTER TABLE metal_lines DROP COLUMN open');
   db.exec('DROP TABLE idempotency_keys; DROP TABLE clarifications; DROP TABLE swept_uploads');
+  db.exec('DROP TABLE metal_prices');
   db.pragma('user_version = 2');
   db.close();
   db = open();

@@ -68,10 +68,7 @@ export function receiptOf(
   names: Map<number, string>,
   image: (url: unknown) => Receipt['signature'],
 ): Receipt {
-  const seller = currentSeller(
-    JSON.parse(source.record) as Json,
-    source.updates.map((u) => JSON.parse(u) as Json),
-  );
+  const seller = currentSeller(JSON.parse(source.record) as Json, source.updates);
   const lines = source.lines.map((l) => JSON.parse(l) as Json);
   const payment = source.payment;
   const kind = payment && (PAYOUT_LABELS[payment.payout_type] ?? payment.payout_type);

@@ -5,6 +5,7 @@ import { isRecord } from '../../service/replyError';
 import { recordAudit, type AuditUser } from '../audit/audit';
 import { localDay } from '../frame/format';
 import { SELLER_FIELDS } from '../sellers/sellerIdentity';
+import { sellerRefiling } from '../sellers/sellers';
 import { sellerDeals, type SellerDeal } from './sellerDeals';
 
 type Json = Record<string, unknown>;
@@ -71,6 +72,7 @@ export interface ErasureResult {
 /** Removing a seller's personal data: now where no duty to keep records applies, else later. */
 export function erasure(db: Db, retentionYears: number) {
   const deals = sellerDeals(db);
+  const refile = sellerRefiling(db);
   const q = {
     stop: db.prepare<[number], { record: string }>('SELECT record FROM opportunities WHERE id = ?'),
     setStop: db.prepare<[string, number]>('UPDATE opportunities SET record = ? WHERE id = ?'),
@@ -131,6 +133,8 @@ export function erasure(db: Db, retentionYears: number) {
     }
     q.dropSms.run(id);
     q.dropOutbox.run(id);
+    // The register of sellers holds a copy of the seller: it is made again from what is left.
+    refile(id);
   };
 
   /** Every personal value of the deal gone; the deal, its figures and its money stay. */

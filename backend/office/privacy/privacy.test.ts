@@ -11,6 +11,7 @@ import {
   uploadSignature,
   type PaperBackend,
 } from '../../../jest/backend/paperTestKit';
+import { sellerRegister } from '../sellers/sellers';
 import { privacySweep } from './erasure';
 
 type Row = Record<string, unknown>;
@@ -190,6 +191,19 @@ describe('the erasure', () => {
     expect(rows(kit.backend, 'office_erasure_deals')).toEqual([
       expect.objectContaining({ opportunity_id: deal.bought, due_on: `${year + 11}-01-01` }),
     ]);
+
+    // The register of sellers is filed again from what is left: no copy of what went.
+    const register = sellerRegister(kit.backend.db);
+    register.sync();
+    const sellers = rows<{ id: number; phone: string; street: string }>(
+      kit.backend,
+      'office_sellers',
+    );
+    expect(JSON.stringify(sellers)).not.toContain(ERIKA.phone);
+    expect(register.ofDeal(deal.old)).toBeUndefined();
+    expect(register.ofDeal(deal.bought)).toMatchObject({ lastName: 'Mustermann', phone: '' });
+    // The demo day's sellers besides: of this name, only the one with the card number left.
+    expect(sellers.filter((r) => JSON.stringify(r).includes('Mustermann'))).toHaveLength(1);
 
     // Someone else of the same name at the same address keeps everything.
     expect(recordOf(deal.namesake)).toMatchObject({ last_name: 'Mustermann', phone: ERIKA.phone });

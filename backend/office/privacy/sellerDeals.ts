@@ -53,7 +53,7 @@ export function sellerDeals(db: Db) {
     if (!stop) return undefined;
     return currentSeller(
       JSON.parse(stop.record) as Json,
-      q.updates.all(id).map((u) => JSON.parse(u.body) as Json),
+      q.updates.all(id).map((u) => u.body),
     );
   };
 

@@ -15,8 +15,8 @@ const erika: Seller = {
 describe('the seller of a deal', () => {
   it('is the record as loaded with each correction applied in turn', () => {
     const seller = currentSeller({ ...erika, last_name: 'Musterfrau' }, [
-      { last_name: 'Mustermann', postal_code: '51149' },
-      { postal_code: ' 51147 ' },
+      JSON.stringify({ last_name: 'Mustermann', postal_code: '51149' }),
+      JSON.stringify({ postal_code: ' 51147 ' }),
     ]);
     expect(seller).toEqual(erika);
   });

@@ -251,6 +251,21 @@ const MIGRATIONS: readonly string[] = [
   `,
   // Deactivating a vehicle ends its sessions through this index.
   'CREATE INDEX sessions_account ON sessions(account_id)',
+  // What the business pays per kg of a grade, and what a yard pays for it, from a day on
+  // (local YYYY-MM-DD). Rows are only ever added: the newest row of the latest day not after
+  // today is in force; a grade without a row keeps the prices of its catalogue record.
+  `
+  CREATE TABLE metal_prices (
+    id INTEGER PRIMARY KEY,
+    metal_id INTEGER NOT NULL REFERENCES metal_grades(id),
+    from_day TEXT NOT NULL,
+    price_per_kg TEXT NOT NULL,
+    yard_price_per_kg TEXT,
+    set_at TEXT NOT NULL,
+    set_by TEXT
+  );
+  CREATE INDEX metal_prices_grade ON metal_prices(metal_id, from_day, id);
+  `,
 ];
 
 /** Tables the demo reset empties, children before parents. */
@@ -275,6 +290,7 @@ export const DATA_TABLES: readonly string[] = [
   'swept_uploads',
   'opportunities',
   'drivers',
+  'metal_prices',
   'metal_grades',
   'scrapyards',
 ];
