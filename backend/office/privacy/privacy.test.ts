@@ -7,6 +7,7 @@ import {
   addPickup,
   completePickup,
   officeBytes,
+  pdfPages,
   startPaperBackend,
   uploadSignature,
   type PaperBackend,
@@ -132,6 +133,10 @@ describe('the seller of a deal', () => {
     const doc = await PDFDocument.load(pdf.bytes);
     // The overview, then a receipt page for each of the two purchases.
     expect(doc.getPageCount()).toBeGreaterThanOrEqual(3);
+    const pages = (await pdfPages(pdf.bytes)).map((lines) => lines.join('\n'));
+    expect(pages[0]).toContain('Auskunft über die gespeicherten Daten');
+    expect(pages.join('\n')).toContain('T22000129');
+    expect(pages.filter((page) => page.includes('Beleg-Nr.'))).toHaveLength(2);
     expect(audit('privacy.export').map((a) => JSON.parse(a.after_json).format)).toEqual([
       'CSV',
       'PDF',
