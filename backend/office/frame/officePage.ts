@@ -48,6 +48,7 @@ export const NAV = [
   { key: 'vehicles', href: '/office/fahrzeuge', label: 'Fahrzeuge' },
   { key: 'audit', href: '/office/protokoll', label: 'Protokoll' },
   { key: 'reports', href: '/office/berichte', label: 'Berichte' },
+  { key: 'bookkeeping', href: '/office/buchhaltung', label: 'Buchhaltung' },
   { key: 'search', href: '/office/suche', label: 'Suche' },
   { key: 'settings', href: '/office/einstellungen', label: 'Einstellungen' },
 ] as const;

@@ -8,6 +8,7 @@ const ENV = {
   OFFICE_BUSINESS_NAME: 'Tovalo Schrott GmbH',
   OFFICE_BUSINESS_IBAN: 'DE02 1203 0000 0000 2020 51',
   OFFICE_PAYOUT_LIMIT: '1500,50',
+  OFFICE_PURCHASE_ACCOUNT: '4400',
 };
 
 let backend: TestBackend;
@@ -22,7 +23,7 @@ afterAll(async () => {
 });
 
 const rowOf = (html: string, label: string) =>
-  new RegExp(`<tr><th scope="row">${label}</th>(.*?)</tr>`).exec(html)?.[1] ?? '';
+  new RegExp(`<tr><th scope="row">${label.replace(/[()]/g, '\\$&')}</th>(.*?)</tr>`).exec(html)?.[1] ?? '';
 
 describe('the Einstellungen page', () => {
   it.each<[string, string, string, string]>([
@@ -43,6 +44,13 @@ describe('the Einstellungen page', () => {
     ['Freigabegrenze einer Überweisung', '1.500,50 €', 'OFFICE_PAYOUT_LIMIT', '2.000,00 €'],
     ['Schlüssel der Anmeldung', 'gesetzt', 'OFFICE_SESSION_KEY', 'bei jedem Start ein neuer'],
     ['Positionen der Fahrzeuge', '30 Tage', 'POSITION_RETENTION_DAYS', '90 Tage'],
+    [
+      'Ankäufe nach Ablauf ihres Jahres',
+      '10 Jahre <span class="small">(Vorgabe)</span>',
+      'OFFICE_RETENTION_YEARS',
+      '10 Jahre',
+    ],
+    ['Konto der Ankäufe (Soll)', '4400', 'OFFICE_PURCHASE_ACCOUNT', '3200'],
   ])(
     'shows %s: in force, where it is set, its default',
     async (label, value, variable, fallback) => {

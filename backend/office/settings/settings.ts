@@ -140,8 +140,55 @@ export function settingGroups(office: OfficeSettings, service: Settings): Settin
       ],
     },
     {
+      title: 'Buchhaltung',
+      rows: [
+        row(
+          'Konto der Ankäufe (Soll)',
+          'OFFICE_PURCHASE_ACCOUNT',
+          office.bookkeeping.purchaseAccount,
+          officeDefault.bookkeeping.purchaseAccount,
+          String,
+        ),
+        row(
+          'Konto der Überweisungen (Haben)',
+          'OFFICE_TRANSFER_ACCOUNT',
+          office.bookkeeping.transferAccount,
+          officeDefault.bookkeeping.transferAccount,
+          String,
+        ),
+        row(
+          'Konto der Gutscheine (Haben)',
+          'OFFICE_VOUCHER_ACCOUNT',
+          office.bookkeeping.voucherAccount,
+          officeDefault.bookkeeping.voucherAccount,
+          String,
+        ),
+        row(
+          'Beraternummer',
+          'OFFICE_DATEV_ADVISOR',
+          office.bookkeeping.advisor,
+          officeDefault.bookkeeping.advisor,
+          String,
+        ),
+        row(
+          'Mandantennummer',
+          'OFFICE_DATEV_CLIENT',
+          office.bookkeeping.client,
+          officeDefault.bookkeeping.client,
+          String,
+        ),
+      ],
+    },
+    {
       title: 'Aufbewahrung',
       rows: [
+        row(
+          'Ankäufe nach Ablauf ihres Jahres',
+          'OFFICE_RETENTION_YEARS',
+          office.retentionYears,
+          officeDefault.retentionYears,
+          (n) => `${germanUnits(n, 0, 0)} ${n === 1 ? 'Jahr' : 'Jahre'}`,
+        ),
         row(
           'Positionen der Fahrzeuge',
           'POSITION_RETENTION_DAYS',
