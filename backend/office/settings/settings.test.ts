@@ -23,7 +23,9 @@ afterAll(async () => {
 });
 
 const rowOf = (html: string, label: string) =>
-  new RegExp(`<tr><th scope="row">${label.replace(/[()]/g, '\\$&')}</th>(.*?)</tr>`).exec(html)?.[1] ?? '';
+  new RegExp(`<tr><th scope="row">${label.replace(/[()]/g, '\\$&')}</th>(.*?)</tr>`).exec(
+    html,
+  )?.[1] ?? '';
 
 describe('the Einstellungen page', () => {
   it.each<[string, string, string, string]>([
