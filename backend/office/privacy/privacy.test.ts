@@ -237,7 +237,9 @@ describe('the erasure', () => {
       await officeBytes(kit, `/office/datenschutz/${deal.bought}/auskunft.csv`)
     ).bytes.toString('utf8');
     expect(csv).toContain(`${deal.bought};"Protokoll";`);
-    expect(csv).toContain('Löschung nach Aufbewahrungsfrist vorgemerkt";"reason:');
+    expect(csv).toContain(
+      'Löschung nach Aufbewahrungsfrist vorgemerkt";"Grund: Löschung auf Wunsch',
+    );
     expect(csv).toContain(
       `${deal.bought};"Auftrag";"Löschung vorgemerkt zum";"01.01.${year + 11}"`,
     );
