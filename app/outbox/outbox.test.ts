@@ -81,7 +81,7 @@ describe('a deal sent through the outbox', () => {
   it.each<[OutboxStep, OutboxStep[], OutboxStep[]]>([
     // failing step, what the attempt sends, what it records
     ['upload', ['upload'], []],
-    ['payment', ['upload', 'payment', 'metals'], ['upload', 'metals']],
+    ['payment', ['upload', 'payment', 'metals', 'departure'], ['upload', 'metals', 'departure']],
     ['metals', ['upload', 'payment', 'metals', 'departure'], ['upload', 'payment', 'departure']],
     ['departure', ['upload', 'payment', 'metals', 'departure'], ['upload', 'payment', 'metals']],
   ])('with %s failing: sends %j, records %j', async (failing, sent, recorded) => {
@@ -96,7 +96,7 @@ describe('a deal sent through the outbox', () => {
 
   it.each<[OutboxStep, OutboxStep[]]>([
     ['upload', ['upload', 'payment', 'metals', 'departure']],
-    ['payment', ['payment', 'departure']],
+    ['payment', ['payment']],
     ['metals', ['metals']],
     ['departure', ['departure']],
   ])('after %s failed, the next start sends only %j', async (failing, resent) => {
@@ -228,7 +228,7 @@ describe('a step the backend refuses for good', () => {
     // refused step, what the attempt sends
     ['corrections', ['corrections', 'upload', 'payment', 'metals', 'departure']],
     ['upload', ['corrections', 'upload']],
-    ['payment', ['corrections', 'upload', 'payment', 'metals']],
+    ['payment', ['corrections', 'upload', 'payment', 'metals', 'departure']],
     ['metals', ['corrections', 'upload', 'payment', 'metals', 'departure']],
     ['departure', ['corrections', 'upload', 'payment', 'metals', 'departure']],
   ])('%s: kept with the message, never sent by itself, sent by hand', async (step, sent) => {
@@ -259,6 +259,7 @@ describe('a step the backend refuses for good', () => {
   it('stays refused after a press that got no reply, and is lifted by one that gets through', async () => {
     const t = setup();
     t.backend.answers.payment = NO;
+    t.backend.answers.metals = false;
     const key = await t.outbox.submitDeal(padDeal(7));
     await t.outbox.send(key);
 
@@ -267,7 +268,6 @@ describe('a step the backend refuses for good', () => {
     expect(t.outbox.view().entries[0].refused).toBe(NO.refused);
 
     t.backend.answers.payment = true;
-    t.backend.answers.departure = false;
     await t.outbox.retryAll();
     expect(t.outbox.view().entries[0].acknowledged).toContain('payment');
     expect(t.outbox.view().entries[0].refused).toBeUndefined();

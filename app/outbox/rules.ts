@@ -110,21 +110,11 @@ export function isComplete(entry: OutboxEntry): boolean {
 }
 
 /**
- * Whether an acknowledged step may be recorded. A departure completes the pickup only after a
- * payment, so it counts once the deal's payment is acknowledged; sent before that, it is sent
- * again after the payment.
- */
-export function mayAcknowledge(entry: OutboxEntry, step: OutboxStep): boolean {
-  if (step !== 'departure') return true;
-  return !entry.steps.includes('payment') || entry.acknowledged.includes('payment');
-}
-
-/**
  * The entry with `step` acknowledged; an acknowledged upload brings the image's address, and an
  * acknowledged payment lets go of the signature PNG, whose address it carried.
  */
 export function acknowledge(entry: OutboxEntry, step: OutboxStep, imageUrl?: string): OutboxEntry {
-  if (!mayAcknowledge(entry, step) || entry.acknowledged.includes(step)) return entry;
+  if (entry.acknowledged.includes(step)) return entry;
   const next: OutboxEntry = { ...entry, acknowledged: [...entry.acknowledged, step] };
   if (step === 'upload') next.imageUrl = imageUrl;
   if (step === 'payment') delete next.signature;
@@ -227,7 +217,8 @@ export function resubmitDeal(
   if (old.acknowledged.includes('metals') && same(old.metalDetails, input.metalDetails)) {
     keep.add('metals');
   }
-  if (old.acknowledged.includes('departure') && keep.has('payment')) keep.add('departure');
+  // The departure names only the stop: once stored, it stands for any payment of the stop.
+  if (old.acknowledged.includes('departure')) keep.add('departure');
 
   const corrections = input.corrections ?? old.corrections;
   const steps = dealSteps(corrections !== undefined || old.steps.includes('corrections'));
