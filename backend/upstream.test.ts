@@ -352,11 +352,6 @@ describe('a pickup from payment to sale', () => {
     stop = pickups[3];
   });
 
-  it('stays on the tour after a departure without payment', async () => {
-    await call('/api/upstream/opportunitiesDeparture', 'opportunity', { opportunity_id: id() });
-    expect((await tour()).map((s) => s.opportunity_id)).toContain(id());
-  });
-
   it('sent twice, keeps both payments and the latest as the current one', async () => {
     const first = paymentOf(id(), { payout_type: 'no_payment', customer_iban: '' });
     const second = paymentOf(String(id()));

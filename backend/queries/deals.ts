@@ -23,6 +23,7 @@ export const DEAL_SQL = {
   arrival: 'INSERT INTO arrivals (account_id, opportunity_id, received_at) VALUES (?, ?, ?)',
   departure: 'INSERT INTO departures (account_id, opportunity_id, received_at) VALUES (?, ?, ?)',
   latestPayment: 'SELECT id FROM payments WHERE opportunity_id = ? ORDER BY id DESC LIMIT 1',
+  latestDeparture: 'SELECT id FROM departures WHERE opportunity_id = ? ORDER BY id DESC LIMIT 1',
   complete: `INSERT OR IGNORE INTO completions
          (opportunity_id, account_id, payment_id, departure_id, completed_at)
        VALUES (?, ?, ?, ?, ?)`,
@@ -45,6 +46,7 @@ export function dealQueries(db: Db) {
     arrival: db.prepare(DEAL_SQL.arrival),
     departure: db.prepare(DEAL_SQL.departure),
     latestPayment: db.prepare<[number], { id: number }>(DEAL_SQL.latestPayment),
+    latestDeparture: db.prepare<[number], { id: number }>(DEAL_SQL.latestDeparture),
     complete: db.prepare(DEAL_SQL.complete),
     customerUpdate: db.prepare(DEAL_SQL.customerUpdate),
     payment: db.prepare(DEAL_SQL.payment),
@@ -59,7 +61,10 @@ export function dealQueries(db: Db) {
       q.arrival.run(accountId, stopId, nowText());
     },
 
-    /** Records a departure; after a payment it completes the pickup (once). */
+    /**
+     * Records a departure; with a payment of the stop stored, before or after it, it completes
+     * the pickup (once), with the stop's latest payment.
+     */
     departure: synced(
       db.transaction((accountId: number, stopId: number): void => {
         const at = nowText();
@@ -73,21 +78,31 @@ export function dealQueries(db: Db) {
       q.customerUpdate.run(accountId, stopId, JSON.stringify(body), nowText());
     },
 
-    payment: synced((accountId: number, p: Payment, body: Json): void => {
-      q.payment.run(
-        accountId,
-        p.opportunity_id,
-        p.payout_type,
-        asText(p.total_amount) ?? null,
-        p.status ?? null,
-        p.customer_bank_account_name ?? null,
-        p.customer_iban ?? null,
-        p.amazon_email ?? null,
-        p.signature_image_url ?? null,
-        JSON.stringify(body),
-        nowText(),
-      );
-    }),
+    /**
+     * Stores a payment. Until the stop completes, the latest payment is the one that counts; one
+     * stored after its departure completes the stop, since the app sends the departure whatever
+     * the payment's reply. A payment after the completion stays as history only.
+     */
+    payment: synced(
+      db.transaction((accountId: number, p: Payment, body: Json): void => {
+        const at = nowText();
+        const paymentId = q.payment.run(
+          accountId,
+          p.opportunity_id,
+          p.payout_type,
+          asText(p.total_amount) ?? null,
+          p.status ?? null,
+          p.customer_bank_account_name ?? null,
+          p.customer_iban ?? null,
+          p.amazon_email ?? null,
+          p.signature_image_url ?? null,
+          JSON.stringify(body),
+          at,
+        ).lastInsertRowid;
+        const departure = q.latestDeparture.get(p.opportunity_id);
+        if (departure) q.complete.run(p.opportunity_id, accountId, paymentId, departure.id, at);
+      }),
+    ),
 
     /** Stores one batch per stop; the latest batch of a stop is its current set of lines. */
     metalDetails: synced(
