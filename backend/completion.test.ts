@@ -102,6 +102,6 @@ describe('completing a pickup', () => {
     await payment(stopId, 1, { total_amount: '23.000' });
     expect(of('payments', stopId)).toHaveLength(3);
     expect(of('completions', stopId)).toEqual([expect.objectContaining({ payment_id: second.id })]);
-    expect(first.id).toBeLessThan(second.id);
+    expect(Number(first.id)).toBeLessThan(Number(second.id));
   });
 });

@@ -172,12 +172,12 @@ describe('payment view', () => {
     fireEvent.changeText(screen.getByLabelText('IBAN'), VALID_IBAN);
     expect(screen.getByTestId('iban-valid')).toBeTruthy();
     expect(isDisabled('ZUR KUNDENUNTERSCHRIFT')).toBe(false);
-    expect(button('ZUR KUNDENUNTERSCHRIFT')).toHaveStyle({ backgroundColor: '#9fa4ab' });
+    expect(button('ZUR KUNDENUNTERSCHRIFT')).toHaveStyle({ backgroundColor: '#D8DE2A' });
 
     fireEvent.changeText(screen.getByLabelText('IBAN'), 'DE88370400440532013000');
     expect(screen.getByTestId('iban-invalid')).toBeTruthy();
     expect(isDisabled('ZUR KUNDENUNTERSCHRIFT')).toBe(true);
-    expect(button('ZUR KUNDENUNTERSCHRIFT')).toHaveStyle({ backgroundColor: '#D8DE2A' });
+    expect(button('ZUR KUNDENUNTERSCHRIFT')).toHaveStyle({ backgroundColor: '#9fa4ab' });
   });
 
   it('needs an e-mail on the voucher tab and nothing without payment; typed texts survive', () => {
@@ -218,7 +218,45 @@ describe('confirmation view', () => {
     const first = screen.getByTestId('deal-row-1');
     expect(first).toHaveTextContent('1Kupfer bla€ 7.8510€ 78.50');
     expect(screen.getByTestId('deal-row-2')).toHaveTextContent('2Kupfer gem€ 6.92.5€ 17.25');
-    expect(screen.getByText('€ 95.750')).toBeTruthy();
+    expect(screen.getByText('€ 95.75')).toBeTruthy();
+  });
+
+  it.each<[string, () => void, string[], string[]]>([
+    // kind chosen, what it shows under "BEZAHLUNG", what it must not show
+    [
+      'a transfer: the holder and the IBAN masked to its last four',
+      enterBankDetails,
+      ['bank transfer', 'Kontoinhaber:', 'Erika Mustermann', 'IBAN:'],
+      ['Amazon email:'],
+    ],
+    [
+      'a voucher: the e-mail',
+      () => {
+        fireEvent.press(screen.getByText('Amazon-Guthaben'));
+        fireEvent.changeText(screen.getByLabelText('Amazon E-Mail'), 'erika@example.de');
+      },
+      ['Amazon email', 'Amazon email:', 'erika@example.de'],
+      ['Kontoinhaber:', 'IBAN:'],
+    ],
+    [
+      'no payment: nothing more',
+      () => fireEvent.press(screen.getByText('Keine Zahlung')),
+      ['Keine Zahlung'],
+      ['Kontoinhaber:', 'IBAN:', 'Amazon email:'],
+    ],
+  ])('%s', (_name, choose, shown, hidden) => {
+    renderStep(stops[0]);
+    choose();
+    fireEvent.press(button('ZUR KUNDENUNTERSCHRIFT'));
+    for (const line of shown) expect(screen.getByText(line)).toBeTruthy();
+    for (const line of hidden) expect(screen.queryByText(line)).toBeNull();
+    const iban = screen.queryByTestId('payout-IBAN:');
+    if (iban) {
+      expect(iban).toHaveTextContent(
+        `IBAN:${'•'.repeat(VALID_IBAN.replace(/ /g, '').length - 4)}${VALID_IBAN.replace(/ /g, '').slice(-4)}`,
+      );
+      expect(iban).not.toHaveTextContent(VALID_IBAN.replace(/ /g, '').slice(0, 8));
+    }
   });
 
   it('sends only a drawing saved after its latest stroke, and forgets it on Reset', async () => {

@@ -106,6 +106,7 @@ export function PickupDetailsPayment(props: PaymentStepProps) {
         tab={tab}
         totalSum={_getStateByPropName('total_amount')}
         amazon={fields.amazon_email}
+        bank={fields}
         state={{ opportunity }}
         complete={() => void _onPressComplete()}
         disabled={paymentDetailsUpdating}
@@ -209,7 +210,7 @@ export function PickupDetailsPayment(props: PaymentStepProps) {
           accessibilityState={{ disabled: !canContinue }}
           disabled={!canContinue}
           onPress={() => setPay(true)}
-          style={[styles.next, { backgroundColor: signatureButtonColour(fields) }]}
+          style={[styles.next, { backgroundColor: signatureButtonColour(tab, fields) }]}
         >
           <Text style={styles.nextText}>ZUR KUNDENUNTERSCHRIFT</Text>
         </Pressable>
