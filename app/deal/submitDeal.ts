@@ -31,9 +31,23 @@ export interface QueuedDeal {
   signaturePath: string;
 }
 
+/**
+ * "refused": the backend said no for good, with `refusal` as its message; "kept": it also kept
+ * the deal for the office, which settles it. Neither is sent again by "ABSENDEN".
+ */
+export type DealOutcome = SendOutcome | 'refused' | 'kept';
+
 export interface SubmitResult {
-  outcome: SendOutcome;
+  outcome: DealOutcome;
   queued?: QueuedDeal;
+  refusal?: string;
+}
+
+/** What the outbox holds of a refusal for the entry, if it was refused. */
+function refusalOf(outbox: Outbox, key: string): Omit<SubmitResult, 'queued'> | undefined {
+  const entry = outbox.view().entries.find((each) => each.key === key);
+  if (entry?.refused === undefined) return undefined;
+  return { outcome: entry.kept ? 'kept' : 'refused', refusal: entry.refused };
 }
 
 /**
@@ -50,6 +64,10 @@ export async function submitDeal(
   hooks.storePaymentDetails(deal.paymentDetails);
   const unchanged = previous?.signaturePath === deal.signaturePath ? previous : undefined;
   if (unchanged && !outbox.has(unchanged.key)) return { outcome: 'done', queued: unchanged };
+  // The same deal again after a refusal would only be refused again: it waits for the office or
+  // for the driver's "Jetzt senden".
+  const refused = unchanged && refusalOf(outbox, unchanged.key);
+  if (refused) return { ...refused, queued: unchanged };
 
   let queued = unchanged;
   if (!queued) {
@@ -73,5 +91,6 @@ export async function submitDeal(
     }
   }
   hooks.onRequestsStart?.();
-  return { outcome: await outbox.send(queued.key), queued };
+  const outcome = await outbox.send(queued.key);
+  return { outcome, ...(outcome === 'failed' ? refusalOf(outbox, queued.key) : {}), queued };
 }

@@ -14,7 +14,7 @@ import { fetchOpportunities } from '../../server/dayLists';
 import type { Opportunity, OpportunityMetalDetail } from '../../server/records';
 import { bindActions, makeStore } from '../../store';
 import { SIGNATURE_NOT_SAVED } from './CustomerSignature';
-import { DEAL_NOT_STORED, PickupDetailsPayment } from './PickupDetailsPayment';
+import { DEAL_NOT_STORED, KEPT_FOR_OFFICE, PickupDetailsPayment } from './PickupDetailsPayment';
 
 // jest.mock factories run before imports, so they can only require.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -512,6 +512,69 @@ describe('submission order and wire form', () => {
       opportunity_id: stop.opportunity_id,
     });
   });
+
+  const CHAIN = [
+    '/api/upload-image',
+    '/api/upstream/payment',
+    '/api/upstream/opportunityMetalDetails',
+    '/api/upstream/opportunitiesDeparture',
+  ];
+  it.each<[string, { status: number; json: unknown }, [string, string], boolean]>([
+    // the payment's reply, the alert, whether a second ABSENDEN sends the payment again
+    [
+      'kept for the office',
+      {
+        status: 400,
+        json: { code: 400, message: 'customer_iban ist keine gültige IBAN', kept: true },
+      },
+      [KEPT_FOR_OFFICE.title, KEPT_FOR_OFFICE.message],
+      false,
+    ],
+    [
+      'refused, not kept',
+      { status: 400, json: { code: 400, message: 'customer_iban ist keine gültige IBAN' } },
+      ['Vom Server abgelehnt', 'customer_iban ist keine gültige IBAN'],
+      false,
+    ],
+    [
+      'a server error',
+      { status: 503, json: { code: 503, message: 'Wartung' } },
+      ['Updating failed', 'please try again'],
+      true,
+    ],
+  ])(
+    'a payment %s: the whole chain in order, its alert, then ABSENDEN',
+    async (_c, reply, shown, again) => {
+      stub.on('/api/upload-image', {
+        json: { code: 200, payload: { image_url: 'https://img/s.png' } },
+      });
+      stub.on('/api/upstream/payment', reply);
+      try {
+        const { store, switchTab } = renderStep(stops[0]);
+        fireEvent.press(screen.getByRole('tab', { name: 'Keine Zahlung' }));
+        await signAndSave();
+        fireEvent.press(button('ABSENDEN'));
+        await waitFor(() => expect(lastAlert().title).toBe(shown[0]));
+        expect(lastAlert().message).toBe(shown[1]);
+        expect(stub.requests.map((r) => r.path)).toEqual(CHAIN);
+        expect(switchTab).not.toHaveBeenCalled();
+
+        // "OK" of the office's alert leads back to the tour.
+        const okPress = alert.mock.calls.at(-1)?.[2]?.[0]?.onPress as (() => void) | undefined;
+        okPress?.();
+        expect(store.getState().navigation.screen === 'HOME').toBe(shown[0] === KEPT_FOR_OFFICE.title);
+
+        stub.requests.length = 0;
+        alert.mockClear();
+        await waitFor(() => expect(isDisabled('ABSENDEN')).toBe(false));
+        fireEvent.press(button('ABSENDEN'));
+        await waitFor(() => expect(lastAlert().title).toBe(shown[0]));
+        expect(stub.requests.map((r) => r.path)).toEqual(again ? ['/api/upstream/payment'] : []);
+      } finally {
+        stub.on('/api/upstream/payment', { json: { code: 200 } });
+      }
+    },
+  );
 
   it('sends one chain for two presses on ABSENDEN within one frame', async () => {
     stub.on('/api/upload-image', {

@@ -24,8 +24,16 @@ import { useSingleFlight } from '../useSingleFlight';
 import type { PaymentStepProps } from './stepProps';
 import { customerNameLine } from '../../deal/customerFields';
 import { submitDeal, type QueuedDeal } from '../../deal/submitDeal';
+import { subScreens } from '../../store/subScreens';
 
 export const DEAL_NOT_STORED = 'Der Deal konnte auf dem Gerät nicht gespeichert werden.';
+
+/** The backend kept a refused step for the office: the deal is on record there. */
+export const KEPT_FOR_OFFICE = {
+  title: 'Im Büro zur Klärung',
+  message: 'Der Deal ist gespeichert. Das Büro klärt ihn und schließt den Stopp ab.',
+};
+export const REFUSED_TITLE = 'Vom Server abgelehnt';
 
 const BANK_TEXT =
   'Bitte geben Sie ihre Kontodaten an, damit wir die Überweisung einleiten koennen. In der Regel erhalten Sie ihr Geld innerhalb von zwei Werktagen.';
@@ -72,7 +80,7 @@ export function PickupDetailsPayment(props: PaymentStepProps) {
     }
     void submission.run(async (hold) => {
       const paymentDetails = buildPaymentDetails(opportunity_id, tab, total_amount, fields);
-      const { outcome, queued: entry } = await submitDeal(
+      const { outcome, queued: entry, refusal } = await submitDeal(
         {
           opportunityId: opportunity_id,
           customer: customerNameLine(opportunity),
@@ -95,7 +103,16 @@ export function PickupDetailsPayment(props: PaymentStepProps) {
         switchTab();
         return;
       }
-      showAlert('Updating failed', 'please try again');
+      if (outcome === 'kept') {
+        showAlert(KEPT_FOR_OFFICE.title, KEPT_FOR_OFFICE.message, () =>
+          actions.navigate('HOME', subScreens.tour),
+        );
+      } else if (outcome === 'refused') {
+        showAlert(REFUSED_TITLE, refusal);
+      } else {
+        // No connection, no reply or a server error: these may pass.
+        showAlert('Updating failed', 'please try again');
+      }
     });
   };
 
