@@ -251,6 +251,30 @@ const MIGRATIONS: readonly string[] = [
   `,
   // Deactivating a vehicle ends its sessions through this index.
   'CREATE INDEX sessions_account ON sessions(account_id)',
+  // Each stop's customer data as last corrected by the drivers, laid over the planned record in
+  // the tour reply; filled once from the latest update of each stop stored so far.
+  `
+  CREATE TABLE stop_corrections (
+    opportunity_id INTEGER PRIMARY KEY,
+    fields TEXT NOT NULL
+  );
+  CREATE TRIGGER tour_stop_corrected AFTER INSERT ON stop_corrections
+    BEGIN UPDATE tour_version SET version = version + 1; END;
+  CREATE TRIGGER tour_stop_recorrected AFTER UPDATE ON stop_corrections
+    BEGIN UPDATE tour_version SET version = version + 1; END;
+  CREATE TRIGGER tour_correction_removed AFTER DELETE ON stop_corrections
+    BEGIN UPDATE tour_version SET version = version + 1; END;
+  INSERT INTO stop_corrections (opportunity_id, fields)
+  SELECT u.opportunity_id,
+         (SELECT json_group_object(CASE e.key WHEN 'postal_code' THEN 'postalcode' ELSE e.key END,
+                                   e.value)
+            FROM json_each(u.body) e
+           WHERE e.type = 'text'
+             AND e.key IN ('first_name', 'last_name', 'street', 'house_number', 'postal_code',
+                           'city', 'personal_id_number', 'tax_number'))
+    FROM customer_updates u
+   WHERE u.id IN (SELECT MAX(id) FROM customer_updates GROUP BY opportunity_id);
+  `,
 ];
 
 /** Tables the demo reset empties, children before parents. */
@@ -273,6 +297,7 @@ export const DATA_TABLES: readonly string[] = [
   'idempotency_keys',
   'clarifications',
   'swept_uploads',
+  'stop_corrections',
   'opportunities',
   'drivers',
   'metal_grades',

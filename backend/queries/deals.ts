@@ -14,6 +14,30 @@ export interface Payment {
   signature_image_url?: string;
 }
 
+/**
+ * The customer fields an update corrects, under the record's own names: the app sends an
+ * accepted postal code as `postal_code` beside the record's unchanged `postalcode`.
+ */
+const CORRECTED: readonly (readonly [string, string])[] = [
+  ['first_name', 'first_name'],
+  ['last_name', 'last_name'],
+  ['street', 'street'],
+  ['house_number', 'house_number'],
+  ['postal_code', 'postalcode'],
+  ['city', 'city'],
+  ['personal_id_number', 'personal_id_number'],
+  ['tax_number', 'tax_number'],
+];
+
+export function correctedFields(body: Json): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const [sent, stored] of CORRECTED) {
+    const value = body[sent];
+    if (typeof value === 'string') fields[stored] = value;
+  }
+  return fields;
+}
+
 /** A value that may come as number or text, as text for a column (absent stays absent). */
 export function asText(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : String(value);
@@ -29,6 +53,8 @@ export const DEAL_SQL = {
        VALUES (?, ?, ?, ?, ?)`,
   customerUpdate: `INSERT INTO customer_updates (account_id, opportunity_id, body, received_at)
        VALUES (?, ?, ?, ?)`,
+  correct: `INSERT INTO stop_corrections (opportunity_id, fields) VALUES (?, ?)
+       ON CONFLICT (opportunity_id) DO UPDATE SET fields = json_patch(fields, excluded.fields)`,
   payment: `INSERT INTO payments (account_id, opportunity_id, payout_type, total_amount, status,
          customer_bank_account_name, customer_iban, amazon_email, signature_image_url, body,
          received_at)
@@ -49,6 +75,7 @@ export function dealQueries(db: Db) {
     latestDeparture: db.prepare<[number], { id: number }>(DEAL_SQL.latestDeparture),
     complete: db.prepare(DEAL_SQL.complete),
     customerUpdate: db.prepare(DEAL_SQL.customerUpdate),
+    correct: db.prepare(DEAL_SQL.correct),
     payment: db.prepare(DEAL_SQL.payment),
     batch: db.prepare(DEAL_SQL.batch),
     line: db.prepare(DEAL_SQL.line),
@@ -74,9 +101,12 @@ export function dealQueries(db: Db) {
       }),
     ),
 
-    customerUpdate(accountId: number, stopId: number, body: Json): void {
+    /** Stores the update as it came, and its customer fields as the stop's latest correction. */
+    customerUpdate: db.transaction((accountId: number, stopId: number, body: Json): void => {
       q.customerUpdate.run(accountId, stopId, JSON.stringify(body), nowText());
-    },
+      const fields = correctedFields(body);
+      if (Object.keys(fields).length > 0) q.correct.run(stopId, JSON.stringify(fields));
+    }),
 
     /**
      * Stores a payment. Until the stop completes, the latest payment is the one that counts; one
