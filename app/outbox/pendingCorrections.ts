@@ -17,6 +17,12 @@ export function noteCustomerUpdate(
   else waiting.set(stop, body);
 }
 
+/** The stop's unacknowledged update, if any, left waiting. */
+export function waitingCustomerUpdate(opportunityId: unknown): Record<string, unknown> | undefined {
+  for (const [stop, body] of waiting) if (sameId(stop, opportunityId)) return body;
+  return undefined;
+}
+
 /** Takes the stop's unacknowledged update, if any: from now on the outbox sends it. */
 export function takeCustomerUpdate(opportunityId: unknown): Record<string, unknown> | undefined {
   for (const [stop, body] of waiting) {

@@ -9,10 +9,12 @@ import {
   storeChange,
   updateBody,
   visibleRows,
+  withUpdate,
   type AcceptedEntries,
   type CustomerField,
 } from '../../deal/customerFields';
 import { customerUpdates } from '../../deal/customerUpdates';
+import { waitingCustomerUpdate } from '../../outbox/pendingCorrections';
 import { sendArrival } from '../../server/deal';
 import { DealHeader, dealTitle } from './DealHeader';
 import type { CustomerStepProps } from './stepProps';
@@ -26,9 +28,12 @@ export function PickupDetailsCustomer({
   switchTab,
   tab,
 }: CustomerStepProps) {
-  const [record] = useState<Opportunity>(() => ({
-    ...findOpportunity(opportunities, opportunity_id),
-  }));
+  const [record] = useState<Opportunity>(() =>
+    withUpdate(
+      { ...findOpportunity(opportunities, opportunity_id) },
+      waitingCustomerUpdate(opportunity_id),
+    ),
+  );
   const accepted = useRef<AcceptedEntries>({});
   const keyboardShownRef = useRef(false);
   const [keyboardShown, setKeyboardShown] = useState(false);
