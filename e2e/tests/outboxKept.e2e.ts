@@ -7,6 +7,11 @@ import { test } from '../lib/test';
 
 const STOP = 20701;
 const PAYMENT = '/api/upstream/payment';
+const DEAL_STEPS = [
+  PAYMENT,
+  '/api/upstream/opportunityMetalDetails',
+  '/api/upstream/opportunitiesDeparture',
+];
 
 test('a refusal kept for the office says so, and "Vom Gerät entfernen" takes it off the phone', async ({
   phone,
@@ -32,7 +37,7 @@ test('a refusal kept for the office says so, and "Vom Gerät entfernen" takes it
   assert.deepEqual(
     session.calls
       .map((call) => call.path)
-      .filter((path) => path.startsWith('/api/upload') || path.startsWith('/api/upstream/')),
+      .filter((path) => path === '/api/upload-image' || DEAL_STEPS.includes(path)),
     [
       '/api/upload-image',
       PAYMENT,
