@@ -14,6 +14,85 @@ const FEATURES = [
 ];
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*.fake.ts', '**/*.fake.tsx'];
 
+// The office's features, each a folder with its pages, templates and rules, over the frame.
+const OFFICE_FEATURES = [
+  'accounts',
+  'audit',
+  'day',
+  'deals',
+  'logs',
+  'papers',
+  'payouts',
+  'planning',
+  'search',
+];
+// What one feature may use of another: the rest of a feature is its own.
+const OFFICE_PUBLIC = {
+  audit: ['./audit.ts'],
+  day: ['./boardPage.ts'],
+  deals: ['./dealPage.ts', './dealImages.ts'],
+};
+// The start: it puts the rooms together, and no room reads it.
+const BACKEND_START = ['backend/app.ts', 'backend/server.ts', 'backend/resetDemo.ts'];
+
+// Which room of the backend may read which; see "How the code is laid out" in README.md.
+const BACKEND_LAYERS = [
+  {
+    target: ['backend/api', 'backend/office', 'backend/store', 'backend/service'],
+    from: BACKEND_START,
+    message: 'only the start puts the service together',
+  },
+  {
+    target: 'backend/api',
+    from: 'backend/office',
+    message: "the drivers' wire knows nothing of the office",
+  },
+  {
+    target: 'backend/office',
+    from: 'backend/api',
+    except: ['./dealSteps.ts', './context.ts'],
+    message: "the office uses of the drivers' wire only the deal's steps and the public address",
+  },
+  {
+    target: 'backend/store',
+    from: ['backend/api', 'backend/office'],
+    message: 'the store knows no wire and no office',
+  },
+  {
+    target: 'backend/service',
+    from: ['backend/api', 'backend/office', 'backend/store'],
+    message: 'the service machinery knows no feature and no store',
+  },
+  {
+    target: 'backend/office/frame',
+    from: [
+      'backend/office/plugin.ts',
+      ...OFFICE_FEATURES.map((feature) => `backend/office/${feature}`),
+    ],
+    message: "the office's frame knows no feature",
+  },
+  {
+    target: OFFICE_FEATURES.map((feature) => `backend/office/${feature}`),
+    from: 'backend/office/plugin.ts',
+    message: 'only the office puts its features together',
+  },
+  ...OFFICE_FEATURES.map((feature) => ({
+    target: OFFICE_FEATURES.filter((other) => other !== feature).map(
+      (other) => `backend/office/${other}`,
+    ),
+    from: `backend/office/${feature}`,
+    except: OFFICE_PUBLIC[feature] ?? [],
+    message: `another feature uses of the office's ${feature} only ${
+      (OFFICE_PUBLIC[feature] ?? []).join(', ') || 'nothing'
+    }`,
+  })),
+  {
+    target: 'backend',
+    from: 'jest',
+    message: 'the test support stays out of the service',
+  },
+];
+
 // Which layer may read which; see "How the code is laid out" in README.md.
 const LAYERS = [
   {
@@ -75,9 +154,17 @@ module.exports = defineConfig([
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
   {
-    files: ['app/**', 'backend/**'],
+    files: ['app/**'],
     ignores: TESTS,
     rules: { 'import/no-restricted-paths': ['error', { zones: LAYERS }] },
+  },
+  {
+    files: ['backend/**'],
+    ignores: TESTS,
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: [...LAYERS, ...BACKEND_LAYERS] }],
+      'import/no-cycle': 'error',
+    },
   },
   {
     files: ['app/**'],

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fetch } from 'undici';
-import { demoPassword } from './testing';
-import { freePort } from './freePort';
+import { demoPassword } from '../jest/backend/testing';
+import { freePort } from '../jest/backend/freePort';
 
 jest.setTimeout(60_000);
 

@@ -1,6 +1,6 @@
 import { fetch } from 'undici';
-import { postJson } from './testClient';
-import { startTestBackend, type TestBackend } from './testing';
+import { postJson } from '../jest/backend/testClient';
+import { startTestBackend, type TestBackend } from '../jest/backend/testing';
 
 let backend: TestBackend;
 let session: { id: string; token: string };

@@ -1,5 +1,5 @@
 import { fetch } from 'undici';
-import { startTestBackend } from './testing';
+import { startTestBackend } from '../jest/backend/testing';
 
 test('/ready answers 200 while the database answers, and 503 once it does not', async () => {
   const backend = await startTestBackend();

@@ -1,11 +1,11 @@
 // `npm run demo:reset`: puts the demo data back as on first start and signs everybody out.
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDb } from './db';
-import { officeAccounts } from './office/accounts';
-import { migrateOffice } from './office/schema';
-import { seedDemo } from './seed';
-import { settingsFromEnv } from './settings';
+import { openDb } from './store/database/db';
+import { officeAccounts } from './office/frame/officeAccounts';
+import { migrateOffice } from './store/database/officeSchema';
+import { seedDemo } from './store/seed';
+import { settingsFromEnv } from './service/settings';
 
 async function main(): Promise<void> {
   const { dataDir } = settingsFromEnv();

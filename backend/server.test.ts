@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fetch } from 'undici';
 import Database from 'better-sqlite3';
-import { PNG_BYTES, postJson } from './testClient';
-import { demoPassword } from './testing';
-import { freePort } from './freePort';
+import { PNG_BYTES, postJson } from '../jest/backend/testClient';
+import { demoPassword } from '../jest/backend/testing';
+import { freePort } from '../jest/backend/freePort';
 
 const root = path.resolve(__dirname, '..');
 let dir: string;

@@ -1,7 +1,7 @@
 // Entry point: `npm run backend`. Settings come from the environment (see README).
 import { buildBackend } from './app';
-import { DEMO_ACCOUNTS } from './seed';
-import { isLoopbackHost, settingsFromEnv } from './settings';
+import { DEMO_ACCOUNTS } from './store/seed';
+import { isLoopbackHost, settingsFromEnv } from './service/settings';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();

@@ -2,8 +2,8 @@
 // the first page and one deep in the trail, timed over loopback (an upper bound of the server
 // time). One process, about 10 s. Run: npx tsx bench/audit.ts
 import { performance } from 'node:perf_hooks';
-import { signedInOffice } from '../backend/office/officeClient';
-import { startTestBackend, type TestBackend } from '../backend/testing';
+import { signedInOffice } from '../jest/backend/officeClient';
+import { startTestBackend, type TestBackend } from '../jest/backend/testing';
 import { median } from './table';
 
 const ENTRIES = 100_000;

@@ -10,12 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { buildBackend } from '../backend/app';
-import { settingsFromEnv } from '../backend/settings';
-import { demoPassword } from '../backend/testing';
+import { settingsFromEnv } from '../backend/service/settings';
+import { demoPassword } from '../jest/backend/testing';
 import { dataCurve } from './backendData';
 import { durabilityCost } from './backendDurability';
 import { repeatCost } from './backendRepeats';
-import { freePort } from '../backend/freePort';
+import { freePort } from '../jest/backend/freePort';
 
 const LEVELS = [50, 200, 500];
 const ROUNDS = 2;

@@ -1,7 +1,7 @@
 // The drop-off lines and a 200-entry "sold" status list as the stored lines grow: 0, 10k and
 // 100k lines of earlier days (the account's own sold, other accounts' half unsold), against an
 // empty database. Run alone with `tsx bench/backendData.ts`, or as part of npm run bench:backend.
-import type { Db } from '../backend/db';
+import type { Db } from '../backend/store/database/db';
 import { medianMs, printRows, withBackend } from './inProcessBackend';
 
 const SIZES = [0, 10_000, 100_000];

@@ -2,8 +2,8 @@
 // commit synced; a payment (synced) against an arrival (one row, not synced). Part of
 // npm run bench:backend; alone: tsx bench/backendDurability.ts
 import autocannon from 'autocannon';
-import type { Db } from '../backend/db';
-import { bankTransferOf } from '../backend/testClient';
+import type { Db } from '../backend/store/database/db';
+import { bankTransferOf } from '../jest/backend/testClient';
 import { firstPickup, medianMs, printRows, withBackend } from './inProcessBackend';
 
 const SECONDS = 5;

@@ -2,10 +2,10 @@
 // a payment with a new key, its repeat, and one without a key; the purge of the keys past the
 // retention; the office's Klärfälle page with a full list. Part of npm run bench:backend;
 // alone: tsx bench/backendRepeats.ts
-import type { Db } from '../backend/db';
-import { signedInOffice } from '../backend/office/officeClient';
-import { idempotencyQueries } from '../backend/queries/idempotency';
-import { bankTransferOf } from '../backend/testClient';
+import type { Db } from '../backend/store/database/db';
+import { signedInOffice } from '../jest/backend/officeClient';
+import { idempotencyQueries } from '../backend/store/queries/idempotency';
+import { bankTransferOf } from '../jest/backend/testClient';
 import { firstPickup, printRows, withBackend } from './inProcessBackend';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -13,12 +13,12 @@ import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 import { fetch } from 'undici';
 import { buildBackend } from '../backend/app';
-import type { Db } from '../backend/db';
-import { dayBounds, localDay, shiftDay } from '../backend/office/format';
-import { signedInOffice } from '../backend/office/officeClient';
-import { DEMO_ACCOUNTS } from '../backend/seed';
-import { settingsFromEnv } from '../backend/settings';
-import { demoPassword } from '../backend/testing';
+import type { Db } from '../backend/store/database/db';
+import { dayBounds, localDay, shiftDay } from '../backend/office/frame/format';
+import { signedInOffice } from '../jest/backend/officeClient';
+import { DEMO_ACCOUNTS } from '../backend/store/seed';
+import { settingsFromEnv } from '../backend/service/settings';
+import { demoPassword } from '../jest/backend/testing';
 import { addVehicles, floodPositions, idsFrom, pickupRecord } from './fleetData';
 import { median } from './table';
 

@@ -2,7 +2,7 @@
 // planning imports it, and the stream of positions the vehicles report.
 import { performance } from 'node:perf_hooks';
 import { fetch } from 'undici';
-import type { Db } from '../backend/db';
+import type { Db } from '../backend/store/database/db';
 
 /** Vehicle accounts `wagen<id>@tovalo.de` for the ids given (kept where they exist already). */
 export function addVehicles(db: Db, ids: Iterable<number>, passwordHash = 'scrypt$00$00'): void {

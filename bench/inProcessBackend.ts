@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildBackend } from '../backend/app';
-import type { Db } from '../backend/db';
-import { settingsFromEnv } from '../backend/settings';
-import { demoPassword } from '../backend/testing';
+import type { Db } from '../backend/store/database/db';
+import { settingsFromEnv } from '../backend/service/settings';
+import { demoPassword } from '../jest/backend/testing';
 
 export interface SignedInBackend {
   base: string;

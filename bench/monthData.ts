@@ -2,10 +2,10 @@
 // see the service as it is after weeks of use rather than on its first day. Reusable:
 // `buildMonthDatabase(folder)` leaves a database the backend opens as it is.
 import { createHash } from 'node:crypto';
-import { openDb, type Db } from '../backend/db';
-import { localDay } from '../backend/office/format';
-import { migrateOffice } from '../backend/office/schema';
-import { seedDemo } from '../backend/seed';
+import { openDb, type Db } from '../backend/store/database/db';
+import { localDay } from '../backend/office/frame/format';
+import { migrateOffice } from '../backend/store/database/officeSchema';
+import { seedDemo } from '../backend/store/seed';
 import { addVehicles, pickupRecord } from './fleetData';
 
 export interface MonthShape {

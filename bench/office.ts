@@ -4,9 +4,9 @@
 import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 import { fetch } from 'undici';
-import { localDay } from '../backend/office/format';
-import { signedInOffice } from '../backend/office/officeClient';
-import { startTestBackend, type TestBackend } from '../backend/testing';
+import { localDay } from '../backend/office/frame/format';
+import { signedInOffice } from '../jest/backend/officeClient';
+import { startTestBackend, type TestBackend } from '../jest/backend/testing';
 import { addVehicles, floodPositions, idsFrom, pickupRecord } from './fleetData';
 import { median } from './table';
 

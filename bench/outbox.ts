@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { Agent, setGlobalDispatcher } from 'undici';
-import { startTestBackend, type TestBackend } from '../backend/testing';
+import { startTestBackend, type TestBackend } from '../jest/backend/testing';
 import { backgroundStandIn } from '../jest/backgroundTaskStandIn';
 import { openDatabaseSync } from '../jest/expoSqliteStandIn';
 import { modelAfter, stateOf, workload } from '../jest/outboxKillWorkload';

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import type { Db } from '../backend/db';
-import { localDay } from '../backend/office/format';
+import type { Db } from '../backend/store/database/db';
+import { localDay } from '../backend/office/frame/format';
 
 export interface MonthShape {
   /** YYYY-MM-DD of the first day. */

@@ -4,9 +4,9 @@
 // Run: npx tsx bench/papers.ts  (DEALS_PER_VEHICLE_DAY=600 for the large reading of the shape)
 import { performance } from 'node:perf_hooks';
 import { fetch } from 'undici';
-import { localDay } from '../backend/office/format';
-import { signedInOffice } from '../backend/office/officeClient';
-import { startTestBackend } from '../backend/testing';
+import { localDay } from '../backend/office/frame/format';
+import { signedInOffice } from '../jest/backend/officeClient';
+import { startTestBackend } from '../jest/backend/testing';
 import { fillMonth } from './paperMonth';
 import { median } from './table';
 

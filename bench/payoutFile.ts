@@ -3,12 +3,12 @@
 // write, check, mark), each followed by a withdrawal that offers them again. One process, about
 // 10 s. Run: npx tsx bench/payoutFile.ts
 import { performance } from 'node:perf_hooks';
-import { localDay, shiftDay } from '../backend/office/format';
-import { payoutData } from '../backend/office/payouts';
-import { transferFile } from '../backend/office/sepaFile';
-import { officeSettingsFromEnv } from '../backend/office/settings';
-import { schemaErrors } from '../backend/office/xmlSchema';
-import { startTestBackend, type TestBackend } from '../backend/testing';
+import { localDay, shiftDay } from '../backend/office/frame/format';
+import { payoutData } from '../backend/office/payouts/payouts';
+import { transferFile } from '../backend/office/frame/sepaFile';
+import { officeSettingsFromEnv } from '../backend/office/frame/officeSettings';
+import { schemaErrors } from '../backend/office/payouts/xmlSchema';
+import { startTestBackend, type TestBackend } from '../jest/backend/testing';
 import { median } from './table';
 
 const TRANSFERS = 500;

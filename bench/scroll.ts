@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_ACCOUNTS } from '../backend/seed';
+import { DEMO_ACCOUNTS } from '../backend/store/seed';
 import { OFFICE } from '../e2e/lib/app';
 import type { Backend } from '../e2e/lib/backend';
 import { fillTour } from '../e2e/lib/demoData';

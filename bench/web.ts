@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_ACCOUNTS } from '../backend/seed';
+import { DEMO_ACCOUNTS } from '../backend/store/seed';
 import { eventually, OFFICE, tourDealIds } from '../e2e/lib/app';
 import { startBackend, type Backend } from '../e2e/lib/backend';
 import { launchChromium } from '../e2e/lib/chromium';

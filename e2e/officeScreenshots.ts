@@ -3,11 +3,11 @@
 // Run: npx tsx e2e/officeScreenshots.ts
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEMO_OFFICE_ACCOUNTS } from '../backend/office/accounts';
+import { DEMO_OFFICE_ACCOUNTS } from '../backend/office/frame/officeAccounts';
 import { PNG } from 'pngjs';
 import { FormData } from 'undici';
-import { envelopeClient, postForm } from '../backend/testClient';
-import { startTestBackend } from '../backend/testing';
+import { envelopeClient, postForm } from '../jest/backend/testClient';
+import { startTestBackend } from '../jest/backend/testing';
 import { launchChromium } from './lib/chromium';
 import { ROOT } from './lib/webExport';
 

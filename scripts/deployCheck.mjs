@@ -67,7 +67,7 @@ async function main() {
     const ready = await fetch(`${url}/ready`);
     expect(ready.status === 200, `/ready answered ${ready.status}`);
     const passwords = JSON.parse(
-      fs.readFileSync(path.join(clone, 'backend', 'seed', 'accounts.json'), 'utf8'),
+      fs.readFileSync(path.join(clone, 'backend', 'store', 'seed', 'accounts.json'), 'utf8'),
     );
     const [username, password] = Object.entries(passwords)[0];
     const login = await fetch(`${url}/api/user/login`, {

@@ -1,6 +1,6 @@
 import type { ImagePickerAsset } from 'expo-image-picker';
 import { Alert, Platform, type AlertButton } from 'react-native';
-import { MAX_IMAGE_BYTES } from '../../backend/uploadStore';
+import { MAX_IMAGE_BYTES } from '../../backend/api/uploadStore';
 import { manipulatorStandIn } from '../../jest/imageManipulatorStandIn';
 import { pickerStandIn, type SourcePhoto } from '../../jest/imagePickerStandIn';
 import { pickImage, recoverPendingImage } from './imagePicker';

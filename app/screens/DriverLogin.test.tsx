@@ -8,7 +8,7 @@ import { makeStore } from '../store';
 import { DriverLogin } from './DriverLogin';
 import { renderWithStore } from '../../jest/renderWithStore';
 
-const seedAccounts: Record<string, string> = require('../../backend/seed/accounts.json');
+const seedAccounts: Record<string, string> = require('../../backend/store/seed/accounts.json');
 
 interface PickerItem {
   label: string;

@@ -1,13 +1,13 @@
 // The office over real HTTP: sign-in and its refusals, the bank-transfer file, the voucher
 // list, planning and import, and what the board and deal page show of the app's reports.
 import { fetch } from 'undici';
-import { DEMO_ACCOUNTS } from '../seed';
-import { envelopeClient, PNG_BYTES, rows, uploadedSignature } from '../testClient';
-import { startTestBackend, type TestBackend } from '../testing';
-import { DEMO_OFFICE_ACCOUNTS, officeAccounts } from './accounts';
-import { localDay, shiftDay } from './format';
-import { OfficeClient, signedInOffice } from './officeClient';
-import { xmllintErrors as schemaErrors } from './xmllintCommand';
+import { DEMO_ACCOUNTS } from '../store/seed';
+import { envelopeClient, PNG_BYTES, rows, uploadedSignature } from '../../jest/backend/testClient';
+import { startTestBackend, type TestBackend } from '../../jest/backend/testing';
+import { DEMO_OFFICE_ACCOUNTS, officeAccounts } from './frame/officeAccounts';
+import { localDay, shiftDay } from './frame/format';
+import { OfficeClient, signedInOffice } from '../../jest/backend/officeClient';
+import { xmllintErrors as schemaErrors } from './payouts/xmllintCommand';
 
 type Row = Record<string, unknown>;
 

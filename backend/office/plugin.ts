@@ -7,33 +7,32 @@ import secureSession from '@fastify/secure-session';
 import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import path from 'node:path';
-import { clientWentAway, dropAbandoned } from '../clientGone';
-import type { Db } from '../db';
-import { ReplyError } from '../envelope';
-import type { Settings } from '../settings';
-import { officeAccounts, SESSION_HOURS } from './accounts';
-import { changeFeed } from './changes';
-import { OfficePage, type OfficeContext } from './context';
-import { auditRoutes } from './pages/audit';
-import { boardRoutes } from './pages/board';
-import { clarificationRoutes } from './pages/clarifications';
-import { daySheetRoutes } from './pages/daySheet';
-import { dealRoutes } from './pages/deal';
-import { eventRoutes } from './pages/events';
-import { logRoutes } from './pages/logs';
-import { mapRoutes } from './pages/map';
-import { payoutRoutes } from './pages/payouts';
-import { planningRoutes } from './pages/planning';
-import { receiptRoutes } from './pages/receipts';
-import { reportRoutes } from './pages/reports';
-import { searchRoutes } from './pages/search';
-import { signInRoutes } from './pages/signIn';
-import { staffRoutes } from './pages/staff';
-import { staticRoutes } from './pages/static';
-import { vehicleRoutes } from './pages/vehicles';
-import { migrateOffice } from './schema';
-import { officeSettingsFromEnv, tileSource, type OfficeSettings } from './settings';
+import { clientWentAway, dropAbandoned } from '../service/clientGone';
+import type { Db } from '../store/database/db';
+import { ReplyError } from '../service/replyError';
+import type { Settings } from '../service/settings';
+import { officeAccounts, SESSION_HOURS } from './frame/officeAccounts';
+import { changeFeed } from './frame/changeFeed';
+import { OfficePage, type OfficeContext } from './frame/officePage';
+import { auditRoutes } from './audit/auditPage';
+import { boardRoutes } from './day/boardPage';
+import { clarificationRoutes } from './deals/clarificationsPage';
+import { daySheetRoutes } from './papers/daySheetPage';
+import { dealRoutes } from './deals/dealPage';
+import { eventRoutes } from './day/eventsPage';
+import { logRoutes } from './logs/logsPage';
+import { mapRoutes } from './day/mapPage';
+import { payoutRoutes } from './payouts/payoutsPage';
+import { planningRoutes } from './planning/planningPage';
+import { receiptRoutes } from './papers/receiptsPage';
+import { reportRoutes } from './papers/reportsPage';
+import { searchRoutes } from './search/searchPage';
+import { signInRoutes } from './accounts/signInPage';
+import { staffRoutes } from './accounts/staffPage';
+import { staticRoutes } from './frame/static';
+import { vehicleRoutes } from './accounts/vehiclesPage';
+import { migrateOffice } from '../store/database/officeSchema';
+import { officeSettingsFromEnv, tileSource, type OfficeSettings } from './frame/officeSettings';
 
 export const OFFICE_COOKIE = 'tovalo_office';
 
@@ -100,7 +99,7 @@ export async function registerOffice(
       });
       await scope.register(view, {
         engine: { eta: new Eta({ autoEscape: true, cache: true }) },
-        root: path.join(__dirname, 'templates'),
+        root: __dirname,
         production: true,
       });
 

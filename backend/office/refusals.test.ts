@@ -1,7 +1,7 @@
 // Requests the office cannot take: each is refused as the client's fault (4xx), never a 500.
 import { fetch } from 'undici';
-import { startTestBackend, type TestBackend } from '../testing';
-import { signedInOffice, type OfficeClient } from './officeClient';
+import { startTestBackend, type TestBackend } from '../../jest/backend/testing';
+import { signedInOffice, type OfficeClient } from '../../jest/backend/officeClient';
 
 let backend: TestBackend;
 let office: OfficeClient;

@@ -2,13 +2,13 @@
 // each role sees, where signing in leads, and the seller's ID number and tax ID on the deal page.
 import Fastify from 'fastify';
 import { fetch } from 'undici';
-import { envelopeClient } from '../testClient';
-import { startTestBackend, type TestBackend } from '../testing';
-import { demoOfficeAccount } from './accounts';
-import { OfficePage } from './context';
-import { MASKED } from './pages/deal';
-import { OfficeClient, signedInOffice } from './officeClient';
-import { requireRole, type Role } from './roles';
+import { envelopeClient } from '../../jest/backend/testClient';
+import { startTestBackend, type TestBackend } from '../../jest/backend/testing';
+import { demoOfficeAccount } from './frame/officeAccounts';
+import { OfficePage } from './frame/officePage';
+import { MASKED } from './deals/dealPage';
+import { OfficeClient, signedInOffice } from '../../jest/backend/officeClient';
+import { requireRole, type Role } from './frame/roles';
 
 let backend: TestBackend;
 const clients = {} as Record<Role, OfficeClient>;

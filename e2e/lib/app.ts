@@ -1,8 +1,8 @@
 // What a driver does on the web build, step by step, by the texts and names the screens show.
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { DEMO_ACCOUNTS } from '../../backend/seed';
-import driverNames from '../../backend/seed/drivers.json';
+import { DEMO_ACCOUNTS } from '../../backend/store/seed';
+import driverNames from '../../backend/store/seed/drivers.json';
 import type { DriverSession } from './session';
 
 export const OFFICE = DEMO_ACCOUNTS.find((a) => a.label === 'Office')!;

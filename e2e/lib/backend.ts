@@ -2,11 +2,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Fault } from '../../backend/faults';
+import type { Fault } from '../../backend/api/faults';
 import { ROOT } from './webExport';
-import { freePort } from '../../backend/freePort';
+import { freePort } from '../../jest/backend/freePort';
 
-export type { Fault, FaultMode } from '../../backend/faults';
+export type { Fault, FaultMode } from '../../backend/api/faults';
 
 export type Row = Record<string, unknown>;
 

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { DEMO_OFFICE_ACCOUNTS } from '../../backend/office/accounts';
+import { DEMO_OFFICE_ACCOUNTS } from '../../backend/office/frame/officeAccounts';
 import { OFFICE } from './app';
 
 export const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false };

@@ -1,7 +1,7 @@
 // The reference backend as its own process for the browser tests: built by its app factory from
 // the same environment variables the service reads, stopped cleanly on SIGTERM.
 import { buildBackend } from '../../backend/app';
-import { settingsFromEnv } from '../../backend/settings';
+import { settingsFromEnv } from '../../backend/service/settings';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();

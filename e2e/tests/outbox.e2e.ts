@@ -2,7 +2,7 @@
 // app being ended, go out by themselves, once, and only with their own account's token.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { DEMO_ACCOUNTS } from '../../backend/seed';
+import { DEMO_ACCOUNTS } from '../../backend/store/seed';
 import { button, callsTo, closedStop, eventually, OFFICE, startDay } from '../lib/app';
 import { ofStop, type Row } from '../lib/backend';
 import { touchStroke, type Point } from '../lib/gestures';

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { demoTour } from '../../backend/seed';
+import { demoTour } from '../../backend/store/seed';
 import {
   FETCH_PATHS,
   OFFICE,

@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { expect } from '@playwright/test';
 import fs from 'node:fs';
-import { DEMO_OFFICE_ACCOUNTS } from '../../../backend/office/accounts';
-import { localDay } from '../../../backend/office/format';
-import { schemaErrors } from '../../../backend/office/xmlSchema';
+import { DEMO_OFFICE_ACCOUNTS } from '../../../backend/office/frame/officeAccounts';
+import { localDay } from '../../../backend/office/frame/format';
+import { schemaErrors } from '../../../backend/office/payouts/xmlSchema';
 import { describeFindings, axeReport } from '../../lib/accessibility';
 import { button, eventually, OFFICE, startDay, stopEntry, tourDealIds } from '../../lib/app';
 import {

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { DEMO_OFFICE_ACCOUNTS } from '../../../backend/office/accounts';
+import { DEMO_OFFICE_ACCOUNTS } from '../../../backend/office/frame/officeAccounts';
 import { button, OFFICE } from '../../lib/app';
 import { test } from '../../lib/test';
 

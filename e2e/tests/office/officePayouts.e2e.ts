@@ -2,8 +2,8 @@
 // second time, a file withdrawn, a name entered for the bank; every page passes axe.
 import assert from 'node:assert/strict';
 import { expect } from '@playwright/test';
-import { demoOfficeAccount } from '../../../backend/office/accounts';
-import { schemaErrors } from '../../../backend/office/xmlSchema';
+import { demoOfficeAccount } from '../../../backend/office/frame/officeAccounts';
+import { schemaErrors } from '../../../backend/office/payouts/xmlSchema';
 import { axeReport, describeFindings } from '../../lib/accessibility';
 import { button, OFFICE } from '../../lib/app';
 import {

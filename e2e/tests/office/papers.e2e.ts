@@ -5,8 +5,8 @@ import { expect } from '@playwright/test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { DEMO_OFFICE_ACCOUNTS } from '../../../backend/office/accounts';
-import { localDay } from '../../../backend/office/format';
+import { DEMO_OFFICE_ACCOUNTS } from '../../../backend/office/frame/officeAccounts';
+import { localDay } from '../../../backend/office/frame/format';
 import { axeReport, describeFindings } from '../../lib/accessibility';
 import { test } from '../../lib/test';
 

@@ -3,9 +3,9 @@
 // next load while the first vehicle's tour no longer does.
 import assert from 'node:assert/strict';
 import { expect } from '@playwright/test';
-import { demoOfficeAccount } from '../../../backend/office/accounts';
-import { DEMO_ACCOUNTS } from '../../../backend/seed';
-import { localDay } from '../../../backend/office/format';
+import { demoOfficeAccount } from '../../../backend/office/frame/officeAccounts';
+import { DEMO_ACCOUNTS } from '../../../backend/store/seed';
+import { localDay } from '../../../backend/office/frame/format';
 import {
   button,
   callsTo,

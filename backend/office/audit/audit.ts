@@ -1,0 +1,99 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../../store/database/db';
+import { nowText } from '../../store/database/db';
+import { isRecord } from '../../service/replyError';
+
+/** Who made an office change: a signed-in account, or nobody (a failed sign-in, the system). */
+export interface AuditUser {
+  id: number;
+  username: string;
+}
+
+export interface AuditEntry {
+  user: AuditUser | null;
+  /** What kind of change, for instance "stop.edit", "export.create", "signin.failed". */
+  kind: string;
+  /** What it changed, in words an operator reads ("Stopp 12", "Datei 3"). */
+  subject?: string;
+  /** The deal (stop) it concerns, so the trail can be filtered by deal. */
+  dealId?: number | null;
+  before?: unknown;
+  after?: unknown;
+}
+
+/** The kinds of change as the trail's page names them; other kinds show as they are. */
+export const AUDIT_KINDS: Record<string, string> = {
+  signin: 'Anmeldung',
+  'signin.failed': 'Anmeldung fehlgeschlagen',
+  'stop.create': 'Stopp angelegt',
+  'stop.edit': 'Stopp geändert',
+  'stop.delete': 'Stopp gelöscht',
+  'stop.order': 'Reihenfolge geändert',
+  'stop.transfer': 'Stopp verlegt',
+  'stop.import': 'Stopp importiert',
+  import: 'Import',
+  'staff.create': 'Mitarbeiter angelegt',
+  'staff.edit': 'Mitarbeiter geändert',
+  'staff.password': 'Passwort geändert (Büro)',
+  'staff.deactivate': 'Mitarbeiter deaktiviert',
+  'staff.activate': 'Mitarbeiter aktiviert',
+  'vehicle.create': 'Fahrzeug angelegt',
+  'vehicle.rename': 'Fahrzeug umbenannt',
+  'vehicle.password': 'Passwort geändert (Fahrzeug)',
+  'vehicle.deactivate': 'Fahrzeug deaktiviert',
+  'vehicle.activate': 'Fahrzeug aktiviert',
+};
+
+// One prepared statement per database: a busy import writes a thousand entries in a row.
+const inserts = new WeakMap<Db, Statement>();
+
+/** Appends one entry to the office's audit trail, inside the caller's transaction if any. */
+export function recordAudit(db: Db, entry: AuditEntry): void {
+  let insert = inserts.get(db);
+  if (!insert) {
+    insert = db.prepare(
+      `INSERT INTO office_audit (at, user_id, username, kind, subject, deal_id, before_json, after_json)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    inserts.set(db, insert);
+  }
+  insert.run(
+    nowText(),
+    entry.user?.id ?? null,
+    entry.user?.username ?? null,
+    entry.kind,
+    entry.subject ?? null,
+    entry.dealId ?? null,
+    entry.before === undefined ? null : JSON.stringify(entry.before),
+    entry.after === undefined ? null : JSON.stringify(entry.after),
+  );
+}
+
+const shown = (value: unknown): string =>
+  value === null || value === undefined || value === ''
+    ? '(leer)'
+    : typeof value === 'object'
+      ? JSON.stringify(value)
+      : String(value);
+
+/**
+ * An entry's change as lines an operator reads: "Feld: alt → neu" for each field that differs,
+ * "Feld: Wert" for what was created or deleted.
+ */
+export function describeChange(before: unknown, after: unknown): string[] {
+  if (isRecord(before) && isRecord(after)) {
+    return [...new Set([...Object.keys(before), ...Object.keys(after)])]
+      .filter((key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]))
+      .map((key) => `${key}: ${shown(before[key])} → ${shown(after[key])}`);
+  }
+  const one = after ?? before;
+  if (isRecord(one)) {
+    const prefix = after === undefined || after === null ? 'vorher ' : '';
+    // Of what was created or deleted, the fields that held something.
+    return Object.entries(one)
+      .filter(([, value]) => value !== '' && value !== null && value !== undefined)
+      .map(([key, value]) => `${prefix}${key}: ${shown(value)}`);
+  }
+  if (before === undefined || before === null) return one === undefined ? [] : [shown(one)];
+  return [`${shown(before)} → ${shown(after)}`];
+}

@@ -1,0 +1,139 @@
+// The deal search over real HTTP: each field, their combination, the bound on the results,
+// and the plan SQLite takes for each field.
+import { dealSearchSql, type DealSearch } from '../../store/queries/search';
+import {
+  addPickup,
+  completePickup,
+  startPaperBackend,
+  type PaperBackend,
+} from '../../../jest/backend/paperTestKit';
+import { SEARCH_LIMIT } from './searchPage';
+
+let kit: PaperBackend;
+const ids: Record<string, number> = {};
+
+beforeAll(async () => {
+  kit = await startPaperBackend();
+  const people = {
+    anna: ['Anna', 'Müller', 'Elbchaussee', '22763', '2026-03-02'],
+    jan: ['Jan', 'Annaberg', 'Elbstraße', '20457', '2026-03-05'],
+    olga: ['Olga', 'Özdemir', 'Lindenweg', '10115', '2026-04-01'],
+  };
+  for (const [key, [first, last, street, plz, day]] of Object.entries(people)) {
+    ids[key] = addPickup(
+      kit,
+      { first_name: first, last_name: last, street, house_number: '1', postalcode: plz, city: 'X' },
+      day,
+    );
+  }
+  // Jan's name, street and postal code as the driver corrected them on the phone.
+  const corrected = await kit.app('/api/upstream/opportunities', 'opportunity', {
+    opportunity_id: ids.jan,
+    last_name: 'Brandt',
+    street: 'Neuer Weg',
+    postal_code: '01067',
+  });
+  expect(corrected.code).toBe(200);
+  await completePickup(
+    kit,
+    ids.anna,
+    [
+      {
+        metal_type: 1,
+        metal_name: 'Kupfer',
+        metal_weight_kg: '1',
+        price_per_kg: '1',
+        total_price: '1.0000',
+      },
+    ],
+    { payout_type: 'no_payment', total_amount: '1.0000' },
+  );
+});
+afterAll(() => kit.backend.close());
+
+/** The deal numbers a search lists, in their order. */
+async function found(query: Record<string, string>): Promise<number[]> {
+  const page = await kit.office.get(`/office/suche?${new URLSearchParams(query)}`);
+  expect(page.status).toBe(200);
+  return [...page.text.matchAll(/<a href="\/office\/auftrag\/(\d+)">/g)].map((m) => Number(m[1]));
+}
+
+describe('searching deals', () => {
+  it.each([
+    ['a last name', { name: 'müller' }, ['anna']],
+    ['a first name, its beginning, any case', { name: 'OLG' }, ['olga']],
+    ['a beginning that is a first and a last name', { name: 'Ann' }, ['jan', 'anna']],
+    ['two words, each beginning a name', { name: 'anna mül' }, ['anna']],
+    ['a street', { strasse: 'elb' }, ['jan', 'anna']],
+    ['a postal code', { plz: '2' }, ['jan', 'anna']],
+    ['a postal code exactly', { plz: '20457', name: 'Jan' }, ['jan']],
+    ['a date range', { von: '2026-03-01', bis: '2026-03-31' }, ['jan', 'anna']],
+    ['an open end of the range', { von: '2026-03-03' }, ['olga', 'jan']],
+    ['street and range together', { strasse: 'elb', bis: '2026-03-04' }, ['anna']],
+    ['a corrected last name', { name: 'bra' }, ['jan']],
+    ['a corrected street', { strasse: 'neuer' }, ['jan']],
+    ['a corrected postal code', { plz: '0106' }, ['jan']],
+    ['no match', { name: 'Zander' }, []],
+  ])('finds by %s, newest day first', async (_name, query, expected) => {
+    const mine = new Set(Object.values(ids));
+    expect((await found(query)).filter((id) => mine.has(id))).toEqual(
+      expected.map((key) => ids[key]),
+    );
+  });
+
+  it('finds a deal by its number, and links it with its state', async () => {
+    expect(await found({ nummer: String(ids.anna) })).toEqual([ids.anna]);
+    const page = await kit.office.get(`/office/suche?nummer=${ids.anna}`);
+    expect(page.text).toMatch(/abgeschlossen \d\d\.\d\d\.\d{4} \d\d:\d\d/);
+    expect(await found({ nummer: '12ab' })).toEqual([]);
+  });
+
+  it('lists nothing without a field, and treats input as text, never as SQL', async () => {
+    expect(await found({})).toEqual([]);
+    expect(await found({ name: "x' OR 1=1 --" })).toEqual([]);
+    expect(await found({ strasse: '%' })).toEqual([]);
+    const page = await kit.office.get('/office/suche?name=%3Cscript%3E');
+    expect(page.text).not.toContain('<script>');
+  });
+
+  it('shows at most the bound and says that there is more', async () => {
+    for (let i = 0; i <= SEARCH_LIMIT; i++) {
+      addPickup(kit, { first_name: 'Viele', last_name: `Kunde${i}` }, '2026-05-01');
+    }
+    const page = await kit.office.get('/office/suche?name=viele');
+    expect(page.text.match(/<a href="\/office\/auftrag\/\d+">/g)).toHaveLength(SEARCH_LIMIT);
+    expect(page.text).toContain(`Die ersten ${SEARCH_LIMIT} Treffer; bitte die Suche eingrenzen.`);
+  });
+});
+
+describe('the plan of a search', () => {
+  it.each([
+    [
+      'a name',
+      { nameWords: ['anna'] },
+      [
+        'office_search_last_name',
+        'office_search_first_name',
+        'office_search_corrected_last_name',
+        'office_search_corrected_first_name',
+      ],
+    ],
+    ['a street', { street: 'elb' }, ['office_search_street', 'office_search_corrected_street']],
+    [
+      'a postal code',
+      { postalCode: '204' },
+      ['office_search_postalcode', 'office_search_corrected_postal_code'],
+    ],
+    ['a date range', { from: '2026-03-01', to: '2026-03-31' }, ['office_search_day']],
+    ['a deal number', { number: 5 }, ['INTEGER PRIMARY KEY']],
+  ] as [string, DealSearch, string[]][])('reads %s through indexes', (_name, search, indexes) => {
+    const { sql, params } = dealSearchSql(search, SEARCH_LIMIT + 1);
+    const plan = (
+      kit.backend.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]
+    )
+      .map((row) => row.detail)
+      .join('\n');
+    for (const index of indexes) expect(plan).toContain(index);
+    expect(plan).not.toMatch(/SCAN [ou]\b/);
+  });
+});

@@ -1,0 +1,333 @@
+import type { Db } from './db';
+
+// The office keeps its own list of schema steps and its own version table, so that its changes
+// never collide with the service's. Steps are never edited once shipped; new changes get a new
+// step. Columns on the service's tables are added only here, each in a step of its own.
+const STEPS: readonly string[] = [
+  `
+  CREATE TABLE office_accounts (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    password_hash TEXT NOT NULL
+  );
+  CREATE TABLE office_sessions (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES office_accounts(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE office_exports (
+    id INTEGER PRIMARY KEY,
+    message_id TEXT NOT NULL UNIQUE,
+    account_id INTEGER NOT NULL,
+    payments INTEGER NOT NULL,
+    total_cents INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    xml TEXT NOT NULL
+  );
+  `,
+  // The day a planned stop belongs to; stops without one (the demo day) show every day.
+  'ALTER TABLE opportunities ADD COLUMN tour_date TEXT',
+  // The bank-transfer file a payment went out in; set once, never cleared.
+  'ALTER TABLE payments ADD COLUMN office_export_id INTEGER',
+  `
+  CREATE INDEX office_positions_account ON driver_positions(account_id, id);
+  CREATE INDEX office_arrivals_stop ON arrivals(opportunity_id, id);
+  CREATE INDEX office_departures_stop ON departures(opportunity_id, id);
+  CREATE INDEX office_customer_updates_stop ON customer_updates(opportunity_id, id);
+  CREATE INDEX office_sms_stop ON sms_messages(opportunity_id, id);
+  `,
+  // The audit trail: every office change, append-only; the triggers keep the application from
+  // changing or deleting an entry.
+  `
+  CREATE TABLE office_audit (
+    id INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    user_id INTEGER,
+    username TEXT,
+    kind TEXT NOT NULL,
+    subject TEXT,
+    deal_id INTEGER,
+    before_json TEXT,
+    after_json TEXT
+  );
+  CREATE INDEX office_audit_at ON office_audit(at);
+  CREATE INDEX office_audit_user ON office_audit(user_id, at);
+  CREATE INDEX office_audit_deal ON office_audit(deal_id, at);
+  CREATE TRIGGER office_audit_no_update BEFORE UPDATE ON office_audit
+    BEGIN SELECT RAISE(ABORT, 'audit entries are never changed'); END;
+  CREATE TRIGGER office_audit_no_delete BEFORE DELETE ON office_audit
+    BEGIN SELECT RAISE(ABORT, 'audit entries are never deleted'); END;
+  `,
+  // The account holder's name as the office wants it in the bank file, beside the name the
+  // driver typed, which stays as it came.
+  'ALTER TABLE payments ADD COLUMN office_holder_name TEXT',
+  // A file can be withdrawn until it is confirmed as handed to the bank; a withdrawn file's
+  // payments have their office_export_id cleared and are offered again.
+  `
+  ALTER TABLE office_exports ADD COLUMN withdrawn_at TEXT;
+  ALTER TABLE office_exports ADD COLUMN withdrawn_by INTEGER;
+  ALTER TABLE office_exports ADD COLUMN handed_at TEXT;
+  ALTER TABLE office_exports ADD COLUMN handed_by INTEGER;
+  `,
+  // The payouts page reads the transfers still open through this index, instead of every
+  // payment ever made (completions by day go through the service's index on their time).
+  `
+  CREATE INDEX office_payments_open ON payments(opportunity_id)
+    WHERE payout_type = 'bank_transfer' AND office_export_id IS NULL;
+  `,
+  // What an office account may do, and whether it may still sign in; accounts that existed
+  // before roles keep every right, so that nobody is locked out of an office already in use.
+  `
+  ALTER TABLE office_accounts ADD COLUMN role TEXT NOT NULL DEFAULT 'Verwaltung'
+    CHECK (role IN ('Disposition', 'Kasse', 'Verwaltung'));
+  ALTER TABLE office_accounts ADD COLUMN active INTEGER NOT NULL DEFAULT 1;
+  `,
+  // A vehicle account the office has deactivated signs in no more; its stops and deals stay.
+  'ALTER TABLE accounts ADD COLUMN active INTEGER NOT NULL DEFAULT 1',
+  // A tour reads the account's stops of one day (and the undated ones), not all it ever had;
+  // the sign-in drops expired office sessions through their expiry.
+  `
+  CREATE INDEX office_opportunities_day ON opportunities(account_id, tour_date, position);
+  CREATE INDEX office_sessions_expiry ON office_sessions(expires_at);
+  `,
+  // Withdrawing a file finds its payments through the file they went out in.
+  `CREATE INDEX office_payments_export ON payments(office_export_id)
+     WHERE office_export_id IS NOT NULL`,
+  // The live views' reads: a vehicle's day track by time, and the stops of a day by the day
+  // they belong to (the same expression the board and planning select by).
+  `
+  CREATE INDEX office_positions_account_time ON driver_positions(account_id, received_at);
+  CREATE INDEX office_stops_day ON opportunities(
+    coalesce(tour_date, substr(json_extract(record, '$.start_time'), 1, 10)), account_id, position
+  );
+  `,
+  // The figures of the reports, kept up to date by triggers whoever writes: the current lines
+  // of every completed pickup (kg and euros in 1/10,000, read from the decimal text and rounded
+  // half up as the office's money functions do), the lines sold with their purchase value, and
+  // the payout of every completion. A month of a fleet is then summed from narrow indexed rows,
+  // never from the stored JSON.
+  `
+  CREATE VIEW office_line_units AS
+    SELECT id, batch_id, opportunity_id, account_id, metal_type,
+      CAST(CASE WHEN instr(kg, '.') > 0 THEN substr(kg, 1, instr(kg, '.') - 1) ELSE kg END AS INTEGER) * 10000
+        + CAST(substr(CASE WHEN instr(kg, '.') > 0 THEN substr(kg, instr(kg, '.') + 1) ELSE '' END || '0000', 1, 4) AS INTEGER)
+        + (substr(CASE WHEN instr(kg, '.') > 0 THEN substr(kg, instr(kg, '.') + 1) ELSE '' END || '00000', 5, 1) >= '5') AS kg4,
+      CAST(CASE WHEN instr(eur, '.') > 0 THEN substr(eur, 1, instr(eur, '.') - 1) ELSE eur END AS INTEGER) * 10000
+        + CAST(substr(CASE WHEN instr(eur, '.') > 0 THEN substr(eur, instr(eur, '.') + 1) ELSE '' END || '0000', 1, 4) AS INTEGER)
+        + (substr(CASE WHEN instr(eur, '.') > 0 THEN substr(eur, instr(eur, '.') + 1) ELSE '' END || '00000', 5, 1) >= '5') AS eur4
+    FROM (SELECT id, batch_id, opportunity_id, account_id, metal_type,
+            trim(CAST(coalesce(json_extract(record, '$.metal_weight_kg'), '') AS TEXT)) AS kg,
+            trim(CAST(coalesce(json_extract(record, '$.total_price'), '') AS TEXT)) AS eur
+          FROM metal_lines);
+  CREATE TABLE office_bought (
+    line_id INTEGER PRIMARY KEY,
+    opportunity_id INTEGER NOT NULL,
+    account_id INTEGER NOT NULL,
+    completed_at TEXT NOT NULL,
+    metal_type TEXT NOT NULL,
+    kg4 INTEGER NOT NULL,
+    eur4 INTEGER NOT NULL
+  );
+  CREATE INDEX office_bought_at ON office_bought(completed_at, account_id, metal_type, kg4, eur4);
+  CREATE INDEX office_bought_account ON office_bought(account_id, completed_at, metal_type, kg4, eur4);
+  CREATE INDEX office_bought_stop ON office_bought(opportunity_id);
+  CREATE TABLE office_sold (
+    line_id INTEGER PRIMARY KEY,
+    sale_id INTEGER,
+    account_id INTEGER NOT NULL,
+    sold_at TEXT NOT NULL,
+    metal_type TEXT NOT NULL,
+    kg4 INTEGER NOT NULL,
+    eur4 INTEGER NOT NULL
+  );
+  CREATE INDEX office_sold_at ON office_sold(sold_at, account_id, sale_id, metal_type, kg4, eur4);
+  CREATE INDEX office_sold_account ON office_sold(account_id, sold_at, sale_id, metal_type, kg4, eur4);
+  CREATE TABLE office_paid (
+    opportunity_id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL,
+    completed_at TEXT NOT NULL,
+    payout_type TEXT NOT NULL,
+    cents INTEGER
+  );
+  CREATE INDEX office_paid_at ON office_paid(completed_at, account_id, payout_type, cents);
+  CREATE INDEX office_paid_account ON office_paid(account_id, completed_at, payout_type, cents);
+
+  CREATE TRIGGER office_figures_completed AFTER INSERT ON completions BEGIN
+    INSERT OR IGNORE INTO office_bought
+      SELECT u.id, u.opportunity_id, u.account_id, NEW.completed_at, u.metal_type, u.kg4, u.eur4
+      FROM office_line_units u
+      WHERE u.opportunity_id = NEW.opportunity_id
+        AND u.batch_id = (SELECT MAX(b.id) FROM metal_batches b WHERE b.opportunity_id = NEW.opportunity_id);
+    INSERT OR IGNORE INTO office_paid
+      SELECT NEW.opportunity_id, NEW.account_id, NEW.completed_at, coalesce(p.payout_type, ''),
+        CASE WHEN p.total_amount IS NULL OR trim(p.total_amount) = '' THEN NULL ELSE
+          CAST(CASE WHEN instr(a, '.') > 0 THEN substr(a, 1, instr(a, '.') - 1) ELSE a END AS INTEGER) * 100
+          + CAST(substr(CASE WHEN instr(a, '.') > 0 THEN substr(a, instr(a, '.') + 1) ELSE '' END || '00', 1, 2) AS INTEGER)
+          + (substr(CASE WHEN instr(a, '.') > 0 THEN substr(a, instr(a, '.') + 1) ELSE '' END || '000', 3, 1) >= '5')
+        END
+      FROM (SELECT 1) LEFT JOIN
+        (SELECT payout_type, total_amount, trim(total_amount) AS a FROM payments WHERE id = NEW.payment_id) p;
+  END;
+  CREATE TRIGGER office_figures_uncompleted AFTER DELETE ON completions BEGIN
+    DELETE FROM office_bought WHERE opportunity_id = OLD.opportunity_id;
+    DELETE FROM office_paid WHERE opportunity_id = OLD.opportunity_id;
+  END;
+  -- Lines weighed again after the completion replace the earlier ones of the stop.
+  CREATE TRIGGER office_figures_reweighed AFTER INSERT ON metal_lines
+  WHEN EXISTS (SELECT 1 FROM completions c WHERE c.opportunity_id = NEW.opportunity_id) BEGIN
+    DELETE FROM office_bought WHERE opportunity_id = NEW.opportunity_id
+      AND line_id IN (SELECT id FROM metal_lines WHERE opportunity_id = NEW.opportunity_id AND batch_id <> NEW.batch_id);
+    INSERT OR IGNORE INTO office_bought
+      SELECT u.id, u.opportunity_id, u.account_id, c.completed_at, u.metal_type, u.kg4, u.eur4
+      FROM office_line_units u JOIN completions c ON c.opportunity_id = u.opportunity_id
+      WHERE u.id = NEW.id;
+  END;
+  CREATE TRIGGER office_figures_line_removed AFTER DELETE ON metal_lines BEGIN
+    DELETE FROM office_bought WHERE line_id = OLD.id;
+  END;
+  CREATE TRIGGER office_figures_sold AFTER INSERT ON sold_lines BEGIN
+    INSERT OR IGNORE INTO office_sold
+      SELECT NEW.line_id, NEW.sale_id, NEW.account_id, NEW.sold_at, u.metal_type, u.kg4, u.eur4
+      FROM office_line_units u WHERE u.id = NEW.line_id;
+  END;
+  CREATE TRIGGER office_figures_unsold AFTER DELETE ON sold_lines BEGIN
+    DELETE FROM office_sold WHERE line_id = OLD.line_id;
+  END;
+
+  INSERT INTO office_bought
+    SELECT u.id, u.opportunity_id, u.account_id, c.completed_at, u.metal_type, u.kg4, u.eur4
+    FROM completions c JOIN office_line_units u ON u.opportunity_id = c.opportunity_id
+    WHERE u.batch_id = (SELECT MAX(b.id) FROM metal_batches b WHERE b.opportunity_id = c.opportunity_id);
+  INSERT INTO office_sold
+    SELECT s.line_id, s.sale_id, s.account_id, s.sold_at, u.metal_type, u.kg4, u.eur4
+    FROM sold_lines s JOIN office_line_units u ON u.id = s.line_id;
+  INSERT INTO office_paid
+    SELECT c.opportunity_id, c.account_id, c.completed_at, coalesce(p.payout_type, ''),
+      CASE WHEN p.total_amount IS NULL OR trim(p.total_amount) = '' THEN NULL ELSE
+        CAST(CASE WHEN instr(a, '.') > 0 THEN substr(a, 1, instr(a, '.') - 1) ELSE a END AS INTEGER) * 100
+        + CAST(substr(CASE WHEN instr(a, '.') > 0 THEN substr(a, instr(a, '.') + 1) ELSE '' END || '00', 1, 2) AS INTEGER)
+        + (substr(CASE WHEN instr(a, '.') > 0 THEN substr(a, instr(a, '.') + 1) ELSE '' END || '000', 3, 1) >= '5')
+      END
+    FROM completions c LEFT JOIN (SELECT id, payout_type, total_amount, trim(total_amount) AS a FROM payments) p
+      ON p.id = c.payment_id;
+  `,
+  // Searching the deals: the customer's name, street and postal code folded to lower case, as
+  // planned and as corrected from the phone, and the day a stop belongs to.
+  `
+  CREATE INDEX office_search_last_name ON opportunities(lower(json_extract(record, '$.last_name')));
+  CREATE INDEX office_search_corrected_last_name ON customer_updates(lower(json_extract(body, '$.last_name')));
+  CREATE INDEX office_search_corrected_first_name ON customer_updates(lower(json_extract(body, '$.first_name')));
+  CREATE INDEX office_search_corrected_street ON customer_updates(lower(json_extract(body, '$.street')));
+  CREATE INDEX office_search_corrected_postal_code ON customer_updates(CAST(json_extract(body, '$.postal_code') AS TEXT));
+  CREATE INDEX office_search_first_name ON opportunities(lower(json_extract(record, '$.first_name')));
+  CREATE INDEX office_search_street ON opportunities(lower(json_extract(record, '$.street')));
+  CREATE INDEX office_search_postalcode ON opportunities(CAST(json_extract(record, '$.postalcode') AS TEXT));
+  CREATE INDEX office_search_day ON opportunities(coalesce(tour_date, substr(json_extract(record, '$.start_time'), 1, 10)));
+  `,
+  // The same figures summed per UTC day, kept by triggers on the figure rows: a month of a
+  // fleet is read from its whole days here and only its edges (a local day begins within a UTC
+  // day) from the rows.
+  `
+  CREATE TABLE office_bought_days (
+    utc_day TEXT NOT NULL,
+    account_id INTEGER NOT NULL,
+    metal_type TEXT NOT NULL,
+    kg4 INTEGER NOT NULL,
+    eur4 INTEGER NOT NULL,
+    lines INTEGER NOT NULL,
+    PRIMARY KEY (utc_day, account_id, metal_type)
+  ) WITHOUT ROWID;
+  CREATE INDEX office_bought_days_account ON office_bought_days(account_id, utc_day);
+  CREATE TABLE office_sold_days (
+    utc_day TEXT NOT NULL,
+    account_id INTEGER NOT NULL,
+    sale_key INTEGER NOT NULL,
+    metal_type TEXT NOT NULL,
+    kg4 INTEGER NOT NULL,
+    eur4 INTEGER NOT NULL,
+    lines INTEGER NOT NULL,
+    PRIMARY KEY (utc_day, account_id, sale_key, metal_type)
+  ) WITHOUT ROWID;
+  CREATE INDEX office_sold_days_account ON office_sold_days(account_id, utc_day);
+  CREATE TABLE office_paid_days (
+    utc_day TEXT NOT NULL,
+    account_id INTEGER NOT NULL,
+    payout_type TEXT NOT NULL,
+    deals INTEGER NOT NULL,
+    cents INTEGER NOT NULL,
+    without_amount INTEGER NOT NULL,
+    PRIMARY KEY (utc_day, account_id, payout_type)
+  ) WITHOUT ROWID;
+  CREATE INDEX office_paid_days_account ON office_paid_days(account_id, utc_day);
+
+  CREATE TRIGGER office_bought_day_add AFTER INSERT ON office_bought BEGIN
+    INSERT INTO office_bought_days
+      VALUES (substr(NEW.completed_at, 1, 10), NEW.account_id, NEW.metal_type, NEW.kg4, NEW.eur4, 1)
+      ON CONFLICT DO UPDATE SET kg4 = kg4 + excluded.kg4, eur4 = eur4 + excluded.eur4, lines = lines + 1;
+  END;
+  CREATE TRIGGER office_bought_day_remove AFTER DELETE ON office_bought BEGIN
+    UPDATE office_bought_days SET kg4 = kg4 - OLD.kg4, eur4 = eur4 - OLD.eur4, lines = lines - 1
+    WHERE utc_day = substr(OLD.completed_at, 1, 10) AND account_id = OLD.account_id
+      AND metal_type = OLD.metal_type;
+  END;
+  CREATE TRIGGER office_sold_day_add AFTER INSERT ON office_sold BEGIN
+    INSERT INTO office_sold_days
+      VALUES (substr(NEW.sold_at, 1, 10), NEW.account_id, coalesce(NEW.sale_id, 0), NEW.metal_type,
+              NEW.kg4, NEW.eur4, 1)
+      ON CONFLICT DO UPDATE SET kg4 = kg4 + excluded.kg4, eur4 = eur4 + excluded.eur4, lines = lines + 1;
+  END;
+  CREATE TRIGGER office_sold_day_remove AFTER DELETE ON office_sold BEGIN
+    UPDATE office_sold_days SET kg4 = kg4 - OLD.kg4, eur4 = eur4 - OLD.eur4, lines = lines - 1
+    WHERE utc_day = substr(OLD.sold_at, 1, 10) AND account_id = OLD.account_id
+      AND sale_key = coalesce(OLD.sale_id, 0) AND metal_type = OLD.metal_type;
+  END;
+  CREATE TRIGGER office_paid_day_add AFTER INSERT ON office_paid BEGIN
+    INSERT INTO office_paid_days
+      VALUES (substr(NEW.completed_at, 1, 10), NEW.account_id, NEW.payout_type, 1,
+              coalesce(NEW.cents, 0), NEW.cents IS NULL)
+      ON CONFLICT DO UPDATE SET deals = deals + 1, cents = cents + excluded.cents,
+        without_amount = without_amount + excluded.without_amount;
+  END;
+  CREATE TRIGGER office_paid_day_remove AFTER DELETE ON office_paid BEGIN
+    UPDATE office_paid_days SET deals = deals - 1, cents = cents - coalesce(OLD.cents, 0),
+      without_amount = without_amount - (OLD.cents IS NULL)
+    WHERE utc_day = substr(OLD.completed_at, 1, 10) AND account_id = OLD.account_id
+      AND payout_type = OLD.payout_type;
+  END;
+
+  INSERT INTO office_bought_days
+    SELECT substr(completed_at, 1, 10), account_id, metal_type, SUM(kg4), SUM(eur4), COUNT(*)
+    FROM office_bought GROUP BY 1, 2, 3;
+  INSERT INTO office_sold_days
+    SELECT substr(sold_at, 1, 10), account_id, coalesce(sale_id, 0), metal_type, SUM(kg4), SUM(eur4), COUNT(*)
+    FROM office_sold GROUP BY 1, 2, 3, 4;
+  INSERT INTO office_paid_days
+    SELECT substr(completed_at, 1, 10), account_id, payout_type, COUNT(*), coalesce(SUM(cents), 0),
+      COUNT(*) - COUNT(cents)
+    FROM office_paid GROUP BY 1, 2, 3;
+  `,
+];
+
+export const OFFICE_SCHEMA_VERSION = STEPS.length;
+
+/**
+ * Creates or moves up the office's tables; safe to call on every start. `upTo` stops at an
+ * earlier version (for the tests of a step).
+ */
+export function migrateOffice(db: Db, upTo = STEPS.length): void {
+  db.exec('CREATE TABLE IF NOT EXISTS office_schema (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM office_schema').get() as
+    { version: number } | undefined;
+  if (!row) db.prepare('INSERT INTO office_schema (version) VALUES (0)').run();
+  const current = row?.version ?? 0;
+  if (current > STEPS.length) {
+    throw new Error(`office schema ${current} is newer than this service (${STEPS.length})`);
+  }
+  for (let version = current; version < upTo; version++) {
+    db.transaction(() => {
+      db.exec(STEPS[version]);
+      db.prepare('UPDATE office_schema SET version = ?').run(version + 1);
+    })();
+  }
+}

@@ -1,0 +1,196 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../database/db';
+
+/** Kg and euros of one metal, in 1/10,000 kg and 1/10,000 €. */
+export interface MetalSum {
+  metal_type: string;
+  kg4: number;
+  eur4: number;
+  lines: number;
+}
+
+/** Lines of one metal sold in one sale (none: marked sold by the status list alone). */
+export interface SoldSum extends MetalSum {
+  sale_id: number | null;
+}
+
+export interface PayoutSum {
+  payout_type: string;
+  deals: number;
+  cents: number;
+  /** Deals whose payment carried no amount. */
+  without_amount: number;
+}
+
+type Range = { from: string; to: string };
+type VehicleRange = Range & { account: number };
+type Days = { fromDay: string; toDay: string; account: number };
+
+const MIDNIGHT = 'T00:00:00.000Z';
+
+/** The day after a UTC day (YYYY-MM-DD). */
+function nextUtcDay(day: string): string {
+  const date = new Date(`${day}${MIDNIGHT}`);
+  date.setUTCDate(date.getUTCDate() + 1);
+  return date.toISOString().slice(0, 10);
+}
+
+/**
+ * A range of stored time stamps as the whole UTC days inside it (read from the day sums) and
+ * the pieces before and after them (read from the rows).
+ */
+export function splitRange(range: Range): { days?: [string, string]; edges: Range[] } {
+  const fromDay = range.from.endsWith(MIDNIGHT)
+    ? range.from.slice(0, 10)
+    : nextUtcDay(range.from.slice(0, 10));
+  const toDay = range.to.slice(0, 10);
+  if (fromDay >= toDay) return { edges: [range] };
+  const edges = [
+    { from: range.from, to: `${fromDay}${MIDNIGHT}` },
+    { from: `${toDay}${MIDNIGHT}`, to: range.to },
+  ].filter((edge) => edge.from < edge.to);
+  return { days: [fromDay, toDay], edges };
+}
+
+/** Adds up rows of the same key; rows whose lines all went (a count of 0) are left out. */
+function merged<T extends { lines: number }>(
+  parts: T[][],
+  key: (row: T) => string,
+  add: (a: T, b: T) => void,
+): T[] {
+  const byKey = new Map<string, T>();
+  for (const row of parts.flat()) {
+    const found = byKey.get(key(row));
+    if (found) add(found, row);
+    else byKey.set(key(row), { ...row });
+  }
+  return [...byKey.values()].filter((row) => row.lines > 0);
+}
+
+/**
+ * The reports' sums, read from the figures the database keeps per completed line, sold line
+ * and payout, and per UTC day (see the office schema); fleet and vehicle each through an index
+ * of their own.
+ */
+export function reportQueries(db: Db) {
+  const vehicle = (fleet: string, account: string) => ({
+    fleet,
+    vehicle: `${account} AND ${fleet}`,
+  });
+  const prepareBoth = <P extends object, R>(
+    sql: (where: string) => string,
+    where: { fleet: string; vehicle: string },
+  ) => ({
+    fleet: db.prepare<P, R>(sql(where.fleet)),
+    vehicle: db.prepare<P, R>(sql(where.vehicle)),
+  });
+  const rows = {
+    bought: vehicle('completed_at >= @from AND completed_at < @to', 'account_id = @account'),
+    sold: vehicle('sold_at >= @from AND sold_at < @to', 'account_id = @account'),
+  };
+  const days = vehicle('utc_day >= @fromDay AND utc_day < @toDay', 'account_id = @account');
+  const q = {
+    bought: prepareBoth<VehicleRange, MetalSum>(
+      (where) => `SELECT metal_type, SUM(kg4) AS kg4, SUM(eur4) AS eur4, COUNT(*) AS lines
+        FROM office_bought WHERE ${where} GROUP BY metal_type`,
+      rows.bought,
+    ),
+    boughtDays: prepareBoth<Days, MetalSum>(
+      (where) => `SELECT metal_type, SUM(kg4) AS kg4, SUM(eur4) AS eur4, SUM(lines) AS lines
+        FROM office_bought_days WHERE ${where} GROUP BY metal_type`,
+      days,
+    ),
+    sold: prepareBoth<VehicleRange, SoldSum>(
+      (where) => `SELECT sale_id, metal_type, SUM(kg4) AS kg4, SUM(eur4) AS eur4, COUNT(*) AS lines
+        FROM office_sold WHERE ${where} GROUP BY sale_id, metal_type`,
+      rows.sold,
+    ),
+    soldDays: prepareBoth<Days, SoldSum>(
+      (where) => `SELECT nullif(sale_key, 0) AS sale_id, metal_type, SUM(kg4) AS kg4,
+          SUM(eur4) AS eur4, SUM(lines) AS lines
+        FROM office_sold_days WHERE ${where} GROUP BY sale_key, metal_type`,
+      days,
+    ),
+    paid: prepareBoth<VehicleRange, PayoutSum>(
+      (where) => `SELECT payout_type, COUNT(*) AS deals, coalesce(SUM(cents), 0) AS cents,
+          COUNT(*) - COUNT(cents) AS without_amount
+        FROM office_paid WHERE ${where} GROUP BY payout_type`,
+      rows.bought,
+    ),
+    paidDays: prepareBoth<Days, PayoutSum>(
+      (where) => `SELECT payout_type, SUM(deals) AS deals, SUM(cents) AS cents,
+          SUM(without_amount) AS without_amount
+        FROM office_paid_days WHERE ${where} GROUP BY payout_type`,
+      days,
+    ),
+    salePrices: db.prepare<[string], { id: number; sale_price: string | null }>(
+      'SELECT id, sale_price FROM dropoff_sales WHERE id IN (SELECT value FROM json_each(?))',
+    ),
+    metalNames: db.prepare<[], { id: number; name: string | null }>(
+      "SELECT id, json_extract(record, '$.metal_name') AS name FROM metal_grades ORDER BY id",
+    ),
+  };
+
+  /** The rows of a range: its whole days from the day sums, its edges from the rows. */
+  const read = <R>(
+    pair: {
+      rows: { fleet: Statement<VehicleRange, R>; vehicle: Statement<VehicleRange, R> };
+      days: { fleet: Statement<Days, R>; vehicle: Statement<Days, R> };
+    },
+    range: Range,
+    account: number | undefined,
+  ): R[][] => {
+    const side = account === undefined ? 'fleet' : 'vehicle';
+    const { days: whole, edges } = splitRange(range);
+    const parts = edges.map((edge) => pair.rows[side].all({ ...edge, account: account ?? 0 }));
+    if (whole) {
+      parts.push(
+        pair.days[side].all({ fromDay: whole[0], toDay: whole[1], account: account ?? 0 }),
+      );
+    }
+    return parts;
+  };
+
+  return {
+    bought: (range: Range, account?: number) =>
+      merged(
+        read({ rows: q.bought, days: q.boughtDays }, range, account),
+        (r) => r.metal_type,
+        (a, b) => {
+          a.kg4 += b.kg4;
+          a.eur4 += b.eur4;
+          a.lines += b.lines;
+        },
+      ),
+    sold: (range: Range, account?: number) =>
+      merged(
+        read({ rows: q.sold, days: q.soldDays }, range, account),
+        (r) => `${r.sale_id}/${r.metal_type}`,
+        (a, b) => {
+          a.kg4 += b.kg4;
+          a.eur4 += b.eur4;
+          a.lines += b.lines;
+        },
+      ),
+    payouts: (range: Range, account?: number) =>
+      merged(
+        read({ rows: q.paid, days: q.paidDays }, range, account).map((part) =>
+          part.map((p) => ({ ...p, lines: p.deals })),
+        ),
+        (r) => r.payout_type,
+        (a, b) => {
+          a.deals += b.deals;
+          a.lines += b.lines;
+          a.cents += b.cents;
+          a.without_amount += b.without_amount;
+        },
+      ).map(({ lines: _lines, ...p }) => p),
+    /** The sale sum of each sale, as the phone sent it. */
+    salePrices: (ids: number[]) =>
+      new Map(q.salePrices.all(JSON.stringify(ids)).map((s) => [s.id, s.sale_price ?? ''])),
+    metalNames: () =>
+      new Map(q.metalNames.all().map((m) => [String(m.id), m.name ?? `Metall ${m.id}`])),
+  };
+}
+
+export type ReportQueries = ReturnType<typeof reportQueries>;
