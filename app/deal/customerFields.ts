@@ -76,7 +76,8 @@ export function withUpdate(record: Opportunity, update: Record<string, unknown> 
   const next: Opportunity = { ...record };
   for (const entry of CUSTOMER_FIELDS) {
     const value = update[entry.key];
-    if (typeof value === 'string') Object.assign(next, { [entry.shows]: value, [entry.key]: value });
+    if (typeof value === 'string')
+      Object.assign(next, { [entry.shows]: value, [entry.key]: value });
   }
   return next;
 }

@@ -157,7 +157,7 @@ const signed = (opportunity_id: number, extra: Partial<SignedDealInput> = {}) =>
 
 const ALL_STEPS: OutboxStep[] = ['corrections', 'upload', 'payment', 'metals', 'departure'];
 
-describe('the chain in its order, whatever the payment\'s reply', () => {
+describe("the chain in its order, whatever the payment's reply", () => {
   it.each<[Fault, OutboxStep[], { refused: boolean; kept: boolean }]>([
     // the payment's fault, what the next press sends, the entry's mark
     ['down', ['payment'], { refused: false, kept: false }],

@@ -2,7 +2,13 @@
 // arrive and however often the phone repeats them; until then the latest payment counts, and a
 // payment after the completion stays as history only.
 import { fetch, FormData } from 'undici';
-import { bankTransferOf, PNG_BYTES, rows, type Reply, type Session } from '../../jest/backend/testClient';
+import {
+  bankTransferOf,
+  PNG_BYTES,
+  rows,
+  type Reply,
+  type Session,
+} from '../../jest/backend/testClient';
 import { startTestBackend, type TestBackend } from '../../jest/backend/testing';
 
 type Row = Record<string, unknown>;

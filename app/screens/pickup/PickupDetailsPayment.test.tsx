@@ -562,7 +562,9 @@ describe('submission order and wire form', () => {
         // "OK" of the office's alert leads back to the tour.
         const okPress = alert.mock.calls.at(-1)?.[2]?.[0]?.onPress as (() => void) | undefined;
         okPress?.();
-        expect(store.getState().navigation.screen === 'HOME').toBe(shown[0] === KEPT_FOR_OFFICE.title);
+        expect(store.getState().navigation.screen === 'HOME').toBe(
+          shown[0] === KEPT_FOR_OFFICE.title,
+        );
 
         stub.requests.length = 0;
         alert.mockClear();

@@ -80,7 +80,11 @@ export function PickupDetailsPayment(props: PaymentStepProps) {
     }
     void submission.run(async (hold) => {
       const paymentDetails = buildPaymentDetails(opportunity_id, tab, total_amount, fields);
-      const { outcome, queued: entry, refusal } = await submitDeal(
+      const {
+        outcome,
+        queued: entry,
+        refusal,
+      } = await submitDeal(
         {
           opportunityId: opportunity_id,
           customer: customerNameLine(opportunity),
