@@ -24,13 +24,17 @@ const OFFICE_FEATURES = [
   'papers',
   'payouts',
   'planning',
+  'prices',
   'search',
+  'sellers',
 ];
 // What one feature may use of another: the rest of a feature is its own.
 const OFFICE_PUBLIC = {
   audit: ['./audit.ts'],
   day: ['./boardPage.ts'],
   deals: ['./dealPage.ts', './dealImages.ts'],
+  prices: ['./prices.ts'],
+  sellers: ['./sellers.ts'],
 };
 // The start: it puts the rooms together, and no room reads it.
 const BACKEND_START = ['backend/app.ts', 'backend/server.ts', 'backend/resetDemo.ts'];
@@ -174,6 +178,19 @@ module.exports = defineConfig([
       'no-restricted-globals': [
         'error',
         { name: 'fetch', message: 'only app/server speaks the wire' },
+      ],
+    },
+  },
+  {
+    files: ['app/**'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          property: 'withTransactionSync',
+          message: 'run SQLite transactions through inTransaction (app/platform/sqliteTransaction)',
+        },
       ],
     },
   },

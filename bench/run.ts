@@ -35,6 +35,12 @@ const OTHERS: OtherBench[] = [
   },
   { name: 'papers', file: 'papers.ts', command: bin('tsx'), args: ['bench/papers.ts'] },
   {
+    name: 'sellerLookup',
+    file: 'sellerLookup.ts',
+    command: bin('tsx'),
+    args: ['bench/sellerLookup.ts'],
+  },
+  {
     name: 'tourList',
     file: 'tourList.ts',
     command: bin('jest'),

@@ -190,6 +190,28 @@ async function main(): Promise<void> {
     await shoot('office-payouts', true);
     await page.goto(`${backend.url}/office/klaerfaelle`);
     await shoot('office-clarifications');
+    // A price change for tomorrow, then the catalogue as the Kasse sees it.
+    await page.goto(`${backend.url}/office/preise`);
+    await page.getByLabel('Ankauf €/kg für Messing').fill('4,75');
+    await page.getByLabel('Hof €/kg für Messing').fill('5,20');
+    await page.getByRole('button', { name: 'Preis für Messing setzen' }).click();
+    await page.getByText('Preis gesetzt.').waitFor();
+    await page.goto(`${backend.url}/office/preise`);
+    await shoot('office-prices', true);
+    await page.goto(`${backend.url}/office/verkaeufer`);
+    await shoot('office-sellers');
+    await page
+      .getByRole('link', { name: /Kaiser/ })
+      .first()
+      .click();
+    await page.getByRole('heading', { name: /Kaiser/ }).waitFor();
+    await shoot('office-seller');
+    // The planning's look-up: three letters, and the known sellers that fit.
+    await page.goto(`${backend.url}/office/planung#h-neu`);
+    await page.getByLabel('Bekannter Verkäufer').fill('Kai');
+    await page.locator('#verkaeufer-treffer button').first().waitFor();
+    await page.locator('#h-neu').scrollIntoViewIfNeeded();
+    await shoot('office-planning-lookup');
   } finally {
     await browser.close();
     await backend.close();

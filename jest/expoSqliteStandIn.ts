@@ -1,8 +1,11 @@
 // expo-sqlite's synchronous database API over better-sqlite3, the same SQLite engine, so that
 // transactions, WAL and a killed process behave as on the phone. As strict as the module's JS
 // and Kotlin: only positional parameters, booleans bound as 0/1 and undefined as NULL, blobs
-// come back as Uint8Array, `withTransactionSync` is a plain BEGIN/COMMIT (a nested one fails),
-// and a closed database refuses every call.
+// come back as Uint8Array, `withTransactionSync` is a plain BEGIN/COMMIT (a nested one fails)
+// whose ROLLBACK throws when SQLite has already rolled back (as it does after SQLITE_FULL), a
+// closed database refuses every call, and SQLite's errors reach JavaScript as the module's
+// Kotlin wraps them: code ERR_INTERNAL_SQLITE_ERROR, the call and SQLite's own message.
+// `sqliteStandIn.fillDisk` lets the real engine run out of room.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,6 +32,25 @@ function bindable(params: Param[]): (string | number | null | Buffer)[] {
   });
 }
 
+/** Runs a native call; a SQLite error comes out as expo-modules-core's FunctionCallException. */
+function native<T>(call: string, run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    // better-sqlite3's SqliteError, told by its code: a test's module registry may hold a
+    // second copy of its class, and the add-on's errors may come from another realm's Error.
+    const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+    if (typeof code !== 'string' || !code.startsWith('SQLITE_') || typeof message !== 'string') {
+      throw error;
+    }
+    const wrapped = new Error(
+      `Call to function '${call}' has been rejected.\n\u2192 Caused by: ${message}`,
+    );
+    Object.assign(wrapped, { code: 'ERR_INTERNAL_SQLITE_ERROR' });
+    throw wrapped;
+  }
+}
+
 function rowOf<T>(row: unknown): T {
   const out: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(row as Record<string, unknown>)) {
@@ -50,33 +72,42 @@ export class SQLiteDatabase {
   }
 
   execSync(source: string): void {
-    this.open().exec(source);
+    const db = this.open();
+    native('NativeDatabase.execSync', () => db.exec(source));
+  }
+
+  private prepare(source: string): Database.Statement {
+    const db = this.open();
+    return native('NativeDatabase.prepareSync', () => db.prepare(source));
   }
 
   runSync(source: string, ...params: Param[]): SQLiteRunResult {
-    const result = this.open()
-      .prepare(source)
-      .run(...bindable(params));
+    const statement = this.prepare(source);
+    const result = native('NativeStatement.runSync', () => statement.run(...bindable(params)));
     return { lastInsertRowId: Number(result.lastInsertRowid), changes: result.changes };
   }
 
   getFirstSync<T>(source: string, ...params: Param[]): T | null {
-    const statement = this.open().prepare(source);
-    if (!statement.reader) {
-      statement.run(...bindable(params));
-      return null;
-    }
-    const row = statement.get(...bindable(params));
-    return row === undefined ? null : rowOf<T>(row);
+    const statement = this.prepare(source);
+    return native('NativeStatement.runSync', () => {
+      if (!statement.reader) {
+        statement.run(...bindable(params));
+        return null;
+      }
+      const row = statement.get(...bindable(params));
+      return row === undefined ? null : rowOf<T>(row);
+    });
   }
 
   getAllSync<T>(source: string, ...params: Param[]): T[] {
-    const statement = this.open().prepare(source);
-    if (!statement.reader) {
-      statement.run(...bindable(params));
-      return [];
-    }
-    return statement.all(...bindable(params)).map((row) => rowOf<T>(row));
+    const statement = this.prepare(source);
+    return native('NativeStatement.runSync', () => {
+      if (!statement.reader) {
+        statement.run(...bindable(params));
+        return [];
+      }
+      return statement.all(...bindable(params)).map((row) => rowOf<T>(row));
+    });
   }
 
   isInTransactionSync(): boolean {
@@ -110,8 +141,16 @@ export function openDatabaseSync(
   return new SQLiteDatabase(path.join(dir, databaseName));
 }
 
-/** Test control: the folder new databases are opened in. */
+/** Test control: the folder new databases are opened in, and a disk that is full. */
 export const sqliteStandIn = {
+  /**
+   * From now on the database cannot grow by a page: the next write that needs one fails with
+   * SQLITE_FULL, and SQLite rolls back the whole transaction it was in, as on a full disk.
+   */
+  fillDisk(db: SQLiteDatabase): void {
+    const pages = db.getFirstSync<{ page_count: number }>('PRAGMA page_count')?.page_count ?? 1;
+    db.execSync(`PRAGMA max_page_count = ${pages}`);
+  },
   useDirectory(dir: string): void {
     directory = dir;
   },

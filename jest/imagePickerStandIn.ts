@@ -2,7 +2,9 @@
 // permission is asked alone, opening the camera asks again (with storage below Android 10),
 // a full-quality pick is copied raw into the cache's ImagePicker folder and reported upright,
 // a second pick while one is open is answered as cancelled, and a pick whose activity Android
-// destroyed is kept as the pending result: on success only, handed out once.
+// destroyed is kept as the pending result: on success only, handed out once. The open flag is
+// cleared when the activity is destroyed, as the app's patch of the module does
+// (patches/expo-image-picker+*.patch; unpatched, every later pick would answer "cancelled").
 import { Directory, File } from 'expo-file-system';
 import type {
   ImagePickerAsset,

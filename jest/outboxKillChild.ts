@@ -25,17 +25,8 @@ const db: SqlDatabase = {
   },
   getFirstSync: (source, ...params) => raw.getFirstSync(source, ...params),
   getAllSync: (source, ...params) => raw.getAllSync(source, ...params),
-  // The store's own transactions, with each BEGIN, statement and COMMIT a kill point.
-  withTransactionSync(task) {
-    try {
-      db.execSync('BEGIN');
-      task();
-      db.execSync('COMMIT');
-    } catch (error) {
-      raw.execSync('ROLLBACK');
-      throw error;
-    }
-  },
+  // The store's transactions send BEGIN and COMMIT through execSync: each one a kill point.
+  isInTransactionSync: () => raw.isInTransactionSync(),
 };
 const store = openOutboxDatabase(db);
 workload(Number(deals)).forEach((op, index) => {

@@ -21,8 +21,11 @@ export interface SubmitHooks {
   storePaymentDetails: (record: PaymentDetails) => void;
   /** The deal is on the device; its requests are about to go out. */
   onRequestsStart?: () => void;
-  /** The device could not keep the deal: it goes out from memory, lost if the app ends first. */
-  onNotStored?: () => void;
+  /**
+   * The device could not keep the deal: it goes out from memory, lost if the app ends first.
+   * `cause` says what failed, in the driver's words.
+   */
+  onNotStored?: (cause: string) => void;
 }
 
 /** The outbox entry a submission wrote, and the signature it holds. */
@@ -48,6 +51,21 @@ function refusalOf(outbox: Outbox, key: string): Omit<SubmitResult, 'queued'> | 
   const entry = outbox.view().entries.find((each) => each.key === key);
   if (entry?.refused === undefined) return undefined;
   return { outcome: entry.kept ? 'kept' : 'refused', refusal: entry.refused };
+}
+
+const FULL = /SQLITE_FULL|disk is full|QuotaExceeded/i;
+/** expo-sqlite's native errors start with the call: "... has been rejected.\n→ Caused by: ". */
+const CAUSED_BY = /Caused by: (.*)$/s;
+
+/** What the device's storage said, for the driver: a full memory in plain words. */
+export function storageFailureText(error: unknown): string {
+  const fields = error as { message?: unknown; name?: unknown; code?: unknown } | null;
+  const message = typeof fields?.message === 'string' ? fields.message : String(error ?? '');
+  if ([message, fields?.name, fields?.code].some((text) => FULL.test(String(text ?? '')))) {
+    return 'Der Speicher des Geräts ist voll.';
+  }
+  const cause = (CAUSED_BY.exec(message)?.[1] ?? message).split('\n')[0].trim();
+  return cause ? `Der Gerätespeicher meldet: ${cause}` : '';
 }
 
 /**
@@ -82,7 +100,8 @@ export async function submitDeal(
         signatureSource: deal.signaturePath,
       });
       queued = { key, signaturePath: deal.signaturePath };
-      if (!outbox.isStored(key)) hooks.onNotStored?.();
+      if (!outbox.isStored(key))
+        hooks.onNotStored?.(storageFailureText(outbox.storageFailure(key)));
     } catch (error) {
       // Nothing went out: the deal is still on screen and can be sent again.
       if (corrections) noteCustomerUpdate(deal.opportunityId, corrections, false);

@@ -135,6 +135,8 @@ export interface Outbox {
    * could not take them and they live in memory only, for as long as the app runs.
    */
   isStored(key: string): boolean;
+  /** The storage's error that keeps the entry (or its signature) off the device, if any. */
+  storageFailure(key: string): unknown;
   /** "Vom Gerät entfernen": takes a refused entry the backend kept for the office away. */
   discard(key: string): Promise<void>;
   view(): OutboxView;
@@ -155,11 +157,13 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   const delivered = new Map<string, string[]>();
   const removed = new Map<string, string[]>();
   let snapshot: OutboxView = { accountId, entries: [], delivered: [], removed: [] };
-  // Entries whose latest write failed: the storage holds an older state or none.
-  const unsaved = new Set<string>();
-  // Signatures storage could not take, by a name of their own: the pad's source, in memory.
+  // Entries whose latest write failed, with the storage's error: it holds an older state or none.
+  const unsaved = new Map<string, unknown>();
+  // Signatures storage could not take, by a name of their own: the pad's source, in memory, and
+  // the storage's error.
   const MEMORY = 'mem-';
   const memorySignatures = new Map<string, string>();
+  const signatureFailures = new Map<string, unknown>();
 
   // Storage operations run strictly one after another, so a write queued before a delete can
   // never land after it.
@@ -202,6 +206,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   function storedName(name: string | undefined): string | undefined {
     if (name === undefined || !name.startsWith(MEMORY)) return name;
     memorySignatures.delete(name);
+    signatureFailures.delete(name);
     return undefined;
   }
 
@@ -222,7 +227,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     await inOrder(() => storage.saveRecord(entry.key, entry, drop)).then(
       () => unsaved.delete(entry.key),
       (error: unknown) => {
-        unsaved.add(entry.key);
+        unsaved.set(entry.key, error);
         log('keeping a deal on the device failed', error);
       },
     );
@@ -461,6 +466,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
               log('keeping the signature on the device failed', error);
               const name = `${MEMORY}${memorySignatures.size}-${now().toString(36)}`;
               memorySignatures.set(name, source);
+              signatureFailures.set(name, error);
               return name;
             })
           : undefined;
@@ -525,6 +531,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     isStored(key) {
       const entry = live.get(key);
       return !unsaved.has(key) && !entry?.signature?.startsWith(MEMORY);
+    },
+    storageFailure(key) {
+      const signature = live.get(key)?.signature;
+      return unsaved.get(key) ?? (signature ? signatureFailures.get(signature) : undefined);
     },
     async discard(key) {
       await loaded;

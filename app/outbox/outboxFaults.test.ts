@@ -406,6 +406,7 @@ describe('a device that cannot write', () => {
     };
     const key = await t.outbox.submitDeal(signed(7));
     expect(t.outbox.isStored(key)).toBe(false);
+    expect(t.outbox.storageFailure(key)).toBe(full);
     expect(await t.outbox.send(key)).toBe('done');
     expect(uploaded).toEqual(['file:///cache/pad-7.png']);
     expect(t.backend.storedSteps()).toHaveLength(5);

@@ -282,10 +282,10 @@ describe('a photo taken while Android ended the app', () => {
     manipulatorStandIn.reset();
   });
 
-  /** The driver takes a photo and Android ends the app before the camera returns. */
-  function endAppDuringPick(delivery: SourcePhoto | 'cancel') {
+  /** The driver takes a photo; Android ends the app before the camera returns, unless told not. */
+  function takePhoto(delivery: SourcePhoto | 'cancel', appEnded = true) {
     const alert = jest.spyOn(Alert, 'alert').mockClear();
-    Object.assign(pickerStandIn, { next: delivery, endAppWhileOpen: true });
+    Object.assign(pickerStandIn, { next: delivery, endAppWhileOpen: appEnded });
     const lost = pickImage({ title: 'Wiegeschein auswaehlen', maxSize: 3000 });
     const [, , buttons] = alert.mock.calls.at(-1) as [string, unknown, AlertButton[]];
     buttons.find((b) => b.text === 'Kamera')?.onPress?.();
@@ -293,7 +293,7 @@ describe('a photo taken while Android ended the app', () => {
   }
 
   it('is handed out once, made ready like a fresh pick', async () => {
-    endAppDuringPick(photo({ width: 8160, height: 6144, bytes: 17 * MB }));
+    takePhoto(photo({ width: 8160, height: 6144, bytes: 17 * MB }));
     await waitForPending();
     await expect(recoverPendingImage(3000)).resolves.toEqual({
       status: 'picked',
@@ -309,13 +309,25 @@ describe('a photo taken while Android ended the app', () => {
 
   it('leaves nothing after a cancel, and nothing when no pick was interrupted', async () => {
     await expect(recoverPendingImage(3000)).resolves.toBeUndefined();
-    endAppDuringPick('cancel');
+    takePhoto('cancel');
     await waitForPending();
     await expect(recoverPendingImage(3000)).resolves.toBeUndefined();
   });
 
+  // The camera screen recreated while the app lives ("Don't keep activities", a font-size
+  // change): the first pick never answers, but the picker is not left open for good.
+  it('lets the next pick open the camera again', async () => {
+    takePhoto(photo({}));
+    await waitForPending();
+    await expect(recoverPendingImage(3000)).resolves.toMatchObject({ status: 'picked' });
+    await expect(takePhoto(photo({ fileName: 'IMG_8.jpg' }), false)).resolves.toMatchObject({
+      status: 'picked',
+      image: { name: 'IMG_8.jpg' },
+    });
+  });
+
   it('reports a kept photo that can no longer be read', async () => {
-    endAppDuringPick(photo({ bytes: 0 }));
+    takePhoto(photo({ bytes: 0 }));
     await waitForPending();
     await expect(recoverPendingImage(3000)).resolves.toMatchObject({
       status: 'failed',

@@ -3,6 +3,8 @@
 // mode with synchronous=FULL, so a committed write survives a power cut, and every change of an
 // entry together with its PNG is one transaction: a kill leaves the old state or the new one.
 
+import { inTransaction } from './sqliteTransaction';
+
 /** A value SQLite binds: text, number, NULL or a BLOB. */
 export type SqlParam = string | number | null | Uint8Array;
 
@@ -12,11 +14,16 @@ export interface SqlDatabase {
   runSync(source: string, ...params: SqlParam[]): unknown;
   getFirstSync<T>(source: string, ...params: SqlParam[]): T | null;
   getAllSync<T>(source: string, ...params: SqlParam[]): T[];
-  withTransactionSync(task: () => void): void;
+  isInTransactionSync(): boolean;
 }
 
-/** A lease not renewed for this long is free again; one entry's chain fits in it. */
-export const LEASE_MS = 180_000;
+/**
+ * A lease not renewed for this long is free again. Its holder renews it as each request starts
+ * and once it is answered (a request waits at most as long for its answer); a holder that was
+ * ended without letting go holds it up at most this long, and not at all for its own
+ * installation's next run.
+ */
+export const LEASE_MS = 30_000;
 
 const SCHEMA = `
   PRAGMA journal_mode = WAL;
@@ -37,6 +44,7 @@ export interface CarriedOver {
 }
 
 const CARRIED_OVER = 'files-carried-over';
+const INSTALLATION = 'installation';
 
 function parsed(text: string): unknown {
   try {
@@ -57,8 +65,12 @@ export interface OutboxDatabase {
   signature(name: string): Uint8Array | undefined;
   deleteSignature(name: string): void;
   pruneSignatures(keep: ReadonlySet<string>, before: number): void;
+  /** This installation of the app: made once, the same in every later run. */
+  installationId(): string;
   /** Takes or renews the lease for `holder`; false while another holder's is running. */
   takeLease(holder: string, now: number): boolean;
+  /** Moves the expiry of `holder`'s lease on; nothing when it holds none. */
+  renewLease(holder: string, now: number): void;
   releaseLease(holder: string): void;
   /** Whether the file outbox was carried over already. */
   carriedOver(): boolean;
@@ -84,7 +96,7 @@ export function openOutboxDatabase(db: SqlDatabase): OutboxDatabase {
     },
     saveRecord(key, record, dropSignature) {
       const text = JSON.stringify(record);
-      db.withTransactionSync(() => {
+      inTransaction(db, () => {
         db.runSync(
           'INSERT INTO outbox_entries (key, record) VALUES (?, ?) ' +
             'ON CONFLICT (key) DO UPDATE SET record = excluded.record',
@@ -97,7 +109,7 @@ export function openOutboxDatabase(db: SqlDatabase): OutboxDatabase {
       });
     },
     deleteRecord(key, signature) {
-      db.withTransactionSync(() => {
+      inTransaction(db, () => {
         db.runSync('DELETE FROM outbox_entries WHERE key = ?', key);
         if (signature !== undefined) {
           db.runSync('DELETE FROM outbox_signatures WHERE name = ?', signature);
@@ -105,7 +117,7 @@ export function openOutboxDatabase(db: SqlDatabase): OutboxDatabase {
       });
     },
     putSignature(name, png, savedAt) {
-      db.withTransactionSync(() => {
+      inTransaction(db, () => {
         db.runSync(
           'INSERT INTO outbox_signatures (name, png, saved_at) VALUES (?, ?, ?)',
           name,
@@ -122,7 +134,7 @@ export function openOutboxDatabase(db: SqlDatabase): OutboxDatabase {
       return row?.png;
     },
     deleteSignature(name) {
-      db.withTransactionSync(() => {
+      inTransaction(db, () => {
         db.runSync('DELETE FROM outbox_signatures WHERE name = ?', name);
       });
     },
@@ -132,27 +144,42 @@ export function openOutboxDatabase(db: SqlDatabase): OutboxDatabase {
       );
       const gone = rows.filter((row) => !keep.has(row.name) && row.saved_at < before);
       if (gone.length === 0) return;
-      db.withTransactionSync(() => {
+      inTransaction(db, () => {
         for (const row of gone)
           db.runSync('DELETE FROM outbox_signatures WHERE name = ?', row.name);
       });
     },
+    installationId() {
+      const read = () =>
+        db.getFirstSync<{ value: string }>(
+          'SELECT value FROM outbox_meta WHERE name = ?',
+          INSTALLATION,
+        )?.value;
+      const found = read();
+      if (found !== undefined) return found;
+      const made = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
+      db.runSync(
+        'INSERT INTO outbox_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+        INSTALLATION,
+        made,
+      );
+      return read() ?? made;
+    },
     takeLease(holder, now) {
-      let taken = false;
-      db.withTransactionSync(() => {
+      return inTransaction(db, () => {
         const row = db.getFirstSync<{ holder: string; expires_at: number }>(
           "SELECT holder, expires_at FROM outbox_lease WHERE name = 'send'",
         );
         if (row && row.holder !== holder && row.expires_at > now) {
-          // An expiry further ahead than a lease lasts comes from a clock set back since: it
-          // runs out one lease from now instead.
+          // An expiry further ahead than a lease lasts comes from a clock set back since, or
+          // from an earlier version's longer lease: it runs out one lease from now instead.
           if (row.expires_at > now + LEASE_MS) {
             db.runSync(
               "UPDATE outbox_lease SET expires_at = ? WHERE name = 'send'",
               now + LEASE_MS,
             );
           }
-          return;
+          return false;
         }
         db.runSync(
           "INSERT INTO outbox_lease (name, holder, expires_at) VALUES ('send', ?, ?) " +
@@ -161,9 +188,15 @@ export function openOutboxDatabase(db: SqlDatabase): OutboxDatabase {
           holder,
           now + LEASE_MS,
         );
-        taken = true;
+        return true;
       });
-      return taken;
+    },
+    renewLease(holder, now) {
+      db.runSync(
+        "UPDATE outbox_lease SET expires_at = ? WHERE name = 'send' AND holder = ?",
+        now + LEASE_MS,
+        holder,
+      );
     },
     releaseLease(holder) {
       db.runSync("DELETE FROM outbox_lease WHERE name = 'send' AND holder = ?", holder);
@@ -172,7 +205,7 @@ export function openOutboxDatabase(db: SqlDatabase): OutboxDatabase {
       return db.getFirstSync('SELECT value FROM outbox_meta WHERE name = ?', CARRIED_OVER) !== null;
     },
     carryOver(found) {
-      db.withTransactionSync(() => {
+      inTransaction(db, () => {
         for (const { key, text } of found.records) {
           db.runSync(
             'INSERT INTO outbox_entries (key, record) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',

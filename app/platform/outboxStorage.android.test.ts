@@ -153,42 +153,171 @@ describe('the file outbox of earlier versions', () => {
 });
 
 describe('the send lease', () => {
-  it('a second runtime waits until the first one is done', async () => {
-    const foreground = start();
-    const background = start();
+  it('senders of one runtime (the screens and the background job) take turns', async () => {
+    const storage = start();
     const order: string[] = [];
     let finish: () => void = () => undefined;
-    const held = foreground.withLease(async () => {
+    const held = storage.withLease(async () => {
       order.push('foreground starts');
       await new Promise<void>((resolve) => (finish = resolve));
       order.push('foreground ends');
     });
-    const waiting = background.withLease(async () => {
+    const failing = storage.withLease(async () => {
       order.push('background runs');
+      throw new Error('offline');
     });
-    await foreground.loadRecords();
+    const after = storage.withLease(async () => order.push('next runs'));
+    await storage.loadRecords();
+    // The second sender is not let in while the first one still runs.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(['foreground starts']);
     finish();
-    await Promise.all([held, waiting]);
-    expect(order).toEqual(['foreground starts', 'foreground ends', 'background runs']);
+    await held;
+    await expect(failing).rejects.toThrow('offline');
+    await after;
+    expect(order).toEqual(['foreground starts', 'foreground ends', 'background runs', 'next runs']);
   });
 
+  it('a lease left by an ended run is taken over at once by the next run', async () => {
+    const ended = start();
+    // The first run is ended by Android while it sends: it never lets go of the lease.
+    void ended.withLease(() => new Promise<never>(() => undefined));
+    await ended.loadRecords();
+    const file = () => new Database(path.join(dir, 'outbox.db'), { readonly: true });
+    const row = async () => {
+      for (;;) {
+        const db = file();
+        const found = db.prepare('SELECT holder, expires_at FROM outbox_lease').get() as
+          { holder: string; expires_at: number } | undefined;
+        db.close();
+        if (found) return found;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    const left = await row();
+    const next = start();
+    const ranAt = await next.withLease(async () => Date.now());
+    expect(ranAt).toBeLessThan(left.expires_at);
+    const db = file();
+    const installation = db
+      .prepare("SELECT value FROM outbox_meta WHERE name = 'installation'")
+      .pluck()
+      .get();
+    expect(db.prepare('SELECT holder FROM outbox_lease').all()).toEqual([]);
+    db.close();
+    expect(left.holder).toBe(installation);
+  });
+
+  const t = 50_000_000_000;
   const HOURS_10 = 10 * 3_600_000;
-  it.each<[string, number[], boolean]>([
-    ['not while it runs', [60_000], false],
-    ['once it expired', [LEASE_MS + 1], true],
+  it.each<[string, [holder: string, at: number][], boolean]>([
+    ['not while it runs', [['background', 20_000]], false],
+    ['once it expired', [['background', LEASE_MS + 1]], true],
+    [
+      'not after a renewal, until it expired again',
+      [
+        ['renew', 20_000],
+        ['background', LEASE_MS + 1],
+      ],
+      false,
+    ],
+    [
+      'after a renewal once it expired',
+      [
+        ['renew', 20_000],
+        ['background', 20_000 + LEASE_MS + 1],
+      ],
+      true,
+    ],
+    [
+      'at once when released',
+      [
+        ['release', 1],
+        ['background', 2],
+      ],
+      true,
+    ],
     // Taken at 12:00, the clock then set back to 02:00: not held for ten hours, but one lease.
     [
       'after the clock was set back, once a lease has run',
-      [-HOURS_10, -HOURS_10 + LEASE_MS + 1],
+      [
+        ['background', -HOURS_10],
+        ['background', -HOURS_10 + LEASE_MS + 1],
+      ],
       true,
     ],
-    ['after the clock was set back, not before', [-HOURS_10, -HOURS_10 + LEASE_MS - 1], false],
-  ])('another holder gets it %s', (_case, asks, taken) => {
+    [
+      'after the clock was set back, not before',
+      [
+        ['background', -HOURS_10],
+        ['background', -HOURS_10 + LEASE_MS - 1],
+      ],
+      false,
+    ],
+  ])('another holder gets it %s', (_case, steps, taken) => {
     const db = openOutboxDatabase(new SQLiteDatabase(':memory:'));
-    const t = 50_000_000_000;
     expect(db.takeLease('foreground', t)).toBe(true);
-    const answers = asks.map((later) => db.takeLease('background', t + later));
-    expect(answers.at(-1)).toBe(taken);
-    expect(answers.slice(0, -1).every((answer) => !answer)).toBe(true);
+    let answer: boolean | undefined;
+    for (const [holder, at] of steps) {
+      if (holder === 'renew') db.renewLease('foreground', t + at);
+      else if (holder === 'release') db.releaseLease('foreground');
+      else answer = db.takeLease(holder, t + at);
+    }
+    expect(answer).toBe(taken);
+  });
+
+  it("an earlier version's three-minute lease runs out one lease from now", () => {
+    const raw = new SQLiteDatabase(':memory:');
+    const db = openOutboxDatabase(raw);
+    raw.runSync("INSERT INTO outbox_lease VALUES ('send', 'k2x9-old', ?)", t + 180_000);
+    expect(db.takeLease('installation', t)).toBe(false);
+    expect(db.takeLease('installation', t + LEASE_MS - 1)).toBe(false);
+    expect(db.takeLease('installation', t + LEASE_MS + 1)).toBe(true);
+  });
+
+  it('is never held by two senders at once, whatever they do and whenever', () => {
+    // Two installations' senders on one database (as if there could be two): each takes the
+    // lease, renews it at most a lease apart while at work, and then lets go or is ended.
+    const db = openOutboxDatabase(new SQLiteDatabase(':memory:'));
+    let seed = 7;
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    interface Sender {
+      name: string;
+      working: boolean;
+      lastRenewal: number;
+    }
+    const senders: Sender[] = [
+      { name: 'a', working: false, lastRenewal: 0 },
+      { name: 'b', working: false, lastRenewal: 0 },
+    ];
+    let now = t;
+    let takeovers = 0;
+    for (let step = 0; step < 4000; step += 1) {
+      now += Math.floor(random() * LEASE_MS * 0.6);
+      const me = senders[Math.floor(random() * 2)];
+      const other = senders.find((sender) => sender !== me) as Sender;
+      // A sender that renewed more than a lease ago is no longer at work: it was ended.
+      if (other.working && now - other.lastRenewal > LEASE_MS) other.working = false;
+      if (!me.working) {
+        if (db.takeLease(me.name, now)) {
+          expect(other.working).toBe(false);
+          if (step > 0) takeovers += 1;
+          me.working = true;
+          me.lastRenewal = now;
+        }
+        continue;
+      }
+      const choice = random();
+      if (choice < 0.6) {
+        db.renewLease(me.name, now);
+        me.lastRenewal = now;
+      } else if (choice < 0.8) {
+        db.releaseLease(me.name);
+        me.working = false;
+      }
+      // Otherwise ended: it neither renews nor lets go again.
+      else me.lastRenewal = -Infinity;
+    }
+    expect(takeovers).toBeGreaterThan(100);
   });
 });

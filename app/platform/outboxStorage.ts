@@ -147,21 +147,71 @@ export async function pruneSignatures(keep: ReadonlySet<string>, before: number)
   }
 }
 
-// This JavaScript runtime's name on the lease: the app in the foreground and a background run
-// started while it lives share it (their outbox runs one chain at a time anyway).
-const holder = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+// The lease's holder is this installation of the app, not one run of it: Android runs one
+// JavaScript runtime per app process (a background job started by WorkManager shares the
+// application's React host with the screens, see expo-modules-core's RNHeadlessAppLoader.kt), so
+// a lease of this installation that is still in the database was left by a run that was ended,
+// and the next run takes it over at once. Within the runtime, senders take turns in `turns`.
+let turns: Promise<unknown> = Promise.resolve();
+let holding: { db: OutboxDatabase; holder: string } | undefined;
+let installation: string | undefined;
 
-/** Runs `run` holding the send lease, waiting a while for another runtime's to end. */
-export async function withLease<T>(run: () => Promise<T>): Promise<T> {
-  const db = await database();
+function holderName(db: OutboxDatabase): string {
+  try {
+    installation ??= db.installationId();
+  } catch {
+    // Not stored (a full disk): this run's own name, which a later run waits out.
+    installation = `run-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  }
+  return installation;
+}
+
+async function takeLease(db: OutboxDatabase, holder: string): Promise<void> {
   const giveUpAt = Date.now() + LEASE_WAIT_MS;
-  while (!db.takeLease(holder, Date.now())) {
+  for (;;) {
+    let taken: boolean;
+    try {
+      taken = db.takeLease(holder, Date.now());
+    } catch {
+      // Storage that cannot be written (a full disk) must not stop a deal from going out: this
+      // runtime is the installation's only one, and its senders take turns anyway.
+      return;
+    }
+    if (taken) return;
+    // Held by another holder: a run of an earlier version of the app, which lets go soon.
     if (Date.now() >= giveUpAt) throw new Error('another sender holds the outbox');
     await new Promise((resolve) => setTimeout(resolve, LEASE_POLL_MS));
   }
+}
+
+/** Runs `run` holding the send lease, after this runtime's other senders (never from a `run`). */
+export function withLease<T>(run: () => Promise<T>): Promise<T> {
+  const turn = turns.then(async () => {
+    const db = await database();
+    const holder = holderName(db);
+    await takeLease(db, holder);
+    holding = { db, holder };
+    try {
+      return await run();
+    } finally {
+      holding = undefined;
+      try {
+        db.releaseLease(holder);
+      } catch {
+        // Left in the database, the lease is this installation's: the next turn takes it.
+      }
+    }
+  });
+  turns = turn.catch(() => undefined);
+  return turn;
+}
+
+/** Moves the lease's expiry on while a sender of this runtime holds it; called per request. */
+export function renewLease(): void {
+  if (!holding) return;
   try {
-    return await run();
-  } finally {
-    db.releaseLease(holder);
+    holding.db.renewLease(holding.holder, Date.now());
+  } catch {
+    // A renewal that cannot be written leaves the lease as long as it was: nothing to undo.
   }
 }

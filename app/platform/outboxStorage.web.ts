@@ -100,3 +100,6 @@ export async function withLease<T>(run: () => Promise<T>): Promise<T> {
   if (!locks) return run();
   return locks.request('tovalo-outbox-send', run);
 }
+
+/** The browser's lock lasts as long as the tab's send does: nothing to renew. */
+export function renewLease(): void {}

@@ -466,7 +466,7 @@ describe('tour planning', () => {
       'fahrzeug;datum;art;von;bis;vorname;nachname;strasse;hausnummer;plz;ort;telefon;metall;gewicht;kommentar';
     const good = [
       header,
-      `donner@tovalo.de;${day};Abholung;08:00;09:00;Erika;Muster;"Weg; hinten";5;50667;Köln;0221 1;Kupfer;40,5;`,
+      `donner@tovalo.de;${day};Abholung;08:00;09:00;Erika;Muster;"Weg; hinten";5;50667;Köln;0221 1;kupfer blank;40,5;`,
       `Sprinter 2 - Donner;${day.split('-').reverse().join('.')};Mittagspause;12:00;;;;;;;;;;;`,
     ].join('\n');
     const preview = await office.post('/office/planung/import', { csv: good });

@@ -33,6 +33,8 @@ import { staticRoutes } from './frame/static';
 import { vehicleRoutes } from './accounts/vehiclesPage';
 import { migrateOffice } from '../store/database/officeSchema';
 import { officeSettingsFromEnv, tileSource, type OfficeSettings } from './frame/officeSettings';
+import { priceRoutes } from './prices/pricesPage';
+import { sellerRoutes } from './sellers/sellersPage';
 
 export const OFFICE_COOKIE = 'tovalo_office';
 
@@ -154,6 +156,7 @@ export async function registerOffice(
       dealRoutes(scope, page);
       payoutRoutes(scope, page);
       planningRoutes(scope, page);
+      priceRoutes(scope, page);
       mapRoutes(scope, page);
       logRoutes(scope, page);
       clarificationRoutes(scope, page);
@@ -164,6 +167,7 @@ export async function registerOffice(
       daySheetRoutes(scope, page);
       reportRoutes(scope, page);
       searchRoutes(scope, page);
+      sellerRoutes(scope, page);
       staticRoutes(scope);
     },
     { prefix: '/office' },

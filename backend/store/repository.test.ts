@@ -77,6 +77,7 @@ test('an existing database gets its lines opened and closed by sales and newer b
     'DROP TABLE idempotency_keys; DROP TABLE clarifications; DROP TABLE swept_uploads;' +
       'DROP TABLE stop_corrections',
   );
+  db.exec('DROP TABLE metal_prices');
   db.pragma('user_version = 2');
   db.close();
   db = open();

@@ -65,12 +65,15 @@ function digits(seed: string, count: number): string {
   return out;
 }
 
+// A planned metal must be one the weighing step offers (`metal_listed` true, 1, "1" or "true").
+const LISTED_METALS = metals.filter((m) => ['true', '1'].includes(String(m.metal_listed)));
+
 function pickupStop(accountId: number, stop: number, date: string, startMinutes: number): Json {
   const k = accountId * 13 + stop;
   const first = people.firstNames[(k * 7) % people.firstNames.length];
   const last = people.lastNames[(k * 11 + accountId) % people.lastNames.length];
   const place: Place = people.places[(k * 5 + accountId * 3) % people.places.length];
-  const grade = metals[(k * 3) % metals.length];
+  const grade = LISTED_METALS[(k * 3) % LISTED_METALS.length];
   const id = tourId(accountId, stop);
   const mobile = stop % 3 === 0;
   const phone = mobile

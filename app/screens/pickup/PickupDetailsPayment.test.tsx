@@ -428,7 +428,9 @@ describe('a device that cannot write', () => {
 
     fireEvent.press(button('ABSENDEN'));
     await waitFor(() => expect(switchTab).toHaveBeenCalledTimes(1));
-    expect(alert.mock.calls.map(([title]) => title)).toEqual([DEAL_NOT_STORED]);
+    expect(alert.mock.calls.map(([title, message]) => [title, message])).toEqual([
+      [DEAL_NOT_STORED, 'Der Speicher des Geräts ist voll.'],
+    ]);
     const state = await backendState(stop);
     expect(state.payments).toHaveLength(1);
     expect(state.completions).toHaveLength(1);

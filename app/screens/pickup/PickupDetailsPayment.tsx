@@ -95,7 +95,7 @@ export function PickupDetailsPayment(props: PaymentStepProps) {
         {
           storePaymentDetails: (record) => actions.storeData('paymentDetails', record),
           onRequestsStart: () => setPaymentDetailsUpdating(true),
-          onNotStored: () => showAlert(DEAL_NOT_STORED),
+          onNotStored: (cause) => showAlert(DEAL_NOT_STORED, cause),
         },
         queued.current,
       );

@@ -42,6 +42,9 @@ export const AUDIT_KINDS: Record<string, string> = {
   'vehicle.password': 'Passwort geändert (Fahrzeug)',
   'vehicle.deactivate': 'Fahrzeug deaktiviert',
   'vehicle.activate': 'Fahrzeug aktiviert',
+  'metal.create': 'Metall angelegt',
+  'metal.edit': 'Metall geändert',
+  'price.set': 'Preis gesetzt',
 };
 
 // One prepared statement per database: a busy import writes a thousand entries in a row.

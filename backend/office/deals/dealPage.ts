@@ -9,6 +9,7 @@ import { requireRole, roleMay, type Role } from '../frame/roles';
 import { centsOf, centsOfSum, germanEuros } from '../frame/money';
 import { STOP_TYPE_LABELS, type StopType } from '../frame/stopInput';
 import { crewText, describeStop } from '../day/boardPage';
+import { sellerRegister } from '../sellers/sellers';
 
 type Json = Record<string, unknown>;
 
@@ -251,11 +252,19 @@ export function dealFor(role: Role, deal: Deal): ShownDeal {
 
 export function dealRoutes(scope: FastifyInstance, page: OfficePage): void {
   const deal = dealData(page.ctx.db);
+  const register = sellerRegister(page.ctx.db);
   const guards = [page.guard, requireRole(page, 'Disposition', 'Kasse')];
   const load = (request: FastifyRequest, raw: string) => {
     const id = idParam(raw);
     const found = id === undefined ? undefined : deal(id);
-    return found && dealFor(page.user(request).role, found);
+    if (!found) return undefined;
+    // The register files a deal once it is complete: the page links the seller it was filed under.
+    register.sync();
+    const seller = register.ofDeal(found.id);
+    return {
+      ...dealFor(page.user(request).role, found),
+      seller: seller && { id: seller.id, name: `${seller.firstName} ${seller.lastName}`.trim() },
+    };
   };
 
   scope.get<{ Params: { id: string } }>(

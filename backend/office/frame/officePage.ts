@@ -40,6 +40,8 @@ export const NAV = [
   { key: 'sales', href: '/office/verkaeufe', label: 'Verkäufe' },
   { key: 'bills', href: '/office/wiegescheine', label: 'Wiegescheine' },
   { key: 'sms', href: '/office/sms', label: 'SMS' },
+  { key: 'sellers', href: '/office/verkaeufer', label: 'Verkäufer' },
+  { key: 'prices', href: '/office/preise', label: 'Preise' },
   { key: 'clarifications', href: '/office/klaerfaelle', label: 'Klärfälle' },
   { key: 'staff', href: '/office/personal', label: 'Personal' },
   { key: 'vehicles', href: '/office/fahrzeuge', label: 'Fahrzeuge' },

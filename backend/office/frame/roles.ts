@@ -8,8 +8,8 @@ export const ROLES: readonly Role[] = ['Disposition', 'Kasse', 'Verwaltung'];
 
 /** What each role is for, in the words of the staff page. */
 export const ROLE_TASKS: Record<Role, string> = {
-  Disposition: 'Tagesübersicht, Karte, Tourplanung, Importe, SMS',
-  Kasse: 'Auszahlungen, Dateien, Gutscheine, Verkäufe, Wiegescheine',
+  Disposition: 'Tagesübersicht, Karte, Tourplanung, Importe, SMS, Verkäufer, Preise (lesen)',
+  Kasse: 'Auszahlungen, Dateien, Gutscheine, Verkäufe, Wiegescheine, Verkäufer, Preise',
   Verwaltung: 'alles, dazu Personal, Fahrzeuge, Protokoll und Einstellungen',
 };
 

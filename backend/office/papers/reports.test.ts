@@ -24,6 +24,7 @@ import {
   periodOf,
   reportCsv,
   shareSale,
+  splitText,
   type Report,
 } from './reports';
 import { migrateOffice } from '../../store/database/officeSchema';
@@ -427,7 +428,8 @@ describe('the rules of the figures', () => {
       cents,
       parts.map(([key, kg4]) => ({ key, kg4 })),
     );
-    expect(Object.fromEntries(result)).toEqual(shares);
+    expect(Object.fromEntries(result.shares)).toEqual(shares);
+    expect(result.by).toBe('weight');
   });
 
   it.each([
@@ -464,6 +466,105 @@ describe('the rules of the figures', () => {
   });
 });
 
+describe('a sale split by the yard prices of its day', () => {
+  let priced: FixtureMonth;
+  beforeAll(() => {
+    priced = new FixtureMonth();
+    priced.db.exec(`
+      INSERT INTO metal_prices (metal_id, from_day, price_per_kg, yard_price_per_kg, set_at) VALUES
+        (1, '2026-03-01', '7.85', '8.40', '2026-02-28T10:00:00.000Z'),
+        (5, '2026-03-01', '4.60', '5.05', '2026-02-28T10:00:00.000Z'),
+        (1, '2026-03-06', '7.85', '9.00', '2026-03-04T10:00:00.000Z');
+    `);
+    // Copper at 7,85 and brass at 4,60, sold together for what the yard pays for both.
+    const both = priced.deal(
+      1,
+      '2026-03-02',
+      [
+        [KUPFER, '10', '78.5000'],
+        [MESSING, '10', '46.0000'],
+      ],
+      ['no_payment', '124.5'],
+    );
+    priced.sell(1, '2026-03-03', both.lines, '134.50');
+    // Aluminium has no yard price: this sale is split by weight.
+    const mixed = priced.deal(
+      2,
+      '2026-03-02',
+      [
+        [KUPFER, '10', '78.5000'],
+        [ALU, '10', '10.0000'],
+      ],
+      ['no_payment', '88.5'],
+    );
+    priced.sell(2, '2026-03-03', mixed.lines, '100.00');
+  });
+  afterAll(() => priced.close());
+
+  const sold = (account: number) =>
+    buildReport(reportQueries(priced.db), periodOf('monat', '2026-03-15'), {
+      account,
+      stockFrom: '2026-03-01',
+    }).sold.map((s) => [s.metal, euroText(s.cents), marginText(marginPerKg(s)), splitText(s)]);
+
+  it('gives each metal what the yard pays for it, so that copper keeps its margin', () => {
+    // 10 kg at 8,40 and 10 kg at 5,05 make 134,50: the sum splits exactly, and the yard price
+    // set from a later day (9,00 from 06.03.) does not touch a sale of 03.03.
+    expect(sold(1)).toEqual([
+      ['Kupfer', '84,00', '0,55', 'Hofpreis'],
+      ['Messing', '50,50', '0,45', 'Hofpreis'],
+    ]);
+  });
+
+  it('splits by weight when a metal of the sale has no yard price, and says so', () => {
+    expect(sold(2)).toEqual([
+      ['Kupfer', '50,00', '-2,85', 'Gewicht'],
+      ['Aluminium', '50,00', '4,00', 'Gewicht'],
+    ]);
+    expect(splitText({ byYardPrice: 1, byWeight: 1 })).toBe(
+      'Hofpreis (1 Verkauf), Gewicht (1 Verkauf)',
+    );
+  });
+
+  it.each([
+    [
+      13450,
+      [
+        ['1', 100_000, 84_000],
+        ['5', 100_000, 50_500],
+      ],
+      { '1': 8400, '5': 5050 },
+      'yard',
+    ],
+    [
+      100,
+      [
+        ['a', 10_000, 30_000],
+        ['b', 10_000, 0],
+      ],
+      { a: 50, b: 50 },
+      'weight',
+    ],
+    [
+      1,
+      [
+        ['a', 10_000, 10_000],
+        ['b', 20_000, 10_000],
+      ],
+      { a: 0, b: 1 },
+      'yard',
+    ],
+  ] as const)('shares %p cents by kg times yard price', (cents, parts, shares, by) => {
+    const result = shareSale(
+      cents,
+      parts.map(([key, kg4]) => ({ key, kg4 })),
+      new Map(parts.map(([key, , price]) => [key, price])),
+    );
+    expect(Object.fromEntries(result.shares)).toEqual(shares);
+    expect(result.by).toBe(by);
+  });
+});
+
 describe('CSV', () => {
   const fixture: Report = {
     bought: [{ type: '1', metal: '=HYPERLINK("x")', kg4: 1234567, cents: 98765, lines: 3 }],
@@ -475,6 +576,8 @@ describe('CSV', () => {
         pricedKg4: 10_000,
         cents: 100,
         costCents: 200,
+        byYardPrice: 2,
+        byWeight: 1,
       },
     ],
     stock: [{ type: '2', metal: '-Messing', boughtKg4: 0, soldKg4: 20_000, stockKg4: -20_000 }],
@@ -490,8 +593,8 @@ describe('CSV', () => {
     [
       'verkauf',
       [
-        'Metall;Menge (kg);Erlös (EUR);Ankauf (EUR);Marge je kg (EUR)',
-        '"Kupfer; ""blank""";1,0;1,00;2,00;-1,00',
+        'Metall;Menge (kg);Erlös (EUR);Ankauf (EUR);Marge je kg (EUR);Erlös aufgeteilt nach',
+        '"Kupfer; ""blank""";1,0;1,00;2,00;-1,00;Hofpreis (2 Verkäufe), Gewicht (1 Verkauf)',
       ],
     ],
     ['bestand', ['Metall;Angekauft (kg);Verkauft (kg);Bestand (kg)', `"'-Messing";0,0;2,0;-2,0`]],
@@ -560,7 +663,7 @@ describe('the page over HTTP', () => {
     ]);
     expect(sold).toMatchObject({ code: 200 });
     const sales = await csvOf('verkauf');
-    expect(sales.some((l) => /;1\.000,0;1\.200,00;1\.000,00;0,20$/.test(l))).toBe(true);
+    expect(sales.some((l) => /;1\.000,0;1\.200,00;1\.000,00;0,20;Hofpreis$/.test(l))).toBe(true);
   });
 
   it('shows the tables and the charts, and refuses an unknown table', async () => {

@@ -66,6 +66,9 @@ export interface SoldRow {
   cents: number;
   /** What was paid to the sellers for the kg sold in a sale. */
   costCents: number;
+  /** Sales whose sum was split by the yard prices of their day, and those split by weight. */
+  byYardPrice: number;
+  byWeight: number;
 }
 
 export interface StockRow {
@@ -98,15 +101,23 @@ const byType = (a: { type: string }, b: { type: string }) =>
   Number(a.type) - Number(b.type) || a.type.localeCompare(b.type);
 
 /**
- * A sale carries one sale sum for all its metals: each metal gets the share of its kg, in
- * whole cents, the remainders going to the largest fractions so that the shares add up.
+ * A sale carries one sale sum for all its metals. Each metal gets its share in whole cents,
+ * the remainders going to the largest fractions so that the shares add up: by what a yard
+ * pays for its kg (kg times the yard price per kg of the sale's day) when `yardPrices` has a
+ * price above zero for every metal of the sale, else by its kg.
  */
 export function shareSale(
   cents: number,
   parts: { key: string; kg4: number }[],
-): Map<string, number> {
-  const total = parts.reduce((sum, p) => sum + p.kg4, 0);
-  const weights = total > 0 ? parts.map((p) => p.kg4) : parts.map(() => 1);
+  yardPrices?: Map<string, number>,
+): { shares: Map<string, number>; by: 'yard' | 'weight' } {
+  const priced =
+    yardPrices !== undefined &&
+    parts.length > 0 &&
+    parts.every((p) => (yardPrices.get(p.key) ?? 0) > 0);
+  const values = parts.map((p) => (priced ? p.kg4 * (yardPrices?.get(p.key) ?? 0) : p.kg4));
+  const total = values.reduce((sum, v) => sum + v, 0);
+  const weights = total > 0 ? values : parts.map(() => 1);
   const weightSum = weights.reduce((a, b) => a + b, 0);
   const exact = weights.map((w) => (cents * w) / weightSum);
   const shares = exact.map(Math.floor);
@@ -119,7 +130,18 @@ export function shareSale(
     shares[i]++;
     left--;
   }
-  return new Map(parts.map((p, i) => [p.key, shares[i]]));
+  return {
+    shares: new Map(parts.map((p, i) => [p.key, shares[i]])),
+    by: priced && total > 0 ? 'yard' : 'weight',
+  };
+}
+
+/** A yard price per kg in 1/10,000 €, or undefined for none or no price. */
+function units4(raw: unknown): number | undefined {
+  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
+  const match = /^(\d+)(?:\.(\d{0,4})\d*)?$/.exec(text);
+  if (!match) return undefined;
+  return Number(match[1]) * 10_000 + Number((match[2] ?? '').padEnd(4, '0'));
 }
 
 function soldRows(q: ReportQueries, sums: SoldSum[], names: Map<string, string>): SoldRow[] {
@@ -127,7 +149,21 @@ function soldRows(q: ReportQueries, sums: SoldSum[], names: Map<string, string>)
   for (const sum of sums) {
     if (sum.sale_id !== null) bySale.set(sum.sale_id, [...(bySale.get(sum.sale_id) ?? []), sum]);
   }
-  const prices = q.salePrices([...bySale.keys()]);
+  const sales = q.salePrices([...bySale.keys()]);
+  // The yard prices of each day a sale was made on, read once per day.
+  const yardByDay = new Map<string, Map<string, number>>();
+  const yardPricesOn = (day: string) => {
+    let found = yardByDay.get(day);
+    if (!found) {
+      found = new Map();
+      for (const [type, raw] of q.yardPricesOn(day)) {
+        const price = units4(raw);
+        if (price !== undefined) found.set(type, price);
+      }
+      yardByDay.set(day, found);
+    }
+    return found;
+  };
   const rows = new Map<string, SoldRow>();
   const row = (type: string) => {
     let found = rows.get(type);
@@ -139,6 +175,8 @@ function soldRows(q: ReportQueries, sums: SoldSum[], names: Map<string, string>)
         pricedKg4: 0,
         cents: 0,
         costCents: 0,
+        byYardPrice: 0,
+        byWeight: 0,
       };
       rows.set(type, found);
     }
@@ -146,12 +184,16 @@ function soldRows(q: ReportQueries, sums: SoldSum[], names: Map<string, string>)
   };
   for (const sum of sums) row(sum.metal_type).kg4 += sum.kg4;
   for (const [saleId, parts] of bySale) {
-    const shares = shareSale(
-      centsOf(prices.get(saleId)) ?? 0,
+    const sale = sales.get(saleId);
+    const { shares, by } = shareSale(
+      centsOf(sale?.price) ?? 0,
       parts.map((p) => ({ key: p.metal_type, kg4: p.kg4 })),
+      sale ? yardPricesOn(localDay(new Date(sale.at))) : undefined,
     );
     for (const part of parts) {
       const target = row(part.metal_type);
+      if (by === 'yard') target.byYardPrice++;
+      else target.byWeight++;
       target.pricedKg4 += part.kg4;
       target.cents += shares.get(part.metal_type) ?? 0;
       target.costCents += centsOfUnits4(part.eur4);
@@ -242,6 +284,17 @@ export const euroText = (cents: number) => germanUnits(cents, 2, 2);
 export const marginText = (centsPerKg: number | undefined) =>
   centsPerKg === undefined ? '–' : germanUnits(Math.round(centsPerKg * 100), 4, 2);
 
+/** How the sums of a metal's sales were split among their metals, in words. */
+export function splitText(row: { byYardPrice: number; byWeight: number }): string {
+  const sale = (n: number) => (n === 1 ? '1 Verkauf' : `${n} Verkäufe`);
+  if (row.byYardPrice > 0 && row.byWeight > 0) {
+    return `Hofpreis (${sale(row.byYardPrice)}), Gewicht (${sale(row.byWeight)})`;
+  }
+  if (row.byYardPrice > 0) return 'Hofpreis';
+  if (row.byWeight > 0) return 'Gewicht';
+  return '–';
+}
+
 export type ReportTable = 'ankauf' | 'verkauf' | 'bestand' | 'auszahlungen';
 export const REPORT_TABLES: readonly ReportTable[] = [
   'ankauf',
@@ -265,13 +318,21 @@ export function reportCsv(report: Report, table: ReportTable): string {
         ]
       : table === 'verkauf'
         ? [
-            ['Metall', 'Menge (kg)', 'Erlös (EUR)', 'Ankauf (EUR)', 'Marge je kg (EUR)'],
+            [
+              'Metall',
+              'Menge (kg)',
+              'Erlös (EUR)',
+              'Ankauf (EUR)',
+              'Marge je kg (EUR)',
+              'Erlös aufgeteilt nach',
+            ],
             ...report.sold.map((r) => [
               csvCell(r.metal),
               kgText(r.kg4),
               euroText(r.cents),
               euroText(r.costCents),
               marginText(marginPerKg(r)),
+              splitText(r),
             ]),
           ]
         : table === 'bestand'

@@ -10,6 +10,7 @@ import {
   marginPerKg,
   marginText,
   PERIOD_LABELS,
+  splitText,
   periodOf,
   REPORT_TABLES,
   reportCsv,
@@ -65,6 +66,7 @@ export function reportRoutes(scope: FastifyInstance, page: OfficePage): void {
       kgText,
       euroText,
       marginText,
+      splitText,
       marginPerKg,
       charts: {
         bought: barChart(

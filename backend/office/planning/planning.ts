@@ -194,10 +194,10 @@ export function planningData(db: Db) {
     renumber(account, day, order);
   };
 
-  const add = (vehicle: Vehicle, day: string, stop: StopInput): number => {
+  const add = (vehicle: Vehicle, day: string, stop: StopInput, known: Json = {}): number => {
     const id = q.nextId.get()!.n;
     const driver = q.firstDriver.get(vehicle.id)?.id ?? undefined;
-    const record = stopRecord(id, day, stop, driver);
+    const record = stopRecord(id, day, stop, driver, known);
     q.insert.run(id, vehicle.id, q.nextPosition.get(vehicle.id)!.n, JSON.stringify(record), day);
     placeByTime(vehicle.id, day, id, stop.start);
     return id;
@@ -275,22 +275,35 @@ export function planningData(db: Db) {
       };
     },
     /** Adds a stop before the first of the day that starts later. */
-    add: db.transaction((user: AuditUser, vehicle: Vehicle, day: string, stop: StopInput) => {
-      if (!vehicle.active) throw new PlanRefused(`${vehicle.label} ist deaktiviert.`);
-      const id = add(vehicle, day, stop);
-      recordAudit(db, {
-        user,
-        kind: 'stop.create',
-        subject: `Stopp ${id}`,
-        dealId: id,
-        after: {
-          Fahrzeug: vehicle.label,
-          Tag: germanDay(day),
-          ...planned(JSON.parse(q.stop.get(id)!.record) as Json),
-        },
-      });
-      return id;
-    }),
+    /**
+     * Adds a stop before the first of the day that starts later; `known` is a known seller
+     * the stop was filled from, with what the phone is given of them beyond the form.
+     */
+    add: db.transaction(
+      (
+        user: AuditUser,
+        vehicle: Vehicle,
+        day: string,
+        stop: StopInput,
+        known?: { sellerId: number; record: Json },
+      ) => {
+        if (!vehicle.active) throw new PlanRefused(`${vehicle.label} ist deaktiviert.`);
+        const id = add(vehicle, day, stop, known?.record);
+        recordAudit(db, {
+          user,
+          kind: 'stop.create',
+          subject: `Stopp ${id}`,
+          dealId: id,
+          after: {
+            Fahrzeug: vehicle.label,
+            Tag: germanDay(day),
+            ...(known ? { Verkäufer: `Nr. ${known.sellerId}` } : {}),
+            ...planned(JSON.parse(q.stop.get(id)!.record) as Json),
+          },
+        });
+        return id;
+      },
+    ),
     update: db.transaction((user: AuditUser, id: number, stop: StopInput) => {
       const { row, record, day } = unlocked(id);
       const driver = q.firstDriver.get(row.account_id)?.id ?? undefined;

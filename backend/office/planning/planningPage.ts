@@ -5,21 +5,33 @@ import { importText } from './importFile';
 import { repeatedStops } from './importRepeats';
 import { planningData, PlanRefused, readImport, timeWarnings } from './planning';
 import { requireRole } from '../frame/roles';
+import { listedMetal, priceBook } from '../prices/prices';
+import { fold, sellerRegister, stopFormOf } from '../sellers/sellers';
 import {
   formOfRecord,
   readStop,
   STOP_TYPE_LABELS,
   type StopForm,
+  type StopInput,
   type StopType,
 } from '../frame/stopInput';
 import { describeStop } from '../day/boardPage';
 
-type Query = { fahrzeug?: string; datum?: string; meldung?: string; stopp?: string };
+type Query = {
+  fahrzeug?: string;
+  datum?: string;
+  meldung?: string;
+  stopp?: string;
+  /** A known seller chosen for the new stop. */
+  verkaeufer?: string;
+  /** The look-up of known sellers, for browsers without the page's script. */
+  suche?: string;
+};
 
 /** An example import file, offered on the import page. */
 export const IMPORT_EXAMPLE = [
   'fahrzeug;datum;art;von;bis;vorname;nachname;strasse;hausnummer;plz;ort;telefon;metall;gewicht;kommentar',
-  'blitz@tovalo.de;2026-12-28;Abholung;08:00;09:00;Erika;Muster;Hauptstraße;5;50667;Köln;0221 123456;Kupfer;40;Hof hinter dem Haus',
+  'blitz@tovalo.de;2026-12-28;Abholung;08:00;09:00;Erika;Muster;Hauptstraße;5;50667;Köln;0221 123456;Kupfer blank;40;Hof hinter dem Haus',
   'blitz@tovalo.de;2026-12-28;Mittagspause;12:00;12:30;;;;;;;;;;',
 ].join('\n');
 
@@ -36,6 +48,18 @@ const window = (record: Record<string, unknown>) =>
 
 export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
   const plan = planningData(page.ctx.db);
+  const book = priceBook(page.ctx.db);
+  const register = sellerRegister(page.ctx.db);
+  /**
+   * A planned metal must be one the phones can buy. `kept` is the stop's metal as stored: an
+   * edit may keep a metal that has since been unlisted.
+   */
+  const checkMetal = (stop: StopInput | undefined, errors: string[], kept = '') => {
+    if (!stop || stop.metalName === '' || stop.metalName === kept) return;
+    const name = listedMetal(book.listedNames(), stop.metalName);
+    if (name === undefined) errors.push(`Metall „${stop.metalName}“ ist nicht gelistet`);
+    else stop.metalName = name;
+  };
   const dispatch = requireRole(page, 'Disposition');
   const reads = { preHandler: [page.guard, dispatch] };
   const writes = { preHandler: [...page.forms(scope), dispatch] };
@@ -79,6 +103,11 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
   ) => {
     const stops = vehicle ? plan.dayStops(vehicle.id, day) : [];
     const warnings = new Map(timeWarnings(stops).map((w) => [w.id, w.text]));
+    // A new stop starts, unless the dispatcher says otherwise, when the day's last one ends.
+    const lastEnd = stops
+      .map((s) => String(s.record.end_time ?? '').slice(11, 16))
+      .sort()
+      .at(-1);
     return page.render(request, reply, 'planning/planning', {
       title: 'Tourplanung',
       nav: 'planning',
@@ -95,7 +124,8 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
         warning: warnings.get(s.id) ?? '',
       })),
       warnings: warnings.size,
-      form: { art: 'pickup' },
+      metals: book.listedNames(),
+      form: { art: 'pickup', von: lastEnd || '08:00' },
       errors: [],
       ...extra,
     });
@@ -120,6 +150,7 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
       vehicle: page.vehicles().find((v) => v.id === found.accountId),
       vehicles: page.activeVehicles(),
       types: STOP_TYPE_LABELS,
+      metals: book.listedNames(),
       form,
       errors,
     });
@@ -129,20 +160,78 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
     return page.problem(request, reply, 409, error.message);
   };
 
-  scope.get<{ Querystring: Query }>('/planung', reads, async (request, reply) =>
-    show(request, reply, vehicleOf(request.query.fahrzeug), dayParam(request.query.datum), {
+  scope.get<{ Querystring: Query }>('/planung', reads, async (request, reply) => {
+    const vehicle = vehicleOf(request.query.fahrzeug);
+    const day = dayParam(request.query.datum);
+    const extra: Record<string, unknown> = {
       message: MESSAGES[request.query.meldung ?? ''],
       changed: idParam(request.query.stopp),
-    }),
-  );
+    };
+    register.sync();
+    const chosenId = idParam(request.query.verkaeufer);
+    const chosen = chosenId === undefined ? undefined : register.seller(chosenId);
+    const search = String(request.query.suche ?? '')
+      .trim()
+      .slice(0, 60);
+    if (search !== '') {
+      extra.sellerSearch = search;
+      extra.sellerMatches = register.search(search, 8).map((s) => ({
+        id: s.id,
+        name: `${s.firstName} ${s.lastName}`.trim(),
+        address: `${s.street} ${s.houseNumber}, ${s.postalCode} ${s.city}`.trim(),
+      }));
+    }
+    if (chosen) {
+      const stops = vehicle ? plan.dayStops(vehicle.id, day) : [];
+      const lastEnd = stops
+        .map((s) => String(s.record.end_time ?? '').slice(11, 16))
+        .sort()
+        .at(-1);
+      extra.form = {
+        art: 'pickup',
+        von: lastEnd || '08:00',
+        ...stopFormOf(
+          chosen,
+          listedMetal(book.listedNames(), register.lastDeal(chosen.id).metal) ?? '',
+        ),
+      };
+      extra.chosenSeller = `${chosen.firstName} ${chosen.lastName}`.trim();
+    }
+    return show(request, reply, vehicle, day, extra);
+  });
 
-  scope.post<{ Body: StopForm & { fahrzeug?: string; datum?: string } }>(
+  /**
+   * What the phone is given beyond the form when the stop was filled from a known seller: the
+   * ID number, the tax ID and the payout details of their latest deal, for the driver to check
+   * rather than type. A stop whose name was changed after the choice is somebody else's.
+   */
+  const knownSeller = (form: { verkaeufer?: string }, stop: StopInput) => {
+    const id = idParam(form.verkaeufer);
+    const seller = id === undefined || stop.type !== 'pickup' ? undefined : register.seller(id);
+    if (!seller || fold(seller.lastName) !== fold(stop.lastName)) return undefined;
+    const { payment } = register.lastDeal(seller.id);
+    return {
+      sellerId: seller.id,
+      record: {
+        personal_id_number: seller.idNumber,
+        tax_number: seller.taxNumber,
+        customer_bank_account_name: payment?.payoutType === 'bank_transfer' ? payment.holder : '',
+        customer_iban: payment?.payoutType === 'bank_transfer' ? payment.iban : '',
+        amazon_email: payment?.payoutType === 'amazon_gift_voucher' ? payment.email : '',
+      },
+    };
+  };
+
+  scope.post<{ Body: StopForm & { fahrzeug?: string; datum?: string; verkaeufer?: string } }>(
     '/planung/stopp',
     writes,
     async (request, reply) => {
       const vehicle = namedVehicle(request.body.fahrzeug);
       const day = dayParam(request.body.datum);
-      const { stop, errors } = readStop(request.body);
+      const read = readStop(request.body);
+      const errors = read.errors;
+      checkMetal(read.stop, errors);
+      const stop = errors.length > 0 ? undefined : read.stop;
       if (!vehicle) errors.push('Fahrzeug unbekannt');
       else if (!vehicle.active) errors.push(`${vehicle.label} ist deaktiviert`);
       if (!vehicle || !vehicle.active || !stop) {
@@ -151,7 +240,7 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
           errors,
         });
       }
-      const id = plan.add(page.user(request), vehicle, day, stop);
+      const id = plan.add(page.user(request), vehicle, day, stop, knownSeller(request.body, stop));
       return changed(reply, { accountId: vehicle.id, day }, 'neu', id);
     },
   );
@@ -173,7 +262,10 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
     async (request, reply) => {
       try {
         const id = stopId(request.params.id);
-        const { stop, errors } = readStop(request.body);
+        const read = readStop(request.body);
+        const errors = read.errors;
+        checkMetal(read.stop, errors, String(plan.stop(id).record.metal_name ?? ''));
+        const stop = errors.length > 0 ? undefined : read.stop;
         if (!stop) {
           return showEdit(request, reply.code(422), plan.stop(id), request.body, errors);
         }
@@ -293,6 +385,7 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
         : readImport(csv, page.vehicles());
       for (const r of rows) {
         if (r.vehicle && !r.vehicle.active) r.errors.push(`${r.vehicle.label} ist deaktiviert`);
+        checkMetal(r.stop, r.errors);
       }
       const repeats = repeatedStops(page.ctx.db, rows);
       const faulty = rows.filter((r) => r.errors.length > 0);

@@ -4,6 +4,21 @@ import path from 'node:path';
 
 export type Db = Database.Database;
 
+/**
+ * Each stop's customer fields from its latest update, under the record's names (an accepted
+ * `postal_code` as `postalcode`): how an existing database fills its corrections once.
+ */
+export const CORRECTIONS_FROM_UPDATES = `INSERT INTO stop_corrections (opportunity_id, fields)
+  SELECT u.opportunity_id,
+         (SELECT json_group_object(CASE e.key WHEN 'postal_code' THEN 'postalcode' ELSE e.key END,
+                                   e.value)
+            FROM json_each(u.body) e
+           WHERE e.type = 'text'
+             AND e.key IN ('first_name', 'last_name', 'street', 'house_number', 'postal_code',
+                           'city', 'personal_id_number', 'tax_number'))
+    FROM customer_updates u
+   WHERE u.id IN (SELECT MAX(id) FROM customer_updates GROUP BY opportunity_id);`;
+
 // Each entry moves the schema one version up; entries are never edited once shipped, new
 // changes go into a new entry so that existing databases are migrated at start.
 const MIGRATIONS: readonly string[] = [
@@ -251,6 +266,21 @@ const MIGRATIONS: readonly string[] = [
   `,
   // Deactivating a vehicle ends its sessions through this index.
   'CREATE INDEX sessions_account ON sessions(account_id)',
+  // What the business pays per kg of a grade, and what a yard pays for it, from a day on
+  // (local YYYY-MM-DD). Rows are only ever added: the newest row of the latest day not after
+  // today is in force; a grade without a row keeps the prices of its catalogue record.
+  `
+  CREATE TABLE metal_prices (
+    id INTEGER PRIMARY KEY,
+    metal_id INTEGER NOT NULL REFERENCES metal_grades(id),
+    from_day TEXT NOT NULL,
+    price_per_kg TEXT NOT NULL,
+    yard_price_per_kg TEXT,
+    set_at TEXT NOT NULL,
+    set_by TEXT
+  );
+  CREATE INDEX metal_prices_grade ON metal_prices(metal_id, from_day, id);
+  `,
   // Each stop's customer data as last corrected by the drivers, laid over the planned record in
   // the tour reply; filled once from the latest update of each stop stored so far.
   `
@@ -264,16 +294,7 @@ const MIGRATIONS: readonly string[] = [
     BEGIN UPDATE tour_version SET version = version + 1; END;
   CREATE TRIGGER tour_correction_removed AFTER DELETE ON stop_corrections
     BEGIN UPDATE tour_version SET version = version + 1; END;
-  INSERT INTO stop_corrections (opportunity_id, fields)
-  SELECT u.opportunity_id,
-         (SELECT json_group_object(CASE e.key WHEN 'postal_code' THEN 'postalcode' ELSE e.key END,
-                                   e.value)
-            FROM json_each(u.body) e
-           WHERE e.type = 'text'
-             AND e.key IN ('first_name', 'last_name', 'street', 'house_number', 'postal_code',
-                           'city', 'personal_id_number', 'tax_number'))
-    FROM customer_updates u
-   WHERE u.id IN (SELECT MAX(id) FROM customer_updates GROUP BY opportunity_id);
+  ${CORRECTIONS_FROM_UPDATES}
   `,
 ];
 
@@ -300,6 +321,7 @@ export const DATA_TABLES: readonly string[] = [
   'stop_corrections',
   'opportunities',
   'drivers',
+  'metal_prices',
   'metal_grades',
   'scrapyards',
 ];

@@ -307,6 +307,56 @@ const STEPS: readonly string[] = [
       COUNT(*) - COUNT(cents)
     FROM office_paid GROUP BY 1, 2, 3;
   `,
+  // The register of sellers, built from the completed pickups: each completion, and each
+  // correction to a completed deal, is queued by trigger whoever writes it, and the office files
+  // the queue under the sellers before it reads the register. Names and streets are kept folded
+  // for the planning's look-up as well.
+  `
+  CREATE TABLE office_sellers (
+    id INTEGER PRIMARY KEY,
+    id_key TEXT,
+    name_key TEXT NOT NULL,
+    address_key TEXT NOT NULL,
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL,
+    street TEXT NOT NULL,
+    house_number TEXT NOT NULL,
+    postalcode TEXT NOT NULL,
+    city TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    personal_id_number TEXT NOT NULL,
+    tax_number TEXT NOT NULL,
+    first_key TEXT NOT NULL,
+    last_key TEXT NOT NULL,
+    street_key TEXT NOT NULL,
+    last_deal_at TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX office_sellers_id_key ON office_sellers(id_key) WHERE id_key IS NOT NULL;
+  CREATE INDEX office_sellers_person ON office_sellers(name_key, address_key);
+  CREATE INDEX office_sellers_first ON office_sellers(first_key);
+  CREATE INDEX office_sellers_last ON office_sellers(last_key);
+  CREATE INDEX office_sellers_street ON office_sellers(street_key);
+  CREATE INDEX office_sellers_recent ON office_sellers(last_deal_at);
+  CREATE INDEX office_sellers_postal_code ON office_sellers(postalcode, city);
+  CREATE TABLE office_seller_deals (
+    opportunity_id INTEGER PRIMARY KEY,
+    seller_id INTEGER NOT NULL REFERENCES office_sellers(id),
+    completed_at TEXT NOT NULL
+  );
+  CREATE INDEX office_seller_deals_seller ON office_seller_deals(seller_id, completed_at);
+  CREATE TABLE office_seller_queue (opportunity_id INTEGER PRIMARY KEY);
+  CREATE TRIGGER office_seller_completed AFTER INSERT ON completions BEGIN
+    INSERT OR IGNORE INTO office_seller_queue VALUES (NEW.opportunity_id);
+  END;
+  CREATE TRIGGER office_seller_uncompleted AFTER DELETE ON completions BEGIN
+    INSERT OR IGNORE INTO office_seller_queue VALUES (OLD.opportunity_id);
+  END;
+  CREATE TRIGGER office_seller_corrected AFTER INSERT ON customer_updates
+  WHEN EXISTS (SELECT 1 FROM completions c WHERE c.opportunity_id = NEW.opportunity_id) BEGIN
+    INSERT OR IGNORE INTO office_seller_queue VALUES (NEW.opportunity_id);
+  END;
+  INSERT INTO office_seller_queue SELECT opportunity_id FROM completions;
+  `,
 ];
 
 export const OFFICE_SCHEMA_VERSION = STEPS.length;

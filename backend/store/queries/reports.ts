@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../database/db';
+import { catalogueQueries } from './catalogue';
 
 /** Kg and euros of one metal, in 1/10,000 kg and 1/10,000 €. */
 export interface MetalSum {
@@ -73,6 +74,7 @@ function merged<T extends { lines: number }>(
  * of their own.
  */
 export function reportQueries(db: Db) {
+  const catalogue = catalogueQueries(db);
   const vehicle = (fleet: string, account: string) => ({
     fleet,
     vehicle: `${account} AND ${fleet}`,
@@ -123,8 +125,11 @@ export function reportQueries(db: Db) {
         FROM office_paid_days WHERE ${where} GROUP BY payout_type`,
       days,
     ),
-    salePrices: db.prepare<[string], { id: number; sale_price: string | null }>(
-      'SELECT id, sale_price FROM dropoff_sales WHERE id IN (SELECT value FROM json_each(?))',
+    salePrices: db.prepare<
+      [string],
+      { id: number; sale_price: string | null; received_at: string }
+    >(
+      'SELECT id, sale_price, received_at FROM dropoff_sales WHERE id IN (SELECT value FROM json_each(?))',
     ),
     metalNames: db.prepare<[], { id: number; name: string | null }>(
       "SELECT id, json_extract(record, '$.metal_name') AS name FROM metal_grades ORDER BY id",
@@ -186,8 +191,20 @@ export function reportQueries(db: Db) {
         },
       ).map(({ lines: _lines, ...p }) => p),
     /** The sale sum of each sale, as the phone sent it. */
+    /** Each sale's one sum, and when it was sent (as stored). */
     salePrices: (ids: number[]) =>
-      new Map(q.salePrices.all(JSON.stringify(ids)).map((s) => [s.id, s.sale_price ?? ''])),
+      new Map(
+        q.salePrices
+          .all(JSON.stringify(ids))
+          .map((s) => [s.id, { price: s.sale_price ?? '', at: s.received_at }]),
+      ),
+    /** What a yard paid per kg of each grade on a local day, as the catalogue held it then. */
+    yardPricesOn: (day: string) =>
+      new Map(
+        catalogue
+          .grades(day)
+          .map((g) => [String(g.id), g.yard_purchase_price_per_kg] as [string, unknown]),
+      ),
     metalNames: () =>
       new Map(q.metalNames.all().map((m) => [String(m.id), m.name ?? `Metall ${m.id}`])),
   };

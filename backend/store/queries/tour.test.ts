@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDb, SCHEMA_VERSION } from '../database/db';
+import { CORRECTIONS_FROM_UPDATES, openDb } from '../database/db';
 import { migrateOffice } from '../database/officeSchema';
 import { TOUR_SQL, tourQueries } from './tour';
 import { historyScans, queryPlan, schemaOnlyDb } from './queryPlan';
@@ -23,7 +23,8 @@ test("a tour reads only the account's day and its undated stops", () => {
 
 test('an existing database gets each stop as last corrected from its latest update', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalo-corrections-'));
-  let opened = openDb(dir);
+  const opened = openDb(dir);
+  migrateOffice(opened);
   try {
     opened.exec(`INSERT INTO accounts (id, username, label, password_hash) VALUES (1, 'a', 'A', 'x');
       INSERT INTO opportunities (id, account_id, position, record)
@@ -41,13 +42,9 @@ test('an existing database gets each stop as last corrected from its latest upda
       }),
       'b',
     );
-    // Back to the schema before the corrections, then opened again.
-    opened.exec(`DROP TRIGGER tour_stop_corrected; DROP TRIGGER tour_stop_recorrected;
-      DROP TRIGGER tour_correction_removed; DROP TABLE stop_corrections;`);
-    opened.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
-    opened.close();
-    opened = openDb(dir);
-    migrateOffice(opened);
+    // As a database from before the corrections holds it: updates, no corrections yet.
+    opened.exec('DELETE FROM stop_corrections');
+    opened.exec(CORRECTIONS_FROM_UPDATES);
     const [stop] = tourQueries(opened)
       .tourStops(1, '2000-01-01')
       .map((text) => JSON.parse(text) as Record<string, unknown>);

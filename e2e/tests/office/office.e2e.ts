@@ -292,6 +292,10 @@ test('every office page passes axe, and the board works with the keyboard alone'
     '/office/fahrzeuge',
     '/office/fahrzeuge/1',
     '/office/protokoll',
+    '/office/preise',
+    '/office/preise/metall/1',
+    '/office/verkaeufer',
+    '/office/verkaeufer/1',
   ]) {
     await page.goto(backend.url + path);
     await check(path);
