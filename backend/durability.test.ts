@@ -49,6 +49,8 @@ async function startService(dataDir: string): Promise<Service> {
       // A flood from one account on purpose: the vehicles' pace would refuse most of it.
       POSITION_RATE_PER_SECOND: '1000000',
       POSITION_BURST: '1000000',
+      STEP_RATE_PER_SECOND: '1000000',
+      STEP_BURST: '1000000',
     },
     stdio: 'ignore',
   });

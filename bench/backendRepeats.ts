@@ -1,7 +1,8 @@
 // What storing each deal step once costs, with the keys and kept cases a month of use leaves:
-// a payment with a new key, its repeat, and one without a key; the purge of the keys past the
-// retention; the office's Klärfälle page with a full list. Part of npm run bench:backend;
-// alone: tsx bench/backendRepeats.ts
+// a payment with a new key, its repeat, and one without a key; a keyed drop-off sale and its
+// repeat; the purge of the keys past the retention; the office's Klärfälle page with as many
+// open cases of the largest body a step may have as one account may leave, and the wait of
+// /api/health while it renders. Part of npm run bench:backend; alone: tsx bench/backendRepeats.ts
 import type { Db } from '../backend/store/database/db';
 import { signedInOffice } from '../jest/backend/officeClient';
 import { idempotencyQueries } from '../backend/store/queries/idempotency';
@@ -15,6 +16,8 @@ const DAYS = 30;
 const RETENTION_DAYS = 7;
 /** Refused steps waiting in the office: more than a busy week leaves. */
 const OPEN_CASES = 200;
+/** Each kept request as large as a step may be (the default limit, 64 KB, less the envelope). */
+const CASE_BYTES = 64 * 1024 - 200;
 const RUNS = 300;
 
 function fillMonth(db: Db): void {
@@ -35,8 +38,17 @@ function fillMonth(db: Db): void {
       const at = new Date(now - (n / KEYS_PER_DAY) * DAY_MS).toISOString();
       keys.run(1 + (n % 7), `bench-${n}`, at);
     }
-    const body = JSON.stringify({
+    const small = JSON.stringify({
       payment_details: { ...bankTransferOf(stop.id), customer_iban: 'DE00' },
+      id: '1',
+    });
+    // The largest kept body: the holder's name filled up to the step limit.
+    const body = JSON.stringify({
+      payment_details: {
+        ...bankTransferOf(stop.id),
+        customer_iban: 'DE00',
+        customer_bank_account_name: 'N'.repeat(CASE_BYTES - small.length),
+      },
       id: '1',
     });
     for (let n = 0; n < OPEN_CASES; n++) kept.run(stop.id, body, new Date(now).toISOString());
@@ -81,6 +93,33 @@ export async function repeatCost(): Promise<string[]> {
         plain.push(await timed(() => send()));
       }
 
+      // A drop-off sale with a new key, and its repeat (the phone pressing again after a lost
+      // reply sends the same request).
+      const sale = JSON.stringify(
+        envelope('dropoff_sale', [
+          {
+            metal_type: '1',
+            buy_price: '10',
+            sale_price: '12',
+            buyer_yard: '238',
+            opportunity_metal_details_ref: '',
+            weighing_slip_image_url: '',
+          },
+        ]),
+      );
+      const sell = (key: string) =>
+        fetch(`${base}/api/upstream/dropoffSale`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'idempotency-key': key },
+          body: sale,
+        }).then((r) => r.json());
+      const sold: number[] = [];
+      const soldAgain: number[] = [];
+      for (let n = 0; n < RUNS; n++) {
+        sold.push(await timed(() => sell(`sale-${n}`)));
+        soldAgain.push(await timed(() => sell(`sale-${n}`)));
+      }
+
       const keys = idempotencyQueries(db!);
       const before = new Date(Date.now() - RETENTION_DAYS * DAY_MS).toISOString();
       let longestBatch = 0;
@@ -102,13 +141,34 @@ export async function repeatCost(): Promise<string[]> {
 
       const office = await signedInOffice(base);
       const page: number[] = [];
-      for (let n = 0; n < 20; n++) page.push(await timed(() => office.get('/office/klaerfaelle')));
+      let bytes = 0;
+      // /api/health asked again and again while the pages render: its longest wait.
+      let rendering = true;
+      let worstHealth = 0;
+      const health = (async () => {
+        while (rendering) {
+          worstHealth = Math.max(
+            worstHealth,
+            await timed(() => fetch(`${base}/api/health`).then((r) => r.text())),
+          );
+        }
+      })();
+      for (let n = 0; n < 20; n++) {
+        page.push(
+          await timed(async () => {
+            bytes = Buffer.byteLength((await office.get('/office/klaerfaelle')).text);
+          }),
+        );
+      }
+      rendering = false;
+      await health;
 
       return [
         `repeated steps (${(KEYS_PER_DAY * DAYS).toLocaleString('en')} keys of ${DAYS} days, ${OPEN_CASES} open cases; ${RUNS} payments in a row, p50)`,
         `payment with a new key ${median(fresh).toFixed(2)} ms   its repeat ${median(repeated).toFixed(2)} ms   without a key ${median(plain).toFixed(2)} ms`,
         `purge of ${purged.toLocaleString('en')} keys older than ${RETENTION_DAYS} days ${purgeMs.toFixed(0)} ms, longest batch ${longestBatch.toFixed(1)} ms`,
-        `office Klärfälle page with ${OPEN_CASES} open cases ${median(page).toFixed(1)} ms (p50 of 20)`,
+        `keyed drop-off sale ${median(sold).toFixed(2)} ms   its repeat ${median(soldAgain).toFixed(2)} ms (${RUNS} in a row, p50)`,
+        `office Klärfälle page with ${OPEN_CASES} open cases of ${(CASE_BYTES / 1024).toFixed(0)} KB: ${median(page).toFixed(1)} ms p50, ${Math.max(...page).toFixed(1)} ms longest of 20, ${(bytes / 1024).toFixed(0)} KB; /api/health meanwhile at most ${worstHealth.toFixed(1)} ms`,
       ];
     },
   );

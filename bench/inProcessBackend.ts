@@ -68,6 +68,9 @@ export async function withBackend<T>(
     // Positions from one account as fast as they go: far above a vehicle's pace.
     POSITION_RATE_PER_SECOND: '1000000',
     POSITION_BURST: '1000000',
+    // Deal steps likewise: one account sends them in a row, far above a phone's pace.
+    STEP_RATE_PER_SECOND: '1000000',
+    STEP_BURST: '1000000',
   });
   const { app, db } = await buildBackend({ ...settings, port: 0 });
   try {

@@ -53,6 +53,12 @@ const OTHERS: OtherBench[] = [
     args: ['-c', 'bench/weighing.jest.config.js'],
   },
   {
+    name: 'draft',
+    file: 'draft.ts',
+    command: bin('jest'),
+    args: ['-c', 'bench/draft.jest.config.js'],
+  },
+  {
     name: 'outbox',
     file: 'outbox.ts',
     command: bin('jest'),

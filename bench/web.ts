@@ -1,7 +1,8 @@
 // Figures of the app as a cheap phone sees it, in the system Chromium and from the Android
 // export: bundle sizes, start-up and bytes against the Expo blank app (bench/blank) in three
 // phone profiles, sign-in to tour over mobile data and with 100 ms added per request, scrolling
-// a long tour at a slowed CPU, the JS heap of a 1,000-stop tour, and the Android Hermes bundle.
+// a long tour at a slowed CPU, the JS heap of a 1,000-stop tour, the day kept on the device
+// (back to the tour offline, its size), and the Android Hermes bundle.
 // Run: npx tsx bench/web.ts (or all figures: npm run bench). Not part of any test run.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +16,7 @@ import { launchChromium } from '../e2e/lib/chromium';
 import { fillTour } from '../e2e/lib/demoData';
 import { bundleFiles, exportWeb } from '../e2e/lib/webExport';
 import { androidFigures } from './android';
+import { keptDayFigures } from './keptDay';
 import { fillLogin, openPhone, openTour, signInThroughCrew, UNTHROTTLED } from './phone';
 import { scrollFigures } from './scroll';
 import { slowSignInFigures } from './slowSignIn';
@@ -145,6 +147,7 @@ export async function webFigures(log: (line: string) => void = () => undefined):
     try {
       figures.push(...(await startupFigures(browser, appBackend.url, blankBackend.url, log)));
       figures.push(...(await slowSignInFigures(browser, appBackend, log)));
+      figures.push(...(await keptDayFigures(browser, appBackend, log)));
 
       log('sign-in to tour, without and with 100 ms per request');
       const plain: SignInRun[] = [];

@@ -15,3 +15,12 @@ configure({ asyncUtilTimeout: 5_000 });
 // machine that alone can pass Jest's default five seconds. Tests against the reference backend
 // set a longer limit of their own.
 jest.setTimeout(30_000);
+
+// Each test opens its pickups afresh: what an earlier test kept of a pickup or a day is dropped,
+// as if the app had been installed anew.
+afterEach(() => {
+  /* eslint-disable @typescript-eslint/no-require-imports -- only the modules a test loaded */
+  require('../app/deal/pickupDraft').forgetPickupDraftsInMemory();
+  require('../app/platform/dayStorage.fake').keptInMemory.clear();
+  /* eslint-enable @typescript-eslint/no-require-imports */
+});

@@ -55,3 +55,6 @@ jest.mock('expo-file-system', () => require('./expoFileSystemStandIn'));
 jest.mock('@react-native-community/netinfo', () =>
   jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
+// The kept day and pickups in memory; the native and browser stores have tests of their own.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
+jest.mock('../app/platform/dayStorage', () => require('../app/platform/dayStorage.fake'));

@@ -5,6 +5,7 @@ import { appOutbox } from '../outbox/appOutbox';
 import type { Outbox, SendOutcome } from '../outbox/outbox';
 import { noteCustomerUpdate, takeCustomerUpdate } from '../outbox/pendingCorrections';
 import { logError } from '../platform/log';
+import { endPickupDraft } from './pickupDraft';
 import type { Id, OpportunityMetalDetail, PaymentDetails } from '../server/records';
 
 export interface SignedDeal {
@@ -100,8 +101,9 @@ export async function submitDeal(
         signatureSource: deal.signaturePath,
       });
       queued = { key, signaturePath: deal.signaturePath };
-      if (!outbox.isStored(key))
-        hooks.onNotStored?.(storageFailureText(outbox.storageFailure(key)));
+      // Kept in the outbox, the deal needs no draft; one the device could not keep holds on to it.
+      if (outbox.isStored(key)) void endPickupDraft(deal.opportunityId);
+      else hooks.onNotStored?.(storageFailureText(outbox.storageFailure(key)));
     } catch (error) {
       // Nothing went out: the deal is still on screen and can be sent again.
       if (corrections) noteCustomerUpdate(deal.opportunityId, corrections, false);

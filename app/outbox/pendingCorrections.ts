@@ -5,6 +5,19 @@ import { sameId } from '../server/records';
 
 const waiting = new Map<string, Record<string, unknown>>();
 
+type UpdateListener = (
+  opportunityId: unknown,
+  body: Record<string, unknown>,
+  acknowledged: boolean,
+) => void;
+const listeners = new Set<UpdateListener>();
+
+/** Calls back after each outcome noted, so a kept pickup knows whether its update arrived. */
+export function watchCustomerUpdates(listener: UpdateListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 /** Records the outcome of an update: a refused or unanswered one waits for the deal. */
 export function noteCustomerUpdate(
   opportunityId: unknown,
@@ -15,6 +28,7 @@ export function noteCustomerUpdate(
   // Updates go out in typing order, so an acknowledged one holds every field of those before it.
   if (acknowledged) waiting.delete(stop);
   else waiting.set(stop, body);
+  for (const listener of listeners) listener(opportunityId, body, acknowledged);
 }
 
 /** The stop's unacknowledged update, if any, left waiting. */

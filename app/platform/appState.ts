@@ -9,3 +9,14 @@ export function onForeground(listener: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+/**
+ * Calls back each time the app leaves the foreground, the last moment Android surely lets it
+ * write before it may end the process; returns the unsubscribe.
+ */
+export function onBackground(listener: () => void): () => void {
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state === 'background' || state === 'inactive') listener();
+  });
+  return () => subscription.remove();
+}

@@ -2,8 +2,11 @@ import { Picker } from '../platform/picker';
 import { Picture } from '../platform/picture';
 import { Pressable, ScrollView, StatusBar, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { LoginState } from '../store/reducers';
+import { useEffect, useState } from 'react';
 import { signInDriver } from '../day/driverSignIn';
+import { findResumableDay, resumeDay, type ResumableDay } from '../day/keptDay';
 import { preloadScreens } from './lazyScreens';
+import { useSingleFlight } from './useSingleFlight';
 import type { ScreenProps } from './types';
 import { VEHICLE_ACCOUNTS } from '../config/vehicleAccounts';
 
@@ -13,6 +16,25 @@ const logo = require('../img/logo.png');
 /** Sign-in with the vehicle's account; the fields show the store's login slice. */
 export function DriverLogin({ state, actions }: ScreenProps<LoginState>) {
   const _onPressLogin = () => void signInDriver(state.username, state.password, actions);
+  // A day of today kept for the stored account and token is offered above the sign-in.
+  const [kept, setKept] = useState<ResumableDay | undefined>();
+  useEffect(() => {
+    let shown = true;
+    void findResumableDay().then((day) => {
+      if (!shown || !day) return;
+      setKept(day);
+      // The driver's next tap opens the home screen: its code is fetched now.
+      preloadScreens();
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  // The press opens the kept day once: a second in the same frame would load the tour twice.
+  const resuming = useSingleFlight();
+  const _onPressResume = () => {
+    if (kept) void resuming.run(async (hold) => resumeDay(kept, actions).finally(hold));
+  };
 
   return (
     <View style={styles.screen} role="main">
@@ -66,6 +88,15 @@ export function DriverLogin({ state, actions }: ScreenProps<LoginState>) {
             style={styles.input}
           />
           <View style={[styles.separator, styles.gap]} />
+          {kept ? (
+            <Pressable
+              accessibilityRole="button"
+              onPress={_onPressResume}
+              style={[styles.button, styles.resume]}
+            >
+              <Text style={[styles.buttonText, styles.resumeText]}>TAG FORTSETZEN</Text>
+            </Pressable>
+          ) : null}
           <Pressable accessibilityRole="button" onPress={_onPressLogin} style={styles.button}>
             <Text style={styles.buttonText}>Login</Text>
           </Pressable>
@@ -111,5 +142,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     alignItems: 'center',
   },
+  resume: { backgroundColor: '#D8DE2A', marginBottom: 12 },
+  resumeText: { color: '#000' },
   buttonText: { color: '#fff', fontWeight: 'bold', fontSize: 16 },
 });

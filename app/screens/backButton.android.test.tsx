@@ -54,8 +54,10 @@ describe('in the pickup', () => {
   async function openStep(step: 'Kunde' | 'Material' | 'Bezahlung') {
     const { store } = pickupStore();
     renderPickup(store);
+    // The first step shows once the pickup has looked for a kept draft of its stop.
+    const toWeighing = await screen.findByText('ZUR VERWIEGUNG');
     if (step === 'Kunde') return store;
-    fireEvent.press(screen.getByText('ZUR VERWIEGUNG'));
+    fireEvent.press(toWeighing);
     if (step === 'Material') return store;
     fireEvent(screen.getByLabelText('Material 1'), 'valueChange', '3', 1);
     fireEvent.changeText(screen.getByLabelText('Gewicht 1'), '2');

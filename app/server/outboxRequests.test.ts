@@ -60,6 +60,17 @@ describe('refusalOf', () => {
     ['a timeout', { code: 408, message: 'Zeit abgelaufen' }, undefined],
     ['a rate limit', { code: 429, message: 'Zu viele Anfragen' }, undefined],
     [
+      'a step over the account’s pace, or over its open cases (sent again later)',
+      { code: 429, message: 'Zu viele Anfragen dieser Art – bitte gleich erneut senden' },
+      undefined,
+    ],
+    [
+      'a key repeated with another body',
+      { code: 422, message: 'Idempotency-Key mit anderem Inhalt' },
+      'Idempotency-Key mit anderem Inhalt',
+    ],
+    ['a body over the step limit', { code: 413, message: 'Anfrage zu groß' }, 'Anfrage zu groß'],
+    [
       'an upload the backend let go of (sent again)',
       { code: 410, message: 'Die Unterschrift liegt nicht mehr vor' },
       undefined,

@@ -32,6 +32,7 @@ const DEAL_STEPS = new Set([
   '/api/upstream/payment',
   '/api/upstream/opportunityMetalDetails',
   '/api/upstream/opportunitiesDeparture',
+  '/api/upstream/dropoffSale',
 ]);
 const refusal = (path: string) => ({
   code: 400,
@@ -435,8 +436,10 @@ describe('a pickup from payment to sale', () => {
     const left = (await dropoffs()).map((l) => l.id);
     expect(left).toEqual(offered.filter((l) => !ours.includes(l)).map((l) => l.id));
     expect(last('dropoff_sales')).toMatchObject({ ...sale, account_id: 1 });
-    // Pressing "sell" again repeats the sale: still accepted, nothing counted twice.
+    // Pressing "sell" again repeats the sale: still accepted, nothing stored twice.
+    const sales = count('dropoff_sales');
     expect((await call('/api/upstream/dropoffSale', 'dropoff_sale', [sale])).code).toBe(200);
+    expect(count('dropoff_sales')).toBe(sales);
     expect(
       rows(backend, 'sold_lines').filter((s) => ours.some((l) => l.id === s.line_id)),
     ).toHaveLength(2);

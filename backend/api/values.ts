@@ -63,6 +63,21 @@ export function uploadNameOf(url: string, base: string): string | undefined {
   return /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/.test(name) ? name : undefined;
 }
 
+/**
+ * The upload an address names by its path alone, whatever its origin: a host name and an
+ * address of one service (localhost, 127.0.0.1) name the same upload.
+ */
+export function uploadNameIn(url: string): string | undefined {
+  let pathname: string;
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    return undefined;
+  }
+  const match = /^\/uploads\/([A-Za-z0-9_-][A-Za-z0-9._-]{0,199})$/.exec(pathname);
+  return match?.[1];
+}
+
 /** The elements of a comma-joined list of ids ("12,7"), blanks around them dropped. */
 export function listElements(joined: unknown): string[] {
   if (isAbsent(joined)) return [];

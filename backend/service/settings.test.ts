@@ -32,6 +32,10 @@ describe('settings from the environment', () => {
       positionBurst: 10,
       positionRetentionDays: 90,
       smsLogRetentionDays: 90,
+      stepRatePerSecond: 3,
+      stepBurst: 40,
+      stepBodyLimitBytes: 64 * 1024,
+      openCasesPerAccount: 100,
     });
   });
 
@@ -64,6 +68,10 @@ describe('settings from the environment', () => {
       POSITION_BURST: '3',
       POSITION_RETENTION_DAYS: '30',
       SMS_LOG_RETENTION_DAYS: '14',
+      STEP_RATE_PER_SECOND: '1.5',
+      STEP_BURST: '12',
+      STEP_BODY_LIMIT_KB: '32',
+      OPEN_CASES_PER_ACCOUNT: '20',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -93,6 +101,10 @@ describe('settings from the environment', () => {
       positionBurst: 3,
       positionRetentionDays: 30,
       smsLogRetentionDays: 14,
+      stepRatePerSecond: 1.5,
+      stepBurst: 12,
+      stepBodyLimitBytes: 32 * 1024,
+      openCasesPerAccount: 20,
     });
   });
 

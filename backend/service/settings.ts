@@ -58,6 +58,16 @@ export interface Settings {
   positionRetentionDays: number;
   /** Days the SMS log is kept. */
   smsLogRetentionDays: number;
+  /** Deal steps of one kind one vehicle account may send per second, on average. */
+  stepRatePerSecond: number;
+  /** Deal steps of one kind a vehicle account may send at once (a queue sent after a dead spot). */
+  stepBurst: number;
+  /** Largest body of a deal step, in bytes; a refused step is kept with at most this much. */
+  stepBodyLimitBytes: number;
+  /** Refused steps of one vehicle account kept open for the office at most; beyond: 429. */
+  openCasesPerAccount: number;
+  /** Failed office sign-ins of one account within this long become one audit entry (tests shorten it). */
+  signInAuditWindowMs?: number;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
@@ -161,5 +171,9 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
       1,
     ),
     smsLogRetentionDays: wholeNumber(env.SMS_LOG_RETENTION_DAYS, 90, 'SMS_LOG_RETENTION_DAYS', 1),
+    stepRatePerSecond: positiveNumber(env.STEP_RATE_PER_SECOND, 3, 'STEP_RATE_PER_SECOND'),
+    stepBurst: wholeNumber(env.STEP_BURST, 40, 'STEP_BURST', 1),
+    stepBodyLimitBytes: wholeNumber(env.STEP_BODY_LIMIT_KB, 64, 'STEP_BODY_LIMIT_KB', 1) * 1024,
+    openCasesPerAccount: wholeNumber(env.OPEN_CASES_PER_ACCOUNT, 100, 'OPEN_CASES_PER_ACCOUNT', 1),
   };
 }

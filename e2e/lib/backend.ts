@@ -110,6 +110,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         FAULTS: '1',
         LOGIN_RATE_LIMIT: '100000',
         UPLOAD_RATE_LIMIT: '100000',
+        STEP_BURST: '100000',
         LOG_REQUESTS: '1',
         ...options.env,
       },

@@ -68,6 +68,11 @@ export function bankTransferOf(opportunityId: unknown): Record<string, unknown> 
   };
 }
 
+/** Polls `ready` on the event loop's timers until it holds; the service's own work runs between. */
+export async function until(ready: () => boolean): Promise<void> {
+  while (!ready()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 /** Rows of a table, newest last. */
 export function rows<T = Record<string, unknown>>(backend: TestBackend, table: string): T[] {
   return backend.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all() as T[];

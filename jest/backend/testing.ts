@@ -87,6 +87,8 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     smsDailyLimit: opts.smsDailyLimit ?? 10_000,
     logRequests: false,
     trustProxy: opts.trustProxy ?? false,
+    // An outbox sends a day's queue at once; the pace's own tests set it.
+    stepBurst: 10_000,
     ...opts.settings,
   };
   let service = await buildBackend(settings);

@@ -1,5 +1,8 @@
 import { Suspense, useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useStore } from 'react-redux';
+import { keepDay } from '../../day/keptDay';
+import type { AppStore } from '../../store';
 import { DriverPickup, Dropoff } from '../lazyScreens';
 import type { ScreenProps } from '../types';
 import { ChooseDriver } from './ChooseDriver';
@@ -36,6 +39,9 @@ function SubScreen({ state, actions }: ScreenProps) {
 /** The frame of the working day: header strip, one sub-screen, and the position reports. */
 export function DriverHome({ state, actions }: ScreenProps) {
   useDropoffLink(actions.navigate);
+  // The day on screen is kept on the device as it changes.
+  const appStore = useStore() as AppStore;
+  useEffect(() => keepDay(appStore), [appStore]);
 
   // One tracker per showing; its watch ends with the screen, so reloads never stack watches.
   useEffect(() => {

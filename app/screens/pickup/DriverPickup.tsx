@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useStore } from 'react-redux';
+import { closePickup, notePickupDraft, restorePickup } from '../../deal/pickupDraft';
 import type { Actions, RootState } from '../../store';
 import { preloadSignaturePad } from '../lazyScreens';
 import type { ScreenProps } from '../types';
@@ -94,11 +95,20 @@ export function createTabSelector(
     if (!view) return;
     moves += 1;
     show(view);
+    // The step reached is kept with the pickup; the completion step has handed the deal over.
+    if (name !== tabType.succ) {
+      notePickupDraft(getState().navigation.props?.info?.opportunity_id, { step: name });
+    }
   };
   return _tabSelector;
 }
 
-/** The pickup deal: one step at a time, each created anew on every move. */
+const RESUMABLE: readonly string[] = [tabType.customer, tabType.materialCheck, tabType.payment];
+
+/**
+ * The pickup deal: one step at a time, each created anew on every move. It opens at the step a
+ * kept pickup of the stop had reached, or at the customer step.
+ */
 export function DriverPickup({ actions }: ScreenProps) {
   const appStore = useStore<RootState>();
   const [step, setStep] = useState<ReactElement | null>(null);
@@ -107,8 +117,17 @@ export function DriverPickup({ actions }: ScreenProps) {
   );
 
   useEffect(() => {
-    _tabSelector(tabType.customer);
-  }, [_tabSelector]);
+    let shown = true;
+    const stop = appStore.getState().navigation.props?.info?.opportunity_id;
+    void restorePickup(stop, actions).then((step) => {
+      if (!shown) return;
+      _tabSelector(step !== undefined && RESUMABLE.includes(step) ? step : tabType.customer);
+    });
+    return () => {
+      shown = false;
+      closePickup(stop);
+    };
+  }, [_tabSelector, appStore, actions]);
   useEffect(preloadSignaturePad, []);
 
   return <View style={styles.area}>{step}</View>;

@@ -15,6 +15,7 @@ import {
 } from '../../deal/customerFields';
 import { customerUpdates } from '../../deal/customerUpdates';
 import { waitingCustomerUpdate } from '../../outbox/pendingCorrections';
+import { draftFor, notePickupDraft } from '../../deal/pickupDraft';
 import { sendArrival } from '../../server/deal';
 import { DealHeader, dealTitle } from './DealHeader';
 import type { CustomerStepProps } from './stepProps';
@@ -34,9 +35,11 @@ export function PickupDetailsCustomer({
       waitingCustomerUpdate(opportunity_id),
     ),
   );
-  const accepted = useRef<AcceptedEntries>({});
-  const keyboardShownRef = useRef(false);
-  const [keyboardShown, setKeyboardShown] = useState(false);
+  // A kept pickup of the stop comes back with its accepted entries and the rows it showed.
+  const [kept] = useState(() => draftFor(opportunity_id));
+  const accepted = useRef<AcceptedEntries>(kept?.accepted ?? {});
+  const keyboardShownRef = useRef(kept?.keyboardShown === true);
+  const [keyboardShown, setKeyboardShown] = useState(kept?.keyboardShown === true);
   const [invalid, setInvalid] = useState<Readonly<Record<string, boolean>>>({});
   const arrivalSent = useRef(false);
 
@@ -51,8 +54,9 @@ export function PickupDetailsCustomer({
       onKeyboardFirstShown(() => {
         keyboardShownRef.current = true;
         setKeyboardShown(true);
+        notePickupDraft(opportunity_id, { keyboardShown: true });
       }),
-    [],
+    [opportunity_id],
   );
 
   const _onChangeText = useCallback(
@@ -61,10 +65,12 @@ export function PickupDetailsCustomer({
       setInvalid((marks) => (marks[field.key] === !ok ? marks : { ...marks, [field.key]: !ok }));
       if (!ok) return;
       accepted.current = { ...accepted.current, [field.key]: value };
-      customerUpdates.submit(
-        opportunity_id,
-        updateBody(record, accepted.current, keyboardShownRef.current),
-      );
+      const body = updateBody(record, accepted.current, keyboardShownRef.current);
+      customerUpdates.submit(opportunity_id, body);
+      notePickupDraft(opportunity_id, {
+        accepted: accepted.current,
+        correction: { body, acknowledged: false },
+      });
       if (record.opportunity_id !== undefined) {
         actions.updateOpportunity(storeChange(field, value, record.opportunity_id));
       }

@@ -28,6 +28,7 @@ import {
   totalBoxText,
   weightIsInvalid,
 } from '../../deal/metalLines';
+import { notePickupDraft } from '../../deal/pickupDraft';
 import type { MaterialsStepProps } from './stepProps';
 import { StepIndicator } from './StepIndicator';
 
@@ -84,7 +85,8 @@ export function PickupDetailsMaterials({
   const latest = useRef<readonly MetalLine[]>(lines);
   useEffect(() => {
     latest.current = lines;
-  }, [lines]);
+    notePickupDraft(opportunity_id, { lines: [...lines] });
+  }, [lines, opportunity_id]);
   const syncRecord = useCallback(
     (current: readonly MetalLine[]) => {
       if (synced.current === current || record.opportunity_id === undefined) return;
@@ -146,7 +148,9 @@ export function PickupDetailsMaterials({
   const _onPressComplete = () => {
     if (!ready) return;
     syncRecord(lines);
-    actions.updateOpportunityMetalDetails(buildMetalDetails(lines, record, updateDriver));
+    const details = buildMetalDetails(lines, record, updateDriver);
+    notePickupDraft(opportunity_id, { metalDetails: details });
+    actions.updateOpportunityMetalDetails(details);
     // Dispatch is synchronous: the store already holds the new list for the next step.
     switchTab();
   };

@@ -1,5 +1,5 @@
 import { FontAwesome } from '../icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { showAlert } from '../../platform/alert';
 import type { SignatureSaveResult } from '../../platform/signaturePad';
@@ -25,6 +25,7 @@ import type { PaymentStepProps } from './stepProps';
 import { customerNameLine } from '../../deal/customerFields';
 import { submitDeal, type QueuedDeal } from '../../deal/submitDeal';
 import { subScreens } from '../../store/subScreens';
+import { draftFor, notePickupDraft } from '../../deal/pickupDraft';
 
 export const DEAL_NOT_STORED = 'Der Deal konnte auf dem Gerät nicht gespeichert werden.';
 
@@ -44,10 +45,15 @@ export function PickupDetailsPayment(props: PaymentStepProps) {
   const [opportunity] = useState<Opportunity>(() =>
     findOpportunity(props.opportunities, opportunity_id),
   );
-  const [fields, setFields] = useState<PayoutFields>(() => initialPayoutFields(opportunity));
-  const [tab, setTab] = useState<PayoutType>(tabType.bank);
+  // A kept pickup of the stop comes back with its payout choice, and at the confirmation view
+  // when it was open (the customer signs again).
+  const [kept] = useState(() => draftFor(opportunity_id));
+  const [fields, setFields] = useState<PayoutFields>(
+    () => kept?.payout?.fields ?? initialPayoutFields(opportunity),
+  );
+  const [tab, setTab] = useState<PayoutType>(kept?.payout?.kind ?? tabType.bank);
   const [total_amount] = useState(() => sumTotals(opportunityMetalDetails));
-  const [pay, setPay] = useState(false);
+  const [pay, setPay] = useState(kept?.signing === true);
   const [isSignatureSet, setIsSignatureSet] = useState(false);
   const [signature, setSignature] = useState<SignatureSaveResult | undefined>();
   const [paymentDetailsUpdating, setPaymentDetailsUpdating] = useState(false);
@@ -56,6 +62,10 @@ export function PickupDetailsPayment(props: PaymentStepProps) {
   const queued = useRef<QueuedDeal | undefined>(undefined);
   // A second press in the same frame must not start a second chain.
   const submission = useSingleFlight();
+
+  useEffect(() => {
+    notePickupDraft(opportunity_id, { payout: { kind: tab, fields }, signing: pay });
+  }, [opportunity_id, tab, fields, pay]);
 
   const _onChangeText = (name: PayoutField, value: string) =>
     setFields((held) => ({ ...held, [name]: value }));

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import { ReplyError } from '../envelope';
+import { guessLimit, lockedText } from '../../service/guesses';
 import { decoyHash, verifyPassword } from '../../service/passwords';
 import { loginBody } from '../requestSchemas';
 
@@ -16,6 +17,12 @@ function signInKey(request: FastifyRequest): string {
 }
 
 export function signInRoutes(app: FastifyInstance, { repo, sessions, settings }: Context): void {
+  // Guesses at one account from many addresses are limited by the account's own count.
+  const guesses = guessLimit();
+  const locked = (ms: number) => {
+    const message = lockedText(ms);
+    return { code: 429, error_message: message };
+  };
   app.post<{ Body: { username: string; password: string } }>(
     '/api/user/login',
     {
@@ -35,12 +42,17 @@ export function signInRoutes(app: FastifyInstance, { repo, sessions, settings }:
     },
     async (request, reply) => {
       const { username, password } = request.body;
+      const wait = guesses.lockedFor(username);
+      if (wait > 0) return reply.code(429).send(locked(wait));
       const account = repo.accountByName(username);
       // An unknown name is checked against a decoy so that it takes as long as a wrong password.
       const ok = await verifyPassword(password, account?.password_hash ?? (await decoyHash()));
       if (!account || !ok) {
+        const lock = guesses.failed(username);
+        if (lock > 0) return reply.code(429).send(locked(lock));
         return reply.code(401).send({ code: 401, error_message: WRONG_LOGIN });
       }
+      guesses.succeeded(username);
       return { code: 200, driver_token: sessions.open(account.id), id: account.id };
     },
   );

@@ -70,7 +70,7 @@ export function uploadRoutes(
   store: UploadStore,
 ) {
   const limit = { rateLimit: { max: settings.uploadRateLimit, timeWindow: '1 minute' } };
-  const replies = stepReplies(db);
+  const replies = stepReplies(db, settings);
 
   function upload(
     request: FastifyRequest,

@@ -15,7 +15,8 @@ import { Pace } from '../pace';
 import { Refusal } from '../../service/refusal';
 import { payloads } from '../requestSchemas';
 import { announcementText } from '../smsGateway';
-import { stepReplies } from '../stepReplies';
+import { stepGuardQueries } from '../../store/queries/stepGuards';
+import { stepReplies, type StepRouteOptions } from '../stepReplies';
 import { checkAmount, listElements } from '../values';
 
 type Json = Record<string, unknown>;
@@ -37,20 +38,35 @@ export function upstreamRoutes(
     handler: EnvelopeHandler<P>,
   ) => envelopeRoute<P>(app, sessions, path, key, schema, handler);
   // The steps of a signed deal: stored once per key, a final refusal kept for the office.
-  const replies = stepReplies(db);
+  const replies = stepReplies(db, settings);
   const steps = dealSteps(db, repo);
+  const guards = stepGuardQueries(db);
   const stepRoute = <P>(
     path: string,
     key: string,
     schema: Record<string, unknown>,
     step: (caller: StepCaller, payload: P) => Json | void,
-  ) => replies.dealStepRoute<P>(app, { sessions, settings }, path, key, schema, step);
+    options?: StepRouteOptions,
+  ) => replies.dealStepRoute<P>(app, { sessions }, path, key, schema, step, options);
+  // Steps without a key of their own: paced like the others.
+  const pacedRoute = <P>(
+    path: string,
+    key: string,
+    schema: Record<string, unknown>,
+    handler: EnvelopeHandler<P>,
+  ) =>
+    route<P>(path, key, schema, (payload, caller) => {
+      replies.pace(caller.accountId, path);
+      return handler(payload, caller);
+    });
 
-  route<StopRef>(
+  // Keyed like the other steps; the office has nothing to settle of a refused arrival.
+  stepRoute<StopRef>(
     '/api/upstream/opportunitiesArrival',
     'opportunity',
     payloads.arrival,
-    (p, { accountId }) => repo.arrival(accountId, ownStopId(repo, accountId, p.opportunity_id)),
+    ({ accountId }, p) => repo.arrival(accountId, ownStopId(repo, accountId, p.opportunity_id)),
+    { keep: false },
   );
 
   stepRoute<StopRef>(
@@ -81,7 +97,7 @@ export function upstreamRoutes(
     steps.metalDetails,
   );
 
-  route<{ metal_type: number | string; status: string }[]>(
+  pacedRoute<{ metal_type: number | string; status: string }[]>(
     '/api/upstream/opportunityMetalDetailsStatus',
     'metal_details_status',
     payloads.metalDetailsStatus,
@@ -150,13 +166,15 @@ export function upstreamRoutes(
     return { message: 'SMS versendet' };
   });
 
-  route<Record<keyof SaleRecord, number | string>[]>(
+  // Keyed and kept like a deal's steps: a sale stored twice pays the yard's money twice.
+  stepRoute<Record<keyof SaleRecord, number | string>[]>(
     '/api/upstream/dropoffSale',
     'dropoff_sale',
     payloads.dropoffSale,
-    (list, caller) => {
+    (caller, list) => {
       const { accountId } = caller;
-      const check = checksFor(caller);
+      const check = valueChecks(repo, caller);
+      const named = new Set<number>();
       const sales = list.map((sale) => {
         for (const type of listElements(sale.metal_type)) check.grade(type, 'metal_type');
         checkAmount(sale.buy_price, 'buy_price');
@@ -178,6 +196,8 @@ export function upstreamRoutes(
           if (id === undefined || !repo.ownsLine(accountId, id)) {
             throw new ReplyError(404, `Position ${ref} nicht gefunden`);
           }
+          if (named.has(id)) throw new ReplyError(409, `Position ${ref} ist schon verkauft`);
+          named.add(id);
           return id;
         });
         const record: SaleRecord = {
@@ -188,13 +208,26 @@ export function upstreamRoutes(
           opportunity_metal_details_ref: String(sale.opportunity_metal_details_ref),
           weighing_slip_image_url: asText(sale.weighing_slip_image_url) ?? '',
         };
-        return { record, lineIds };
+        return { record, lineIds, sold: lineIds.map((id) => guards.saleOfLine(id)) };
       });
-      repo.sales(accountId, sales);
+      // Pressing "sell" again after a lost reply repeats the sale that sold its lines: answered
+      // as done, stored once. A line sold otherwise is not sold a second time.
+      const fresh = sales.filter(({ record, lineIds, sold }) => {
+        const repeat =
+          lineIds.length > 0 &&
+          sold.every((s) => s?.body === JSON.stringify(record) && s.sale_id === sold[0]?.sale_id);
+        if (repeat) return false;
+        const taken = sold.findIndex((s) => s !== undefined);
+        if (taken >= 0) {
+          throw new ReplyError(409, `Position ${lineIds[taken]} ist schon verkauft`);
+        }
+        return true;
+      });
+      if (fresh.length > 0) repo.sales(accountId, fresh);
     },
   );
 
-  route<{ scrapId: number | string; image_url: string }>(
+  pacedRoute<{ scrapId: number | string; image_url: string }>(
     '/api/upstream/scaleBill',
     'device_photo_values',
     payloads.scaleBill,

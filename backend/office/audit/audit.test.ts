@@ -2,7 +2,7 @@
 // never a password; the page's filters by day, user and deal, and its paging; entries that
 // cannot be changed or deleted.
 import type { AuditRow } from './auditQueries';
-import { rows } from '../../../jest/backend/testClient';
+import { rows, until } from '../../../jest/backend/testClient';
 import { startTestBackend, type TestBackend } from '../../../jest/backend/testing';
 import { demoOfficeAccount } from '../frame/officeAccounts';
 import { describeChange, recordAudit } from './audit';
@@ -17,7 +17,8 @@ let admin: OfficeClient;
 let dispo: OfficeClient;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // A failed sign-in's entry is written when its minute ends; here at once.
+  backend = await startTestBackend({ settings: { signInAuditWindowMs: 1 } });
   admin = await signedInOffice(backend.url, 'Verwaltung');
   dispo = await signedInOffice(backend.url, 'Disposition');
 });
@@ -60,8 +61,17 @@ describe('every office change leaves an entry', () => {
           username: 'rate@tovalo.de',
           password: 'geheim-123',
         });
+        await until(() => entries().some((e) => e.subject === 'rate@tovalo.de'));
       },
-      () => [{ kind: 'signin.failed', user_id: null, username: null, subject: 'rate@tovalo.de' }],
+      () => [
+        {
+          kind: 'signin.failed',
+          user_id: null,
+          username: null,
+          subject: 'rate@tovalo.de',
+          after: { Versuche: 1 },
+        },
+      ],
     ],
     [
       'a new stop',

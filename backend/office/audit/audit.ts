@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../../store/database/db';
 import { nowText } from '../../store/database/db';
 import { isRecord } from '../../service/replyError';
+import { CHAIN_START, entryHash, type ChainedEntry } from '../../store/database/auditChain';
 
 /** Who made an office change: a signed-in account, or nobody (a failed sign-in, the system). */
 export interface AuditUser {
@@ -47,28 +48,52 @@ export const AUDIT_KINDS: Record<string, string> = {
   'price.set': 'Preis gesetzt',
 };
 
-// One prepared statement per database: a busy import writes a thousand entries in a row.
-const inserts = new WeakMap<Db, Statement>();
+// Prepared once per database: a busy import writes a thousand entries in a row.
+const statements = new WeakMap<Db, { last: Statement; insert: Statement }>();
 
-/** Appends one entry to the office's audit trail, inside the caller's transaction if any. */
+/**
+ * Appends one entry to the office's audit trail, inside the caller's transaction if any; the
+ * entry is chained to the one before (one connection writes, so the last entry is the one
+ * before).
+ */
 export function recordAudit(db: Db, entry: AuditEntry): void {
-  let insert = inserts.get(db);
-  if (!insert) {
-    insert = db.prepare(
-      `INSERT INTO office_audit (at, user_id, username, kind, subject, deal_id, before_json, after_json)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    inserts.set(db, insert);
+  let q = statements.get(db);
+  if (!q) {
+    q = {
+      last: db.prepare('SELECT id, hash FROM office_audit ORDER BY id DESC LIMIT 1'),
+      insert: db.prepare(
+        `INSERT INTO office_audit (id, at, user_id, username, kind, subject, deal_id, before_json,
+           after_json, prev_hash, hash)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+    };
+    statements.set(db, q);
   }
-  insert.run(
-    nowText(),
-    entry.user?.id ?? null,
-    entry.user?.username ?? null,
-    entry.kind,
-    entry.subject ?? null,
-    entry.dealId ?? null,
-    entry.before === undefined ? null : JSON.stringify(entry.before),
-    entry.after === undefined ? null : JSON.stringify(entry.after),
+  const last = q.last.get() as { id: number; hash: string | null } | undefined;
+  const row: ChainedEntry = {
+    id: (last?.id ?? 0) + 1,
+    at: nowText(),
+    user_id: entry.user?.id ?? null,
+    username: entry.user?.username ?? null,
+    kind: entry.kind,
+    subject: entry.subject ?? null,
+    deal_id: entry.dealId ?? null,
+    before_json: entry.before === undefined ? null : JSON.stringify(entry.before),
+    after_json: entry.after === undefined ? null : JSON.stringify(entry.after),
+  };
+  const prev = last ? (last.hash ?? '') : CHAIN_START;
+  q.insert.run(
+    row.id,
+    row.at,
+    row.user_id,
+    row.username,
+    row.kind,
+    row.subject,
+    row.deal_id,
+    row.before_json,
+    row.after_json,
+    prev,
+    entryHash(prev, row),
   );
 }
 

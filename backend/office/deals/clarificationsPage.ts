@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publicBase } from '../../api/context';
 import type { Db } from '../../store/database/db';
-import { dealSteps, type DealSteps, type StepCaller } from '../../api/dealSteps';
+import { dealSteps, payloadProblem, type DealSteps, type StepCaller } from '../../api/dealSteps';
 import { isRecord, ReplyError } from '../../service/replyError';
 import {
   clarificationQueries,
   type ClarificationQueries,
   type ClarificationRow,
 } from '../../store/queries/clarifications';
+import { stepGuardQueries } from '../../store/queries/stepGuards';
 import { repository, stopIdOf, type Payment, type Repository } from '../../store/repository';
 import { recordAudit } from '../audit/audit';
 import type { OfficePage } from '../frame/officePage';
@@ -36,6 +37,33 @@ const STEPS: Record<string, { kind: StepKind; key: string; label: string }> = {
     label: 'Abfahrt',
   },
 };
+
+/** Steps kept that the office can only close, by their path. */
+const CLOSE_ONLY_LABELS: Record<string, string> = {
+  '/api/upstream/dropoffSale': 'Verkauf',
+};
+
+/** The API's step of each kind: what the office accepts goes through its schema too. */
+const API_STEPS = {
+  customer: 'customerUpdate',
+  payment: 'payment',
+  metals: 'metalDetails',
+  departure: 'departure',
+} as const satisfies Record<StepKind, Parameters<typeof payloadProblem>[0]>;
+
+/** Cases on one page of the list. */
+export const CASES_PER_PAGE = 50;
+/** Characters of a kept request the list shows. */
+export const PREVIEW_CHARS = 2_000;
+/** A case larger than this (its request's text, or its lines) opens on a page of its own. */
+const INLINE_BODY_CHARS = 8_000;
+const INLINE_LINES = 30;
+/** Lines of a large case the list shows, and the characters of each value. */
+const LISTED_LINES = 10;
+const LISTED_CHARS = 200;
+
+const clipped = (value: string) =>
+  value.length > LISTED_CHARS ? `${value.slice(0, LISTED_CHARS)} …` : value;
 
 /** A value the office can correct, with the longest text the app's request may carry there. */
 interface FieldSpec {
@@ -75,7 +103,21 @@ const text = (v: unknown) =>
   v === undefined || v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
 
 /** A refusal of the office's input; the page shows its text beside the case. */
-class NotAccepted extends Error {}
+class NotAccepted extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+/** The kept request's beginning, as text: never the whole of a large one. */
+function previewOf(body: string): string {
+  const shown = body.length > PREVIEW_CHARS ? body.slice(0, PREVIEW_CHARS) : body;
+  if (shown.length === body.length) return JSON.stringify(JSON.parse(body), null, 2);
+  return `${shown} … (${body.length.toLocaleString('de-DE')} Zeichen)`;
+}
 
 /** The payload as the step expects it, or undefined when it cannot be read as one. */
 function payloadOf(row: ClarificationRow): Json | Json[] | undefined {
@@ -88,9 +130,13 @@ function payloadOf(row: ClarificationRow): Json | Json[] | undefined {
   return isRecord(payload) ? payload : undefined;
 }
 
+/** A form field as one text; a field sent twice or as anything else is refused. */
 function single(form: Form, name: string): string | undefined {
-  const value = form[name];
-  return Array.isArray(value) ? value[0] : value;
+  const value: unknown = form[name];
+  if (value !== undefined && typeof value !== 'string') {
+    throw new NotAccepted(`${name}: genau ein Text erwartet`);
+  }
+  return value;
 }
 
 /** The form's value of a field, checked against its longest length. */
@@ -172,10 +218,24 @@ export function clarificationData(db: Db, repo: Repository) {
     };
   };
 
-  /** One case as the page shows it: the request, and what the service holds of the deal. */
-  function view(row: ClarificationRow, gradeName: Map<string, string>) {
+  /**
+   * One case as the page shows it: the request, and what the service holds of the deal. In the
+   * list a large case shows its first lines and the beginning of each value; its own page
+   * (`whole`) shows all of it.
+   */
+  function view(row: ClarificationRow, gradeName: Map<string, string>, whole = false) {
     const step = STEPS[row.path];
     const payload = payloadOf(row);
+    const large =
+      row.body.length > INLINE_BODY_CHARS ||
+      (Array.isArray(payload) && payload.length > INLINE_LINES);
+    const cut = large && !whole;
+    const clip = <T extends object>(shown: T): T =>
+      cut
+        ? (Object.fromEntries(
+            Object.entries(shown).map(([k, v]) => [k, typeof v === 'string' ? clipped(v) : v]),
+          ) as T)
+        : shown;
     const own =
       row.opportunity_id === null ? undefined : repo.ownStop(row.account_id, row.opportunity_id);
     const held = own ? deal(own.id) : undefined;
@@ -183,54 +243,70 @@ export function clarificationData(db: Db, repo: Repository) {
     const sentLines = step?.kind === 'metals' && Array.isArray(payload) ? payload : undefined;
     return {
       id: row.id,
-      step: step?.label ?? row.path,
+      step: step?.label ?? CLOSE_ONLY_LABELS[row.path] ?? row.path,
       kind: step?.kind,
       vehicle: row.label,
       at: dateTime(row.received_at),
-      reason: row.reason,
+      reason: cut ? clipped(row.reason) : row.reason,
       status: row.status,
       stopId: row.opportunity_id,
       known: own !== undefined,
       customer: held && { name: held.title, address: held.address },
       lines: sentLines
-        ? sentLines.map((line) => lineOf(line, gradeName))
+        ? sentLines
+            .slice(0, cut ? LISTED_LINES : undefined)
+            .map((line) => clip(lineOf(line, gradeName)))
         : (held?.current?.lines ?? []),
+      moreLines: cut && sentLines ? Math.max(0, sentLines.length - LISTED_LINES) : 0,
       linesSent: sentLines !== undefined,
-      payout: sent ? payoutOf(sent) : held?.payment,
+      payout: sent ? clip(payoutOf(sent)) : held?.payment,
       payoutSent: sent !== undefined,
       signature: image(row.signature_image_url) ?? held?.payment?.signature,
       acceptable: payload !== undefined,
       payload: payload,
-      request: JSON.stringify(JSON.parse(row.body), null, 2),
+      request: whole ? JSON.stringify(JSON.parse(row.body), null, 2) : previewOf(row.body),
+      // A large request is shown whole, with its form, only on the case's own page.
+      large,
     };
   }
 
   return {
     cases,
     grades,
-    list: () => {
+    /** A page of open cases after the case `after`, and whether more follow. */
+    list: (after = 0) => {
       const gradeName = new Map(grades().map((g) => [g.id, g.name]));
-      return cases.open().map((row) => view(row, gradeName));
+      const rows = cases.openAfter(after, CASES_PER_PAGE + 1);
+      return {
+        cases: rows.slice(0, CASES_PER_PAGE).map((row) => view(row, gradeName)),
+        more: rows.length > CASES_PER_PAGE,
+      };
     },
+    one: (row: ClarificationRow) => view(row, new Map(grades().map((g) => [g.id, g.name])), true),
     openCount: () => cases.openCount(),
     byId: (id: number) => cases.byId(id),
     payloadOf,
   };
 }
 
-/** Completes the pickup once it has its payment: with its departure, or one recorded now. */
+/**
+ * Completes the pickup once it has its payment and its metal lines: with its departure, or one
+ * recorded now. Without lines it waits for them; true when it is complete.
+ */
 function completeStop(
   repo: Repository,
   cases: ClarificationQueries,
+  hasLines: (stopId: number) => boolean,
   accountId: number,
   stopId: number,
-) {
-  if (cases.completion(stopId)) return;
+): boolean {
+  if (cases.completion(stopId)) return true;
   const payment = cases.latestPayment(stopId);
-  if (payment === undefined) return;
+  if (payment === undefined || !hasLines(stopId)) return false;
   const departure = cases.latestDeparture(stopId);
   if (departure === undefined) repo.departure(accountId, stopId);
   else cases.complete(stopId, accountId, payment, departure);
+  return true;
 }
 
 function runStep(steps: DealSteps, kind: StepKind, caller: StepCaller, payload: Json | Json[]) {
@@ -251,26 +327,39 @@ export function clarificationRoutes(scope: FastifyInstance, page: OfficePage): v
   const repo = repository(db);
   const steps = dealSteps(db, repo);
   const data = clarificationData(db, repo);
+  const guards = stepGuardQueries(db);
   const viewer = [page.guard, requireRole(page, 'Kasse')];
   const changer = [...page.forms(scope), requireRole(page, 'Kasse')];
 
   const show = (
     request: FastifyRequest,
     reply: Parameters<OfficePage['render']>[1],
-    extra: { done?: string; failed?: { id: number; message: string } } = {},
-  ) =>
-    page.render(request, reply, 'deals/clarifications', {
-      title: 'Klärfälle',
+    extra: {
+      done?: string;
+      failed?: { id: number; message: string };
+      after?: number;
+      only?: ClarificationRow;
+    } = {},
+  ) => {
+    const { after = 0, only, ...rest } = extra;
+    const listed = only ? { cases: [data.one(only)], more: false } : data.list(after);
+    const last = listed.cases.at(-1);
+    return page.render(request, reply, 'deals/clarifications', {
+      title: only ? `Klärfall ${only.id}` : 'Klärfälle',
       nav: 'clarifications',
-      cases: data.list(),
+      cases: listed.cases,
+      single: only !== undefined,
+      paged: after > 0,
+      next: listed.more && last ? `/office/klaerfaelle?nach=${last.id}` : undefined,
       total: data.openCount(),
       grades: data.grades(),
       payoutLabels: PAYOUT_LABELS,
       paymentFields: PAYMENT_FIELDS,
       customerFields: CUSTOMER_FIELDS,
       lineFields: LINE_FIELDS,
-      ...extra,
+      ...rest,
     });
+  };
 
   // Accepting stores the corrected step as the API would, completes the stop and settles the
   // case, all in one synced transaction; a refused value leaves everything as it was.
@@ -283,13 +372,14 @@ export function clarificationRoutes(scope: FastifyInstance, page: OfficePage): v
     ) => {
       const step = STEPS[row.path];
       if (!data.cases.settle(row.id, user.username, 'accepted', '')) {
-        throw new NotAccepted('Dieser Fall ist schon erledigt.');
+        throw new NotAccepted('Dieser Fall ist schon erledigt.', 409);
       }
       runStep(steps, step.kind, { accountId: row.account_id, base }, payload);
       const stopId = stopOfPayload(payload);
-      if (stopId !== undefined && step.kind !== 'customer') {
-        completeStop(repo, data.cases, row.account_id, stopId);
-      }
+      const waits =
+        stopId !== undefined &&
+        step.kind !== 'customer' &&
+        !completeStop(repo, data.cases, guards.hasLines, row.account_id, stopId);
       recordAudit(db, {
         user,
         kind: 'clarification.accept',
@@ -298,6 +388,7 @@ export function clarificationRoutes(scope: FastifyInstance, page: OfficePage): v
         before: data.payloadOf(row) ?? null,
         after: payload,
       });
+      return waits ? stopId : undefined;
     },
   );
 
@@ -319,16 +410,30 @@ export function clarificationRoutes(scope: FastifyInstance, page: OfficePage): v
   const noCase = (request: FastifyRequest, reply: FastifyReply) =>
     page.problem(request, reply, 404, 'Diesen offenen Klärfall gibt es nicht.');
 
-  scope.get<{ Querystring: { erledigt?: string } }>(
+  scope.get<{ Querystring: { erledigt?: string; wartet?: string; nach?: string } }>(
     '/klaerfaelle',
     { preHandler: viewer },
     async (request, reply) => {
       const done = idParam(request.query.erledigt);
-      return show(
-        request,
-        reply,
-        done === undefined ? {} : { done: `Klärfall ${done} ist erledigt.` },
-      );
+      const waiting = idParam(request.query.wartet);
+      const after = idParam(request.query.nach) ?? 0;
+      if (done === undefined) return show(request, reply, { after });
+      const message =
+        waiting === undefined
+          ? `Klärfall ${done} ist erledigt.`
+          : `Klärfall ${done} ist erledigt. Auftrag ${waiting} wartet noch auf sein Material und ist nicht abgeschlossen.`;
+      return show(request, reply, { done: message, after });
+    },
+  );
+
+  // A case on its own page: the whole request with its form, however large.
+  scope.get<{ Params: { id: string } }>(
+    '/klaerfaelle/:id',
+    { preHandler: viewer },
+    async (request, reply) => {
+      const row = openCase(request.params.id);
+      if (!row) return noCase(request, reply);
+      return show(request, reply, { only: row });
     },
   );
 
@@ -341,17 +446,26 @@ export function clarificationRoutes(scope: FastifyInstance, page: OfficePage): v
       const step = STEPS[row.path];
       const payload = data.payloadOf(row);
       const user = page.user(request);
+      let waits: number | undefined;
       try {
-        if (!step || !payload) throw new NotAccepted('Diese Anfrage kann nur geschlossen werden.');
+        if (!step || !payload) {
+          throw new NotAccepted('Diese Anfrage kann nur geschlossen werden.', 409);
+        }
         const next = corrected(step.kind, payload, request.body ?? {});
-        synced(() => accept(row, next, user, publicBase(page.ctx.settings, request)));
+        // The API's own schema first: a value of another type never reaches the storage.
+        const problem = payloadProblem(API_STEPS[step.kind], next);
+        if (problem !== undefined) throw new NotAccepted(`Ungültige Angaben: ${problem}`);
+        waits = synced(() => accept(row, next, user, publicBase(page.ctx.settings, request)));
       } catch (error) {
         if (!(error instanceof NotAccepted) && !(error instanceof ReplyError)) throw error;
-        return show(request, reply.code(409), {
+        const status = error instanceof NotAccepted ? error.status : 409;
+        return show(request, reply.code(status), {
           failed: { id: row.id, message: error.message },
+          only: data.one(row).large ? row : undefined,
         });
       }
-      return reply.redirect(`/office/klaerfaelle?erledigt=${row.id}`, 303);
+      const waiting = waits === undefined ? '' : `&wartet=${waits}`;
+      return reply.redirect(`/office/klaerfaelle?erledigt=${row.id}${waiting}`, 303);
     },
   );
 

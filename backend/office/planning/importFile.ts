@@ -29,6 +29,38 @@ const WINDOWS_1252_HIGH =
   '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
   '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
 
+/** What the import says of a file it cannot read: which encodings it reads. */
+export const NOT_READABLE =
+  'Die Datei ist weder UTF-8 noch Windows-1252 (ANSI), die beiden Kodierungen, die der Import liest. Bitte in Excel als „CSV UTF-8“ speichern.';
+
+/** Control codes no spreadsheet writes into a CSV file (tab and line ends aside). */
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+/** A sign inside a word, between two letters: no name holds "R“c" or "Wroc³aw". */
+const SIGN_IN_WORD =
+  /\p{L}[\u00a1-\u00bf\u00d7\u00f7\u02c6\u02dc\u2013\u2014\u2018\u201a-\u201e\u2020-\u2022\u2026\u2030\u2039\u203a\u2122]\p{L}/u;
+/** Signs a name never begins or ends with, next to a letter ("£ukasz", "d¼"). */
+const SIGN_AT_WORD =
+  /[\u00a1-\u00a6\u00a8\u00a9\u00ac\u00ae\u00af\u00b1\u00b4\u00b6\u00b8\u00b9\u00bc-\u00bf](?=\p{L})|(?<=\p{L})[\u00a1-\u00a6\u00a8\u00a9\u00ac\u00ae\u00af\u00b1\u00b4\u00b6\u00b8\u00b9\u00bc-\u00bf]/u;
+/** Two signs in a row against a letter ("©»astný"). */
+const SIGN_PAIR = /[\u00a1-\u00bf]{2}(?=\p{L})|(?<=\p{L})[\u00a1-\u00bf]{2}/u;
+/** Three accented letters in a row, as bytes of another script read one by one give. */
+const ACCENT_RUN = /[\u00c0-\u00ff\u0152\u0153\u0160\u0161\u0178\u017d\u017e\u0192]{3}/u;
+
+/**
+ * Whether text read as Windows-1252 plausibly is: files in other encodings (Shift-JIS, Latin-2,
+ * UTF-16 without its mark) read that way give control codes, signs inside words or runs of
+ * accented letters no German address holds.
+ */
+export function plausibleText(text: string): boolean {
+  return (
+    !CONTROL.test(text) &&
+    !SIGN_IN_WORD.test(text) &&
+    !SIGN_AT_WORD.test(text) &&
+    !SIGN_PAIR.test(text) &&
+    !ACCENT_RUN.test(text)
+  );
+}
+
 export function decodeImport(bytes: Uint8Array): ImportText {
   if (startsWith(bytes, [0xff, 0xfe]) || startsWith(bytes, [0xfe, 0xff])) {
     return {
@@ -52,6 +84,8 @@ export function decodeImport(bytes: Uint8Array): ImportText {
           'Die Datei enthält „\ufffd“: sie wurde schon vorher mit der falschen Kodierung gelesen und so gespeichert. Bitte die Datei aus der ursprünglichen Quelle neu speichern.',
       };
     }
+    // NUL bytes between letters are valid UTF-8: what UTF-16 without its mark looks like.
+    if (CONTROL.test(text)) return { text: '', encoding, error: NOT_READABLE };
     return { text, encoding };
   } catch {
     // Not UTF-8: what German Excel writes as plain "CSV".
@@ -66,13 +100,7 @@ export function decodeImport(bytes: Uint8Array): ImportText {
   const text = new TextDecoder('windows-1252')
     .decode(body)
     .replace(C1, (c) => WINDOWS_1252_HIGH[c.charCodeAt(0) - 0x80]);
-  if (/[\u0080-\u009f]/.test(text)) {
-    return {
-      text: '',
-      encoding: 'Windows-1252',
-      error: 'Die Datei ist weder UTF-8 noch Windows-1252 (ANSI). Bitte als „CSV UTF-8“ speichern.',
-    };
-  }
+  if (!plausibleText(text)) return { text: '', encoding: 'Windows-1252', error: NOT_READABLE };
   return { text, encoding: 'Windows-1252' };
 }
 

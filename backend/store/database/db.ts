@@ -281,6 +281,12 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX metal_prices_grade ON metal_prices(metal_id, from_day, id);
   `,
+  // A key remembers what its first request carried, so that a repeat with another body is told
+  // apart from a plain repeat; the open cases are counted per account.
+  `
+  ALTER TABLE idempotency_keys ADD COLUMN body_hash TEXT;
+  CREATE INDEX clarifications_open_account ON clarifications(account_id) WHERE settled_at IS NULL;
+  `,
   // Each stop's customer data as last corrected by the drivers, laid over the planned record in
   // the tour reply; filled once from the latest update of each stop stored so far.
   `

@@ -1,9 +1,13 @@
 import type { Db } from './db';
+import { chainExistingAudit } from './auditChain';
 
 // The office keeps its own list of schema steps and its own version table, so that its changes
 // never collide with the service's. Steps are never edited once shipped; new changes get a new
 // step. Columns on the service's tables are added only here, each in a step of its own.
-const STEPS: readonly string[] = [
+/** A step in SQL, or one that needs the application's code (a hash SQLite cannot make). */
+type Step = string | ((db: Db) => void);
+
+const STEPS: readonly Step[] = [
   `
   CREATE TABLE office_accounts (
     id INTEGER PRIMARY KEY,
@@ -357,6 +361,23 @@ const STEPS: readonly string[] = [
   END;
   INSERT INTO office_seller_queue SELECT opportunity_id FROM completions;
   `,
+  // The audit trail as a chain: each entry carries the hash of the one before and its own, so
+  // that an entry changed behind the service's back is found. No insert may land on an
+  // existing entry (INSERT OR REPLACE would delete it without the delete trigger firing). The
+  // entries so far are chained in the order they were written.
+  (db) => {
+    db.exec(`
+      ALTER TABLE office_audit ADD COLUMN prev_hash TEXT;
+      ALTER TABLE office_audit ADD COLUMN hash TEXT;
+      CREATE TRIGGER office_audit_no_replace BEFORE INSERT ON office_audit
+        WHEN EXISTS (SELECT 1 FROM office_audit WHERE id = NEW.id)
+        BEGIN SELECT RAISE(ABORT, 'audit entries are never replaced'); END;
+      DROP TRIGGER office_audit_no_update;
+    `);
+    chainExistingAudit(db);
+    db.exec(`CREATE TRIGGER office_audit_no_update BEFORE UPDATE ON office_audit
+      BEGIN SELECT RAISE(ABORT, 'audit entries are never changed'); END;`);
+  },
 ];
 
 export const OFFICE_SCHEMA_VERSION = STEPS.length;
@@ -376,7 +397,9 @@ export function migrateOffice(db: Db, upTo = STEPS.length): void {
   }
   for (let version = current; version < upTo; version++) {
     db.transaction(() => {
-      db.exec(STEPS[version]);
+      const step = STEPS[version];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.prepare('UPDATE office_schema SET version = ?').run(version + 1);
     })();
   }

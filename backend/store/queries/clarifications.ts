@@ -34,16 +34,14 @@ export interface NewClarification {
 
 export type Outcome = 'accepted' | 'closed';
 
-/** Open cases listed at most: the oldest first, a page the office works through. */
-const OPEN_LIST_LIMIT = 200;
-
 /** The statements, by name (the query plan test reads them too). */
 export const CLARIFICATION_SQL = {
   keep: `INSERT INTO clarifications (account_id, opportunity_id, path, body, status, reason,
          signature_image_url, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  // Oldest first, a page at a time from the case before: the last page costs what the first does.
   open: `SELECT c.*, a.label FROM clarifications c JOIN accounts a ON a.id = c.account_id
-       WHERE c.settled_at IS NULL ORDER BY c.id LIMIT ?`,
+       WHERE c.settled_at IS NULL AND c.id > ? ORDER BY c.id LIMIT ?`,
   openCount: 'SELECT COUNT(*) AS n FROM clarifications WHERE settled_at IS NULL',
   byId: `SELECT c.*, a.label FROM clarifications c JOIN accounts a ON a.id = c.account_id
        WHERE c.id = ?`,
@@ -61,7 +59,7 @@ export const CLARIFICATION_SQL = {
 export function clarificationQueries(db: Db) {
   const q = {
     keep: db.prepare(CLARIFICATION_SQL.keep),
-    open: db.prepare<[number], ClarificationRow>(CLARIFICATION_SQL.open),
+    open: db.prepare<[number, number], ClarificationRow>(CLARIFICATION_SQL.open),
     openCount: db.prepare<[], { n: number }>(CLARIFICATION_SQL.openCount),
     byId: db.prepare<[number], ClarificationRow>(CLARIFICATION_SQL.byId),
     settle: db.prepare(CLARIFICATION_SQL.settle),
@@ -89,7 +87,8 @@ export function clarificationQueries(db: Db) {
       );
     },
 
-    open: () => q.open.all(OPEN_LIST_LIMIT),
+    /** Up to `limit` open cases after the case `after`, oldest first. */
+    openAfter: (after: number, limit: number) => q.open.all(after, limit),
     openCount: () => q.openCount.get()?.n ?? 0,
     byId: (id: number) => q.byId.get(id),
 

@@ -7,6 +7,7 @@ import { openDb, type Db } from '../database/db';
 import { migrateOffice } from '../database/officeSchema';
 import { CLARIFICATION_SQL } from './clarifications';
 import { IDEMPOTENCY_SQL } from './idempotency';
+import { STEP_GUARD_SQL } from './stepGuards';
 import { SWEPT_UPLOAD_SQL } from './sweptUploads';
 
 let dir: string;
@@ -25,6 +26,7 @@ const statements = Object.entries({
   idempotency: IDEMPOTENCY_SQL,
   clarifications: CLARIFICATION_SQL,
   sweptUploads: SWEPT_UPLOAD_SQL,
+  stepGuards: STEP_GUARD_SQL,
 }).flatMap(([family, sqls]) =>
   Object.entries(sqls)
     .filter(([, sql]) => !/^\s*INSERT/i.test(sql))

@@ -6,11 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildBackend, type Backend } from '../../app';
 import { settingsFromEnv } from '../../service/settings';
+import { AUDIT_IN_ORDER } from '../database/auditChain';
 import { UPLOAD_SQL } from './uploads';
 import { historyScans } from './queryPlan';
 
 // Reads that need the whole table by their nature, away from any request's path.
-const WHOLE_TABLE = new Set<string>([UPLOAD_SQL.referenced]);
+const WHOLE_TABLE = new Set<string>([UPLOAD_SQL.referenced, AUDIT_IN_ORDER]);
 // The demo reset empties the tables.
 const EMPTIES_TABLE = /^DELETE FROM \w+$/;
 // Files whose reads are reworked apart from this check: the day board and the map.
