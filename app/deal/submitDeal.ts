@@ -83,10 +83,6 @@ export async function submitDeal(
   hooks.storePaymentDetails(deal.paymentDetails);
   const unchanged = previous?.signaturePath === deal.signaturePath ? previous : undefined;
   if (unchanged && !outbox.has(unchanged.key)) return { outcome: 'done', queued: unchanged };
-  // The same deal again after a refusal would only be refused again: it waits for the office or
-  // for the driver's "Jetzt senden".
-  const refused = unchanged && refusalOf(outbox, unchanged.key);
-  if (refused) return { ...refused, queued: unchanged };
 
   let queued = unchanged;
   if (!queued) {
@@ -111,6 +107,10 @@ export async function submitDeal(
       return { outcome: 'failed', queued: previous };
     }
   }
+  // A deal whose refused step is unchanged would only be refused again: it waits for the office
+  // or for the driver's "Jetzt senden".
+  const refused = refusalOf(outbox, queued.key);
+  if (refused) return { ...refused, queued };
   hooks.onRequestsStart?.();
   const outcome = await outbox.send(queued.key);
   return { outcome, ...(outcome === 'failed' ? refusalOf(outbox, queued.key) : {}), queued };

@@ -1,6 +1,6 @@
 import { memoryOutboxStorage, outboxOnClock, padDeal } from '../../jest/outboxTestKit';
 import type { StepReply } from '../server/outboxRequests';
-import type { OutboxEntry, OutboxStep } from './entry';
+import type { OutboxEntry, OutboxStep, SignedDealInput } from './entry';
 import type { DealRequests } from './outbox';
 
 type Call = [step: OutboxStep, account: string | undefined, opportunity: unknown];
@@ -274,15 +274,27 @@ describe('a step the backend refuses for good', () => {
     expect(t.outbox.nextDueAt()).toBeDefined();
   });
 
-  it('a deal submitted again after a refusal is sent by itself again', async () => {
+  it.each<[string, Partial<SignedDealInput>, boolean]>([
+    // what the driver changed before signing again, whether the refusal stands
+    ['nothing', { signatureSource: undefined }, true],
+    ['only the signature', { signatureSource: '/cache/pad-again.png' }, true],
+    ['the metal lines, not the refused payment', { metalDetails: [] }, true],
+    [
+      'the refused payment',
+      { paymentDetails: { ...padDeal(7).paymentDetails, payout_type: 'bank_transfer' } },
+      false,
+    ],
+  ])('a deal signed again with %s changed: refused still %s', async (_what, change, stands) => {
     const t = setup();
     t.backend.answers.payment = NO;
     await t.outbox.send(await t.outbox.submitDeal(padDeal(7)));
     t.backend.answers.payment = false;
-    await t.outbox.submitDeal(padDeal(7, { signatureSource: undefined }));
-    expect(t.outbox.view().entries[0].refused).toBeUndefined();
-    // Sent by itself again, once the press that resubmitted it has had its go.
-    expect(t.outbox.nextDueAt()).toBe(1_000 + 5_000);
+    await t.outbox.submitDeal(padDeal(7, change));
+    const [entry] = t.outbox.view().entries;
+    expect(entry.refused).toBe(stands ? NO.refused : undefined);
+    expect(entry.refusedStep).toBe(stands ? 'payment' : undefined);
+    // Sent by itself again only once the refusal is lifted, after the press that resubmitted it.
+    expect(t.outbox.nextDueAt()).toBe(stands ? undefined : 1_000 + 5_000);
   });
 });
 

@@ -334,6 +334,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const record = async (step: OutboxStep, reply: StepReply, imageUrl?: string) => {
       if (typeof reply === 'object' && news.refused === undefined) {
         news.refused = reply.refused;
+        news.refusedStep = step;
         news.kept = reply.kept === true;
       }
       const current = live.get(key);

@@ -131,6 +131,7 @@ export function retryDelay(attempts: number): number {
 /** What an attempt learnt beyond its progress: a refusal for good, and whether it was kept. */
 export interface AttemptNews {
   refused?: string;
+  refusedStep?: OutboxStep;
   kept?: boolean;
   damaged?: boolean;
 }
@@ -150,10 +151,13 @@ export function afterAttempt(
   const next: OutboxEntry = { ...entry, attempts, nextAttemptAt: now + retryDelay(attempts) };
   if (news.refused !== undefined) {
     next.refused = news.refused;
+    if (news.refusedStep !== undefined) next.refusedStep = news.refusedStep;
+    else delete next.refusedStep;
     if (news.kept) next.kept = true;
     else delete next.kept;
   } else if (progressed) {
     delete next.refused;
+    delete next.refusedStep;
     delete next.kept;
   }
   if (news.damaged) next.damaged = true;
@@ -198,6 +202,24 @@ function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+/** Whether the step the backend refused goes out again with the same contents. */
+function stillRefused(old: OutboxEntry, input: SignedDealInput, newSignature: boolean): boolean {
+  if (old.refused === undefined || old.refusedStep === undefined) return false;
+  switch (old.refusedStep) {
+    case 'corrections':
+      return input.corrections === undefined || same(old.corrections, input.corrections);
+    case 'upload':
+      return !newSignature;
+    case 'payment':
+      // The signature's address aside, the payment is what the driver entered.
+      return same(old.paymentDetails, input.paymentDetails);
+    case 'metals':
+      return same(old.metalDetails, input.metalDetails);
+    case 'departure':
+      return true;
+  }
+}
+
 /**
  * A deal sent again before its entry was done replaces the entry's contents but keeps its place
  * and key. A step whose contents did not change keeps its acknowledgement; a new signature has
@@ -235,9 +257,13 @@ export function resubmitDeal(
     attempts: 0,
     nextAttemptAt: 0,
   };
-  // New contents deserve a new answer.
-  delete next.refused;
-  delete next.kept;
+  // New contents deserve a new answer; a refused step signed again unchanged would only be
+  // refused again, so its refusal stands.
+  if (!stillRefused(old, input, newSignature)) {
+    delete next.refused;
+    delete next.refusedStep;
+    delete next.kept;
+  }
   delete next.damaged;
   delete next.corrections;
   if (corrections !== undefined && !keep.has('corrections')) next.corrections = corrections;
@@ -280,6 +306,7 @@ export function isOutboxEntry(value: unknown): value is OutboxEntry {
     Array.isArray(entry.acknowledged) &&
     typeof entry.attempts === 'number' &&
     typeof entry.nextAttemptAt === 'number' &&
-    (entry.refused === undefined || typeof entry.refused === 'string')
+    (entry.refused === undefined || typeof entry.refused === 'string') &&
+    (entry.refusedStep === undefined || STEP_ORDER.includes(entry.refusedStep))
   );
 }

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { acceptAlert, button, callsTo, closedStop, eventually, startDay } from '../lib/app';
 import { ofStop } from '../lib/backend';
-import { payByBank, send, signedDeal } from '../lib/pickup';
+import { payByBank, send, signAndSave, signedDeal } from '../lib/pickup';
 import { test } from '../lib/test';
 
 const STOP = 20701;
@@ -22,6 +22,11 @@ test('a refused deal waits with its message for "Jetzt senden", and is then sent
   await send(page);
   await acceptAlert(page, 'Vom Server abgelehnt', 'Testfehler');
   // "ABSENDEN" again does not send the refused payment again: it says so once more.
+  await send(page);
+  await acceptAlert(page, 'Vom Server abgelehnt', 'Testfehler');
+  // Nor does the customer signing again with the payout unchanged.
+  await button(page, 'Reset').click();
+  await signAndSave(page);
   await send(page);
   await acceptAlert(page, 'Vom Server abgelehnt', 'Testfehler');
   assert.equal(callsTo(session, PAYMENT).length, 1, 'ABSENDEN sends no refused step again');
