@@ -411,4 +411,17 @@ describe('a device that cannot write', () => {
     expect(uploaded).toEqual(['file:///cache/pad-7.png']);
     expect(t.backend.storedSteps()).toHaveLength(5);
   });
+
+  it('says the deal is not stored when only its signature could not be kept', async () => {
+    const device = memoryOutboxStorage();
+    const full = new Error('SQLITE_FULL: database or disk is full');
+    device.storage.keepSignature = async () => {
+      throw full;
+    };
+    const t = setup(device);
+    const key = await t.outbox.submitDeal(signed(7));
+    expect(device.records.size).toBe(1);
+    expect(t.outbox.isStored(key)).toBe(false);
+    expect(await t.outbox.send(key)).toBe('done');
+  });
 });

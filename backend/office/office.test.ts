@@ -7,7 +7,7 @@ import { startTestBackend, type TestBackend } from '../../jest/backend/testing';
 import { DEMO_OFFICE_ACCOUNTS, officeAccounts } from './frame/officeAccounts';
 import { localDay, shiftDay } from './frame/format';
 import { OfficeClient, signedInOffice } from '../../jest/backend/officeClient';
-import { xmllintErrors as schemaErrors } from './payouts/xmllintCommand';
+import { schemaErrors } from './payouts/xmlSchema';
 
 type Row = Record<string, unknown>;
 
@@ -272,7 +272,7 @@ describe('payouts', () => {
     expect(file.headers.get('content-disposition')).toMatch(
       /^attachment; filename="TOVALO-\d{14}-1\.xml"$/,
     );
-    expect(schemaErrors(file.text)).toEqual([]);
+    expect(await schemaErrors(file.text)).toEqual([]);
     // 19.345 rounds to 19.35; with 0.10 that is 19.45.
     expect([...file.text.matchAll(/<CtrlSum>([^<]*)</g)].map((m) => m[1])).toEqual([
       '19.45',

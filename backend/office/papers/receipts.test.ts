@@ -94,7 +94,7 @@ describe('the receipt of one deal', () => {
     expect(reply.type).toBe('application/pdf');
     expect(reply.disposition).toContain(`ankaufbeleg-${dealId}.pdf`);
     bytes = reply.bytes;
-    pages = pdfPages(bytes);
+    pages = await pdfPages(bytes);
     text = pages.flat().join('\n');
   });
 
@@ -132,7 +132,7 @@ describe('the receipt of one deal', () => {
     ]);
   });
 
-  it('shows the payout with the IBAN masked, the declaration and the signature image', () => {
+  it('shows the payout with the IBAN masked, the declaration and the signature image', async () => {
     expect(pages[0]).toContain('Art | Überweisung');
     expect(pages[0]).toContain('Kontoinhaber | Anna Müller');
     expect(pages[0]).toContain('IBAN | DE89 **** **** **** **30 00');
@@ -140,7 +140,7 @@ describe('the receipt of one deal', () => {
     expect(text.replace(/\s+/g, ' ')).toContain(
       'Ich erkläre an Eides statt durch die Eingabe meiner Daten, dass die von mir verkaufte Ware mein Eigentum ist und aus keiner strafbaren Handlung stammt.',
     );
-    expect(pdfImages(bytes)).toEqual([{ page: 1, width: 300, height: 120 }]);
+    expect(await pdfImages(bytes)).toEqual([{ page: 1, width: 300, height: 120 }]);
   });
 });
 
@@ -170,7 +170,7 @@ describe('the receipts of a day', () => {
     const reply = await officeBytes(kit, `/office/belege.pdf?datum=${localDay()}`);
     expect(reply.status).toBe(200);
     expect(reply.disposition).toContain(`ankaufbelege-${localDay()}.pdf`);
-    const pages = pdfPages(reply.bytes);
+    const pages = await pdfPages(reply.bytes);
     const numbers = pages.map((page) => page.find((l) => l.startsWith('Beleg-Nr. | ')));
     const completed = kit.backend.db
       .prepare('SELECT opportunity_id FROM completions ORDER BY account_id, completed_at')
@@ -181,13 +181,13 @@ describe('the receipts of a day', () => {
     expect(numbers.indexOf(`Beleg-Nr. | ${voucherId}`)).toBe(
       numbers.indexOf(`Beleg-Nr. | ${dealId}`) + 1,
     );
-    expect(pdfImages(reply.bytes).map((i) => i.page)).toEqual([
+    expect((await pdfImages(reply.bytes)).map((i) => i.page)).toEqual([
       numbers.indexOf(`Beleg-Nr. | ${dealId}`) + 1,
     ]);
   });
 
   it('spells names the PDF fonts cannot hold without accents, and masks a short ID whole', async () => {
-    const pages = pdfPages(
+    const pages = await pdfPages(
       (await officeBytes(kit, `/office/auftrag/${voucherId}/beleg.pdf`)).bytes,
     );
     expect(pages[0]).toContain('Name | Tomasz Wisniewski ?');
@@ -210,7 +210,9 @@ describe('the receipts of a day', () => {
   });
 
   it('says so on a day without completed deals', async () => {
-    const pages = pdfPages((await officeBytes(kit, '/office/belege.pdf?datum=2020-01-01')).bytes);
+    const pages = await pdfPages(
+      (await officeBytes(kit, '/office/belege.pdf?datum=2020-01-01')).bytes,
+    );
     expect(pages).toEqual([['Keine abgeschlossenen Ankäufe an diesem Tag.']]);
   });
 });
