@@ -26,6 +26,8 @@ const OFFICE_FEATURES = [
   'planning',
   'prices',
   'search',
+  'bookkeeping',
+  'privacy',
   'sellers',
 ];
 // What one feature may use of another: the rest of a feature is its own.
@@ -33,8 +35,9 @@ const OFFICE_PUBLIC = {
   audit: ['./audit.ts'],
   day: ['./boardPage.ts'],
   deals: ['./dealPage.ts', './dealImages.ts'],
+  papers: ['./receipts.ts', './pdfSheet.ts'],
   prices: ['./prices.ts'],
-  sellers: ['./sellers.ts'],
+  sellers: ['./sellers.ts', './sellerIdentity.ts'],
 };
 // The start: it puts the rooms together, and no room reads it.
 const BACKEND_START = ['backend/app.ts', 'backend/server.ts', 'backend/resetDemo.ts'];

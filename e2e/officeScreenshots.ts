@@ -212,6 +212,25 @@ async function main(): Promise<void> {
     await page.locator('#verkaeufer-treffer button').first().waitFor();
     await page.locator('#h-neu').scrollIntoViewIfNeeded();
     await shoot('office-planning-lookup');
+    // The transfer to an account outside SEPA, paid by other means.
+    const brazil = pickups.findIndex(
+      (_, i) => payouts[i]?.customer_bank_account_name === 'Ana Souza',
+    );
+    await page.goto(`${backend.url}/office/auszahlungen`);
+    await page
+      .getByRole('link', {
+        name: `Überweisung für Auftrag ${String(pickups[brazil].opportunity_id)} als anders bezahlt vermerken`,
+      })
+      .click();
+    await page.getByLabel('Referenz').fill('Auslandsüberweisung 2027-0042');
+    await shoot('office-paid-outside-form');
+    await page.getByRole('button', { name: 'Als bezahlt vermerken' }).click();
+    await page.getByRole('heading', { name: /Auszahlungen/ }).waitFor();
+    await shoot('office-paid-outside', true);
+    await page.goto(`${backend.url}/office/buchhaltung`);
+    await shoot('office-bookkeeping', true);
+    await page.goto(`${backend.url}/office/datenschutz/${String(pickups[0].opportunity_id)}`);
+    await shoot('office-privacy', true);
   } finally {
     await browser.close();
     await backend.close();

@@ -46,6 +46,11 @@ export const AUDIT_KINDS: Record<string, string> = {
   'metal.create': 'Metall angelegt',
   'metal.edit': 'Metall geändert',
   'price.set': 'Preis gesetzt',
+  'payment.outside': 'Überweisung außerhalb der SEPA-Datei bezahlt',
+  'privacy.export': 'Auskunft über Verkäuferdaten',
+  'privacy.erase': 'Verkäuferdaten gelöscht',
+  'privacy.schedule': 'Löschung nach Aufbewahrungsfrist vorgemerkt',
+  'privacy.anonymise': 'Auftrag anonymisiert',
 };
 
 // Prepared once per database: a busy import writes a thousand entries in a row.

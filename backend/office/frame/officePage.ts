@@ -47,6 +47,7 @@ export const NAV = [
   { key: 'vehicles', href: '/office/fahrzeuge', label: 'Fahrzeuge' },
   { key: 'audit', href: '/office/protokoll', label: 'Protokoll' },
   { key: 'reports', href: '/office/berichte', label: 'Berichte' },
+  { key: 'bookkeeping', href: '/office/buchhaltung', label: 'Buchhaltung' },
   { key: 'search', href: '/office/suche', label: 'Suche' },
 ] as const;
 

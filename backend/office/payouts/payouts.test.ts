@@ -280,3 +280,78 @@ describe('IBANs from the app', () => {
     expect(reply).toMatchObject({ code: 400, message: 'customer_iban ist keine gültige IBAN' });
   });
 });
+
+describe('a transfer paid outside the bank file', () => {
+  const outsidePath = () => `/office/auszahlungen/zahlung/${paymentOf('brazil').id}/anders`;
+  const payOutside = (fields: Record<string, string>) =>
+    office.post(outsidePath(), { datum: today, ...fields });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a day to come', { bezahlt_am: '2999-01-01', referenz: 'Bank 1' }, 'in der Zukunft'],
+    ['no real day', { bezahlt_am: '2026-02-30', referenz: 'Bank 1' }, 'Tag der Zahlung'],
+    ['no reference', { bezahlt_am: today, referenz: '   ' }, 'Referenz angeben'],
+  ])('is refused with %s, and nothing is noted', async (_case, fields, message) => {
+    await office.get(outsidePath());
+    const reply = await payOutside(fields);
+    expect(reply.status).toBe(422);
+    expect(reply.text).toContain(message);
+    expect(rows(backend, 'office_outside_payments')).toEqual([]);
+  });
+
+  it('settles the transfer: in the payout list, the report and the audit trail, and in no file', async () => {
+    const before = (await office.get(`/office/auszahlungen?datum=${today}`)).text;
+    expect(rowOf(before, 'brazil')).toContain('Anders bezahlt …');
+    await office.get(outsidePath());
+    const reply = await payOutside({ bezahlt_am: today, referenz: 'Auslandsüberweisung TR-77' });
+    expect(reply.status).toBe(303);
+
+    const page = (await office.get(`/office/auszahlungen?datum=${today}`)).text;
+    const germanToday = today.split('-').reverse().join('.');
+    expect(rowOf(page, 'brazil')).toContain(
+      `außerhalb der SEPA-Datei bezahlt am ${germanToday} (Auslandsüberweisung TR-77)`,
+    );
+    expect(rowOf(page, 'brazil')).not.toContain('IBAN außerhalb des SEPA-Raums');
+    expect(rowOf(page, 'brazil')).not.toContain('Anders bezahlt …');
+
+    const [entry] = audit('payment.outside');
+    expect(entry).toMatchObject({ deal_id: stop.brazil });
+    expect(JSON.parse(entry.after_json)).toEqual({
+      state: 'außerhalb der SEPA-Datei bezahlt',
+      paidOn: today,
+      reference: 'Auslandsüberweisung TR-77',
+    });
+    expect((await office.get(`/office/auftrag/${stop.brazil}`)).text).toContain(
+      `außerhalb der SEPA-Datei bezahlt am ${germanToday} (Auslandsüberweisung TR-77)`,
+    );
+    expect((await office.get('/office/protokoll')).text).toContain(
+      'Überweisung außerhalb der SEPA-Datei bezahlt',
+    );
+
+    const report = (await office.get(`/office/berichte?zeitraum=tag&datum=${today}`)).text;
+    expect(report).toContain('davon 1 außerhalb der SEPA-Datei bezahlt: 8,00 €');
+    const csv = (await office.get(`/office/berichte/auszahlungen.csv?zeitraum=tag&datum=${today}`))
+      .text;
+    expect(csv).toContain('"Überweisung, davon außerhalb der SEPA-Datei bezahlt";1;8,00');
+
+    // Chosen for a file anyway (an old form), it is left out; paid twice, it is refused.
+    expect((await exportOf(['brazil'])).text).toContain('Keine offene Überweisung ausgewählt.');
+    await office.get(outsidePath());
+    const again = await payOutside({ bezahlt_am: today, referenz: 'noch einmal' });
+    expect(again.status).toBe(422);
+    expect(again.text).toContain('schon außerhalb der SEPA-Datei bezahlt');
+    expect(rows(backend, 'office_outside_payments')).toHaveLength(1);
+  });
+
+  it('is refused for a transfer already in a file', async () => {
+    const exported = payments().find((p) => p.office_export_id !== null)!;
+    await office.get(`/office/auszahlungen/zahlung/${exported.id}/anders`);
+    const reply = await office.post(`/office/auszahlungen/zahlung/${exported.id}/anders`, {
+      datum: today,
+      bezahlt_am: today,
+      referenz: 'doppelt',
+    });
+    expect(reply.status).toBe(422);
+    expect(reply.text).toContain('steht schon in der Datei');
+    expect(rows(backend, 'office_outside_payments')).toHaveLength(1);
+  });
+});

@@ -296,6 +296,8 @@ test('every office page passes axe, and the board works with the keyboard alone'
     '/office/preise/metall/1',
     '/office/verkaeufer',
     '/office/verkaeufer/1',
+    '/office/buchhaltung',
+    `/office/datenschutz/${firstDeal}`,
   ]) {
     await page.goto(backend.url + path);
     await check(path);
