@@ -26,15 +26,19 @@ const OFFICE_FEATURES = [
   'planning',
   'prices',
   'search',
+  'bookkeeping',
+  'privacy',
   'sellers',
+  'settings',
 ];
 // What one feature may use of another: the rest of a feature is its own.
 const OFFICE_PUBLIC = {
   audit: ['./audit.ts'],
   day: ['./boardPage.ts'],
   deals: ['./dealPage.ts', './dealImages.ts'],
+  papers: ['./receipts.ts', './pdfSheet.ts'],
   prices: ['./prices.ts'],
-  sellers: ['./sellers.ts'],
+  sellers: ['./sellers.ts', './sellerIdentity.ts'],
 };
 // The start: it puts the rooms together, and no room reads it.
 const BACKEND_START = ['backend/app.ts', 'backend/server.ts', 'backend/resetDemo.ts'];

@@ -41,6 +41,12 @@ const OTHERS: OtherBench[] = [
     args: ['bench/sellerLookup.ts'],
   },
   {
+    name: 'bookkeeping',
+    file: 'bookkeeping.ts',
+    command: bin('tsx'),
+    args: ['bench/bookkeeping.ts'],
+  },
+  {
     name: 'tourList',
     file: 'tourList.ts',
     command: bin('jest'),

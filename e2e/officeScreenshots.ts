@@ -1,5 +1,5 @@
 // The README's pictures of the office (docs/office-*.png) at 1280×800: the board, a deal, the
-// payouts and the Klärfälle, after a few deals of the demo day went through the app's API.
+// payouts, the Klärfälle, the Protokoll and the Einstellungen, after a few deals of the demo day went through the app's API.
 // Run: npx tsx e2e/officeScreenshots.ts
 import fs from 'node:fs';
 import path from 'node:path';
@@ -189,6 +189,7 @@ async function main(): Promise<void> {
     await page.goto(`${backend.url}/office/auszahlungen`);
     await shoot('office-payouts', true);
     await page.goto(`${backend.url}/office/klaerfaelle`);
+    await page.locator('details.technical summary').first().click();
     await shoot('office-clarifications');
     // A price change for tomorrow, then the catalogue as the Kasse sees it.
     await page.goto(`${backend.url}/office/preise`);
@@ -212,6 +213,39 @@ async function main(): Promise<void> {
     await page.locator('#verkaeufer-treffer button').first().waitFor();
     await page.locator('#h-neu').scrollIntoViewIfNeeded();
     await shoot('office-planning-lookup');
+    // The transfer to an account outside SEPA, paid by other means.
+    const brazil = pickups.findIndex(
+      (_, i) => payouts[i]?.customer_bank_account_name === 'Ana Souza',
+    );
+    await page.goto(`${backend.url}/office/auszahlungen`);
+    await page
+      .getByRole('link', {
+        name: `Überweisung für Auftrag ${String(pickups[brazil].opportunity_id)} als anders bezahlt vermerken`,
+      })
+      .click();
+    await page.getByLabel('Referenz').fill('Auslandsüberweisung 2027-0042');
+    await shoot('office-paid-outside-form');
+    await page.getByRole('button', { name: 'Als bezahlt vermerken' }).click();
+    await page.getByRole('heading', { name: /Auszahlungen/ }).waitFor();
+    await shoot('office-paid-outside', true);
+    await page.goto(`${backend.url}/office/buchhaltung`);
+    await shoot('office-bookkeeping', true);
+    await page.goto(`${backend.url}/office/datenschutz/${String(pickups[0].opportunity_id)}`);
+    await shoot('office-privacy', true);
+    // A SEPA file and a name for the bank, for the Protokoll's entries.
+    await page.goto(`${backend.url}/office/auszahlungen`);
+    await page.getByRole('button', { name: 'SEPA-Datei für die ausgewählten erstellen' }).click();
+    await page.getByText(/SEPA-Datei .* erstellt/).waitFor();
+    // A name for the bank where the driver's entry cannot be carried: a change from → to.
+    await page.getByRole('link', { name: 'Name für die Bank ändern' }).first().click();
+    await page.getByLabel('Kontoinhaber, wie er in der SEPA-Datei stehen soll').fill('Kai Sommer');
+    await page.getByRole('button', { name: 'Speichern' }).click();
+    await page.getByRole('heading', { name: /Auszahlungen/ }).waitFor();
+    await page.goto(`${backend.url}/office/protokoll`);
+    await page.locator('details.technical summary').first().click();
+    await shoot('office-audit');
+    await page.goto(`${backend.url}/office/einstellungen`);
+    await shoot('office-settings', true);
   } finally {
     await browser.close();
     await backend.close();

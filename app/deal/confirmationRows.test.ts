@@ -3,8 +3,9 @@ import {
   customerAddress,
   customerName,
   euroCents,
+  maskedIban,
+  payoutLines,
   payoutWording,
-  showsEmailLine,
   totalText,
 } from './confirmationRows';
 
@@ -78,16 +79,36 @@ describe('customer and payout texts', () => {
     expect(payoutWording(kind)).toBe(wording);
   });
 
-  it.each([
-    ['', false],
-    ['a', false],
-    ['ab', true],
-  ])('e-mail line for %j: %s', (email, shown) => {
-    expect(showsEmailLine(email)).toBe(shown);
+  const held = {
+    customer_bank_account_name: 'Anna Müller',
+    customer_iban: 'de89 3704 0044 0532 0130 00',
+    amazon_email: 'anna@example.de',
+  };
+  it.each<[string, string[]]>([
+    // Only what is paid out: the e-mail a transfer also carries is not the customer's payout.
+    ['bank_transfer', ['Kontoinhaber:', 'Anna Müller', 'IBAN:', '••••••••••••••••••3000']],
+    ['amazon_gift_voucher', ['Amazon email:', 'anna@example.de']],
+    ['no_payment', []],
+  ])('%s shows %j under the wording', (kind, lines) => {
+    expect(payoutLines(kind, held).flatMap((line) => [line.label, line.value])).toEqual(lines);
   });
 
-  it('prefixes the total, also when there is none', () => {
-    expect(totalText('19.750')).toBe('€ 19.750');
-    expect(totalText('')).toBe('€ ');
+  it.each([
+    ['DE89370400440532013000', '••••••••••••••••••3000'],
+    ['AT61 1904 3002 3457 3201', '••••••••••••••••3201'],
+    ['3201', '3201'],
+    ['', ''],
+  ])('masks %j as %j', (iban, shown) => {
+    expect(maskedIban(iban)).toBe(shown);
+  });
+
+  it.each([
+    ['134.925', '€ 134.93'],
+    ['19.750', '€ 19.75'],
+    ['19.000', '€ 19.00'],
+    ['0.005', '€ 0.01'],
+    ['', '€ '],
+  ])('the total %j reads %j, the amount paid', (sum, shown) => {
+    expect(totalText(sum)).toBe(shown);
   });
 });

@@ -2,6 +2,7 @@ import {
   text,
   type Opportunity,
   type OpportunityMetalDetail,
+  type PaymentDetails,
   type PayoutType,
 } from '../server/records';
 import { readDecimal } from '../numbers/readDecimal';
@@ -63,12 +64,41 @@ export function payoutWording(kind: PayoutType | string): string {
   return 'Keine Zahlung';
 }
 
-/** The e-mail line shows for any payout kind once the text is longer than one character. */
-export function showsEmailLine(email: string): boolean {
-  return email.length > 1;
+/** An IBAN as the customer sees it signed: blanks dropped, all but its last four masked. */
+export function maskedIban(iban: string): string {
+  const compact = iban.replace(/\s+/g, '');
+  const shown = Array.from(compact);
+  return shown.map((character, index) => (index < shown.length - 4 ? '•' : character)).join('');
 }
 
-/** The deal's total as shown beside "Gesamtbetrag: ". */
+export interface PayoutLine {
+  label: string;
+  value: string;
+}
+
+/**
+ * What the customer signs under "BEZAHLUNG" beyond the wording: for a transfer the holder and
+ * the masked IBAN, for a voucher the e-mail, for no payment nothing; only what is paid out.
+ */
+export function payoutLines(
+  kind: PayoutType | string,
+  fields: Pick<PaymentDetails, 'customer_bank_account_name' | 'customer_iban' | 'amazon_email'>,
+): PayoutLine[] {
+  if (kind === tabType.bank) {
+    return [
+      { label: 'Kontoinhaber:', value: text(fields.customer_bank_account_name) },
+      { label: 'IBAN:', value: maskedIban(text(fields.customer_iban)) },
+    ];
+  }
+  if (kind === tabType.amazon)
+    return [{ label: 'Amazon email:', value: text(fields.amazon_email) }];
+  return [];
+}
+
+/**
+ * The total beside "Gesamtbetrag: ": the amount paid, in euros with two decimals, as the payment
+ * record's receipt shows it; nothing behind the sign when the deal has no lines.
+ */
 export function totalText(totalSum: string): string {
-  return `€ ${totalSum}`;
+  return `€ ${totalSum === '' ? '' : euroCents(totalSum)}`;
 }

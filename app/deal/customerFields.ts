@@ -66,6 +66,22 @@ export function storeChange(entry: CustomerField, value: string, opportunityId: 
   return { opportunity_id: opportunityId, [entry.shows]: value, [entry.key]: value };
 }
 
+/**
+ * The record with the customer fields of an update laid over it, as the store keeps accepted
+ * entries: so an update the backend has not acknowledged yet outlives a tour loaded meanwhile,
+ * and the next update never sends a field's old value over it.
+ */
+export function withUpdate(record: Opportunity, update: Record<string, unknown> | undefined) {
+  if (!update) return record;
+  const next: Opportunity = { ...record };
+  for (const entry of CUSTOMER_FIELDS) {
+    const value = update[entry.key];
+    if (typeof value === 'string')
+      Object.assign(next, { [entry.shows]: value, [entry.key]: value });
+  }
+  return next;
+}
+
 /** First and last name joined by one blank; an absent part leaves its blank. */
 export function customerNameLine(record: Opportunity): string {
   return `${text(record.first_name)} ${text(record.last_name)}`;

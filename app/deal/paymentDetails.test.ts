@@ -101,25 +101,8 @@ describe('canContinueToSignature', () => {
     ],
     ['no payment: nothing typed', 'no_payment', fields('', '', ''), true],
     ['no payment: an invalid IBAN typed', 'no_payment', fields('Erika', 'DE00', ''), true],
-  ])('%s → %s', (_label, kind, values, expected) => {
+  ])('%s → %s, and the button shows it', (_label, kind, values, expected) => {
     expect(canContinueToSignature(kind, values)).toBe(expected);
-  });
-});
-
-describe('signatureButtonColour', () => {
-  it.each([
-    ['', '', '#D8DE2A'],
-    ['Erika', '', '#D8DE2A'],
-    ['', VALID_IBAN, '#D8DE2A'],
-    ['Erika', 'DE88370400440532013000', '#D8DE2A'],
-    ['Erika', VALID_IBAN, '#9fa4ab'],
-  ])('holder %j, IBAN %j → %s', (holder, iban, colour) => {
-    expect(
-      signatureButtonColour({
-        customer_bank_account_name: holder,
-        customer_iban: iban,
-        amazon_email: 'x@y.de',
-      }),
-    ).toBe(colour);
+    expect(signatureButtonColour(kind, values)).toBe(expected ? '#D8DE2A' : '#9fa4ab');
   });
 });

@@ -79,11 +79,13 @@ export function canContinueToSignature(kind: PayoutType, fields: PayoutFields): 
   }
 }
 
-/** The button's colour follows the bank texts only, whichever kind is selected. */
-export function signatureButtonColour(fields: PayoutFields): '#D8DE2A' | '#9fa4ab' {
-  const bankComplete =
-    fields.customer_bank_account_name !== '' &&
-    fields.customer_iban !== '' &&
-    ibanValidator(fields.customer_iban);
-  return bankComplete ? '#9fa4ab' : '#D8DE2A';
+export const ACCENT = '#D8DE2A';
+export const DISABLED_GREY = '#9fa4ab';
+
+/** The button's colour says what it does: the accent when it can be pressed, grey when not. */
+export function signatureButtonColour(
+  kind: PayoutType,
+  fields: PayoutFields,
+): typeof ACCENT | typeof DISABLED_GREY {
+  return canContinueToSignature(kind, fields) ? ACCENT : DISABLED_GREY;
 }

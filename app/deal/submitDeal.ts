@@ -35,9 +35,23 @@ export interface QueuedDeal {
   signaturePath: string;
 }
 
+/**
+ * "refused": the backend said no for good, with `refusal` as its message; "kept": it also kept
+ * the deal for the office, which settles it. Neither is sent again by "ABSENDEN".
+ */
+export type DealOutcome = SendOutcome | 'refused' | 'kept';
+
 export interface SubmitResult {
-  outcome: SendOutcome;
+  outcome: DealOutcome;
   queued?: QueuedDeal;
+  refusal?: string;
+}
+
+/** What the outbox holds of a refusal for the entry, if it was refused. */
+function refusalOf(outbox: Outbox, key: string): Omit<SubmitResult, 'queued'> | undefined {
+  const entry = outbox.view().entries.find((each) => each.key === key);
+  if (entry?.refused === undefined) return undefined;
+  return { outcome: entry.kept ? 'kept' : 'refused', refusal: entry.refused };
 }
 
 const FULL = /SQLITE_FULL|disk is full|QuotaExceeded/i;
@@ -93,6 +107,11 @@ export async function submitDeal(
       return { outcome: 'failed', queued: previous };
     }
   }
+  // A deal whose refused step is unchanged would only be refused again: it waits for the office
+  // or for the driver's "Jetzt senden".
+  const refused = refusalOf(outbox, queued.key);
+  if (refused) return { ...refused, queued };
   hooks.onRequestsStart?.();
-  return { outcome: await outbox.send(queued.key), queued };
+  const outcome = await outbox.send(queued.key);
+  return { outcome, ...(outcome === 'failed' ? refusalOf(outbox, queued.key) : {}), queued };
 }

@@ -120,24 +120,23 @@ describe('sending', () => {
 });
 
 describe('a retry on the same screen', () => {
-  it('reuses the uploaded slip after a failed sale', async () => {
+  it.each<[string, () => typeof slip]>([
+    ['the same photo', () => slip],
+    ['another photo', () => ({ ...slip })],
+  ])('uploads %s again after a failed sale, and sells with the new address', async (_p, next) => {
     const progress: SaleProgress = {};
     let saleReplies = 0;
+    let uploads = 0;
     server.on(SALE, () => ({ json: { code: saleReplies++ === 0 ? 500 : 200 } }));
+    server.on(UPLOAD, () => ({
+      json: { code: 200, payload: { image_url: `http://img/slip-${++uploads}.jpg` } },
+    }));
     await expect(sell({ slip }, progress)).resolves.toBe('failed');
-    await expect(sell({ slip }, progress)).resolves.toBe('sold');
-    expect(paths()).toEqual([UPLOAD, SALE, SALE, STATUS]);
-    expect(server.requests[2].json).toMatchObject({
-      dropoff_sale: [{ weighing_slip_image_url: 'http://img/slip.jpg' }],
+    await expect(sell({ slip: next() }, progress)).resolves.toBe('sold');
+    expect(paths()).toEqual([UPLOAD, SALE, UPLOAD, SALE, STATUS]);
+    expect(server.requests[3].json).toMatchObject({
+      dropoff_sale: [{ weighing_slip_image_url: 'http://img/slip-2.jpg' }],
     });
-  });
-
-  it('uploads again when another photo was chosen', async () => {
-    const progress: SaleProgress = {};
-    server.on(SALE, { json: { code: 500 } });
-    await sell({ slip }, progress);
-    await sell({ slip: { ...slip } }, progress);
-    expect(paths()).toEqual([UPLOAD, SALE, UPLOAD, SALE]);
   });
 
   it('does not sell again what the backend acknowledged; it sends the missing status list', async () => {

@@ -1,6 +1,6 @@
 // Completing a drop-off sale: the checks, then the slip upload, the sale and the status list,
-// each after the previous one. A retry repeats only what has not been done: a slip photo is
-// uploaded once, and a sale the backend acknowledged is never sent again.
+// each after the previous one. Each press uploads the slip photo again; a sale the backend
+// acknowledged is never sent again, only its missing status list.
 import type { FormFile } from '../platform/formFile';
 import { logError, logInfo, logWarn } from '../platform/log';
 import { connectionType } from '../platform/network';
@@ -41,7 +41,6 @@ export interface SaleInput {
 
 /** What earlier attempts on the same screen achieved. */
 export interface SaleProgress {
-  slip?: { file: FormFile; url: string };
   /** The status list of a sale the backend acknowledged, still to be sent. */
   acknowledged?: MetalStatus[];
 }
@@ -55,15 +54,10 @@ async function logNetworkStatus(): Promise<void> {
   }
 }
 
-async function slipUrl(file: FormFile, progress: SaleProgress): Promise<string | undefined> {
-  if (progress.slip?.file === file) return progress.slip.url;
+async function slipUrl(file: FormFile): Promise<string | undefined> {
   const reply = await uploadWeighingSlip(file);
   const url = imageUrlOf(reply);
-  if (!url) {
-    logError('weighing slip upload failed', reply);
-    return undefined;
-  }
-  progress.slip = { file, url };
+  if (!url) logError('weighing slip upload failed', reply);
   return url;
 }
 
@@ -94,7 +88,7 @@ export async function completeSale(input: SaleInput, progress: SaleProgress): Pr
   const statuses = statusList(input.rows);
 
   if (input.slip) {
-    const url = await slipUrl(input.slip, progress);
+    const url = await slipUrl(input.slip);
     if (!url) return 'failed';
     record.weighing_slip_image_url = url;
   }

@@ -1,11 +1,12 @@
 // The app's one outbox, on the platform's private storage, sending with the stored account and
-// by itself whenever the connection comes back, a back-off runs out, the app returns to the
+// by itself whenever the connection or the backend comes back, a back-off runs out, the app returns to the
 // foreground or the background job runs.
 import { onForeground } from '../platform/appState';
 import { setBackgroundSend } from '../platform/backgroundSend';
 import { logWarn } from '../platform/log';
 import { onConnectionBack } from '../platform/network';
 import * as storage from '../platform/outboxStorage';
+import { onBackendAnswersAgain } from '../server/api';
 import { outboxRequests, storedSession } from '../server/outboxRequests';
 import { startAutoSend } from './autoSend';
 import { keepBackgroundSend } from './background';
@@ -45,7 +46,7 @@ export function appOutbox(): Outbox {
       // Only messages and failures reach the log, never an entry: entries hold personal data.
       log: (message, detail) => logWarn(message, detail),
     });
-    startAutoSend(outbox, { onConnectionBack });
+    startAutoSend(outbox, { onConnectionBack, onBackendBack: onBackendAnswersAgain });
     keepBackgroundSend(outbox, { setBackgroundSend, onForeground, log: logWarn });
   }
   return outbox;

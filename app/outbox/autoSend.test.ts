@@ -1,4 +1,5 @@
 import { RECONNECT_TRIES_MS, startAutoSend } from './autoSend';
+import { FIRST_RETRY_MS } from './rules';
 import type { OutboxEntry } from './entry';
 import type { Outbox, OutboxView } from './outbox';
 
@@ -80,4 +81,33 @@ it('stops its timers and listener when stopped', async () => {
   await jest.advanceTimersByTimeAsync(60_000);
   expect(runs).toEqual([]);
   expect(unlisten).toHaveBeenCalled();
+});
+
+it('tries at once when the backend answers again, at most once per first retry delay', async () => {
+  const { outbox, runs, set } = fakeOutbox();
+  let answers = () => undefined as void;
+  startAutoSend(outbox, {
+    onConnectionBack: () => () => undefined,
+    onBackendBack: (listener) => {
+      answers = listener;
+      return () => undefined;
+    },
+  });
+  answers();
+  await jest.advanceTimersByTimeAsync(0);
+  expect(runs).toEqual([]);
+
+  // A deal waits out a long back-off; a position report gets the backend's answer.
+  set(1, 120_000);
+  answers();
+  await jest.advanceTimersByTimeAsync(0);
+  expect(runs).toEqual(['all']);
+  await jest.advanceTimersByTimeAsync(FIRST_RETRY_MS - 1);
+  answers();
+  await jest.advanceTimersByTimeAsync(0);
+  expect(runs).toEqual(['all']);
+  await jest.advanceTimersByTimeAsync(1);
+  answers();
+  await jest.advanceTimersByTimeAsync(0);
+  expect(runs).toEqual(['all', 'all']);
 });

@@ -1,6 +1,8 @@
-// Sends queued deals without the driver: when the connection comes back, and on a timer that
-// follows the entries' back-off while the connection stays away or the backend refuses.
+// Sends queued deals without the driver: when the connection comes back, when the backend
+// answers again after requests got no reply, and on a timer that follows the entries' back-off
+// while the connection stays away or the backend refuses.
 import type { Outbox } from './outbox';
+import { FIRST_RETRY_MS } from './rules';
 
 /**
  * After the connection comes back, tries at these delays (ms) while anything waits: the first
@@ -12,6 +14,11 @@ export const RECONNECT_TRIES_MS: readonly number[] = [500, 2_000, 5_000];
 export interface AutoSendDeps {
   /** Calls back whenever the device regains a connection; returns the unsubscribe. */
   onConnectionBack: (listener: () => void) => () => void;
+  /**
+   * Calls back when any request gets the backend's answer after requests got none (a position
+   * report, a fetch): the backend is back although the network never went away.
+   */
+  onBackendBack?: (listener: () => void) => () => void;
   now?: () => number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -55,14 +62,26 @@ export function startAutoSend(outbox: Outbox, deps: AutoSendDeps): () => void {
     );
   }
 
+  // One try at once: the backend has just answered. Not more often than the first retry delay,
+  // so that a link that drops every other request does not make every answer a run.
+  let backendBackAt = -Infinity;
+  function onBackendBack(): void {
+    if (stopped || outbox.view().entries.length === 0) return;
+    if (now() - backendBackAt < FIRST_RETRY_MS) return;
+    backendBackAt = now();
+    void outbox.sendAll().finally(schedule);
+  }
+
   const unsubscribe = outbox.subscribe(schedule);
   const stopListening = deps.onConnectionBack(onConnectionBack);
+  const stopBackend = deps.onBackendBack?.(onBackendBack);
   void outbox.ready().then(schedule);
 
   return () => {
     stopped = true;
     unsubscribe();
     stopListening();
+    stopBackend?.();
     if (timer !== undefined) clearTimer(timer);
     for (const pending of reconnectTimers) clearTimer(pending);
   };

@@ -87,11 +87,8 @@ it('is registered while a deal waits, sends it when WorkManager runs it, and is 
   server.requests.length = 0;
   await expect(backgroundStandIn.run(BACKGROUND_SEND_TASK)).resolves.toBe(1);
   await until(outbox, () => outbox.view().entries.length === 0);
-  // The metal lines went out in the first attempt already; the departure waited for the payment.
-  expect(server.requests.map((r) => r.path)).toEqual([
-    '/api/upstream/payment',
-    '/api/upstream/opportunitiesDeparture',
-  ]);
+  // The metal lines and the departure went out in the first attempt already.
+  expect(server.requests.map((r) => r.path)).toEqual(['/api/upstream/payment']);
   await backgroundStandIn.until(BACKGROUND_SEND_TASK, false);
 });
 

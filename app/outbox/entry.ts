@@ -54,6 +54,8 @@ export interface OutboxEntry {
    * driver sends it again.
    */
   refused?: string;
+  /** The step the backend refused: a deal signed again with it unchanged stays refused. */
+  refusedStep?: OutboxStep;
   /** The backend kept the refused deal for the office: the driver may take it off the device. */
   kept?: true;
   /** The signature was gone before its upload was acknowledged: never sent by itself again. */

@@ -1,6 +1,6 @@
 import { memoryOutboxStorage, outboxOnClock, padDeal } from '../../jest/outboxTestKit';
 import type { StepReply } from '../server/outboxRequests';
-import type { OutboxEntry, OutboxStep } from './entry';
+import type { OutboxEntry, OutboxStep, SignedDealInput } from './entry';
 import type { DealRequests } from './outbox';
 
 type Call = [step: OutboxStep, account: string | undefined, opportunity: unknown];
@@ -81,7 +81,7 @@ describe('a deal sent through the outbox', () => {
   it.each<[OutboxStep, OutboxStep[], OutboxStep[]]>([
     // failing step, what the attempt sends, what it records
     ['upload', ['upload'], []],
-    ['payment', ['upload', 'payment', 'metals'], ['upload', 'metals']],
+    ['payment', ['upload', 'payment', 'metals', 'departure'], ['upload', 'metals', 'departure']],
     ['metals', ['upload', 'payment', 'metals', 'departure'], ['upload', 'payment', 'departure']],
     ['departure', ['upload', 'payment', 'metals', 'departure'], ['upload', 'payment', 'metals']],
   ])('with %s failing: sends %j, records %j', async (failing, sent, recorded) => {
@@ -96,7 +96,7 @@ describe('a deal sent through the outbox', () => {
 
   it.each<[OutboxStep, OutboxStep[]]>([
     ['upload', ['upload', 'payment', 'metals', 'departure']],
-    ['payment', ['payment', 'departure']],
+    ['payment', ['payment']],
     ['metals', ['metals']],
     ['departure', ['departure']],
   ])('after %s failed, the next start sends only %j', async (failing, resent) => {
@@ -228,7 +228,7 @@ describe('a step the backend refuses for good', () => {
     // refused step, what the attempt sends
     ['corrections', ['corrections', 'upload', 'payment', 'metals', 'departure']],
     ['upload', ['corrections', 'upload']],
-    ['payment', ['corrections', 'upload', 'payment', 'metals']],
+    ['payment', ['corrections', 'upload', 'payment', 'metals', 'departure']],
     ['metals', ['corrections', 'upload', 'payment', 'metals', 'departure']],
     ['departure', ['corrections', 'upload', 'payment', 'metals', 'departure']],
   ])('%s: kept with the message, never sent by itself, sent by hand', async (step, sent) => {
@@ -259,6 +259,7 @@ describe('a step the backend refuses for good', () => {
   it('stays refused after a press that got no reply, and is lifted by one that gets through', async () => {
     const t = setup();
     t.backend.answers.payment = NO;
+    t.backend.answers.metals = false;
     const key = await t.outbox.submitDeal(padDeal(7));
     await t.outbox.send(key);
 
@@ -267,22 +268,33 @@ describe('a step the backend refuses for good', () => {
     expect(t.outbox.view().entries[0].refused).toBe(NO.refused);
 
     t.backend.answers.payment = true;
-    t.backend.answers.departure = false;
     await t.outbox.retryAll();
     expect(t.outbox.view().entries[0].acknowledged).toContain('payment');
     expect(t.outbox.view().entries[0].refused).toBeUndefined();
     expect(t.outbox.nextDueAt()).toBeDefined();
   });
 
-  it('a deal submitted again after a refusal is sent by itself again', async () => {
+  it.each<[string, Partial<SignedDealInput>, boolean]>([
+    // what the driver changed before signing again, whether the refusal stands
+    ['nothing', { signatureSource: undefined }, true],
+    ['only the signature', { signatureSource: '/cache/pad-again.png' }, true],
+    ['the metal lines, not the refused payment', { metalDetails: [] }, true],
+    [
+      'the refused payment',
+      { paymentDetails: { ...padDeal(7).paymentDetails, payout_type: 'bank_transfer' } },
+      false,
+    ],
+  ])('a deal signed again with %s changed: refused still %s', async (_what, change, stands) => {
     const t = setup();
     t.backend.answers.payment = NO;
     await t.outbox.send(await t.outbox.submitDeal(padDeal(7)));
     t.backend.answers.payment = false;
-    await t.outbox.submitDeal(padDeal(7, { signatureSource: undefined }));
-    expect(t.outbox.view().entries[0].refused).toBeUndefined();
-    // Sent by itself again, once the press that resubmitted it has had its go.
-    expect(t.outbox.nextDueAt()).toBe(1_000 + 5_000);
+    await t.outbox.submitDeal(padDeal(7, change));
+    const [entry] = t.outbox.view().entries;
+    expect(entry.refused).toBe(stands ? NO.refused : undefined);
+    expect(entry.refusedStep).toBe(stands ? 'payment' : undefined);
+    // Sent by itself again only once the refusal is lifted, after the press that resubmitted it.
+    expect(t.outbox.nextDueAt()).toBe(stands ? undefined : 1_000 + 5_000);
   });
 });
 

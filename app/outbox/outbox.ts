@@ -14,7 +14,6 @@ import {
   entriesOf,
   isComplete,
   isOutboxEntry,
-  mayAcknowledge,
   newDealEntry,
   newEntryKey,
   pendingSteps,
@@ -335,6 +334,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const record = async (step: OutboxStep, reply: StepReply, imageUrl?: string) => {
       if (typeof reply === 'object' && news.refused === undefined) {
         news.refused = reply.refused;
+        news.refusedStep = step;
         news.kept = reply.kept === true;
       }
       const current = live.get(key);
@@ -396,9 +396,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         }
       } else if (step === 'metals') {
         await record(step, await requests.metals(entry, session, requestKey(step)));
-      } else if (mayAcknowledge(entry, step)) {
-        // Only a departure after the payment completes the pickup: before it, it waits, so that
-        // its one request key stands for the departure that counts.
+      } else {
+        // Sent whatever the payment's reply: the backend completes the stop once it holds both.
         const reply = await requests.departure(
           entry.opportunity_id,
           session,

@@ -157,6 +157,38 @@ const signed = (opportunity_id: number, extra: Partial<SignedDealInput> = {}) =>
 
 const ALL_STEPS: OutboxStep[] = ['corrections', 'upload', 'payment', 'metals', 'departure'];
 
+describe("the chain in its order, whatever the payment's reply", () => {
+  it.each<[Fault, OutboxStep[], { refused: boolean; kept: boolean }]>([
+    // the payment's fault, what the next press sends, the entry's mark
+    ['down', ['payment'], { refused: false, kept: false }],
+    ['lost', ['payment'], { refused: false, kept: false }],
+    ['refused', [], { refused: true, kept: false }],
+    ['kept', [], { refused: true, kept: true }],
+  ])('payment %s: every step goes out once, in order; then %j', async (fault, next, mark) => {
+    const t = setup();
+    t.backend.faults.payment = [fault];
+    const key = await t.outbox.submitDeal(signed(7));
+    expect(await t.outbox.send(key)).toBe('failed');
+    expect(t.backend.sent.map((r) => r.step)).toEqual(ALL_STEPS);
+    expect(t.backend.storedSteps()).toEqual(
+      fault === 'lost' ? ALL_STEPS : ALL_STEPS.filter((step) => step !== 'payment'),
+    );
+    const [entry] = t.outbox.view().entries;
+    expect(entry.acknowledged).toEqual(['corrections', 'upload', 'metals', 'departure']);
+    expect({ refused: entry.refused !== undefined, kept: entry.kept === true }).toEqual(mark);
+
+    // What goes out by itself afterwards: only the payment, with its own key, and only when it
+    // may still pass.
+    t.backend.sent.length = 0;
+    t.tick(MAX_RETRY_MS);
+    await t.outbox.sendDue();
+    expect(t.backend.sent.map((r) => r.step)).toEqual(next);
+    expect(t.backend.storedSteps().filter((step) => step === 'payment')).toHaveLength(
+      fault === 'refused' || fault === 'kept' ? 0 : 1,
+    );
+  });
+});
+
 describe('a lost reply (the backend stored the step, the phone never heard)', () => {
   it.each(ALL_STEPS)('at the %s step: sent again with its key, stored once', async (step) => {
     const t = setup();
@@ -173,7 +205,7 @@ describe('a lost reply (the backend stored the step, the phone never heard)', ()
     expect(all.every((k) => /^[A-Za-z0-9_-]{1,100}$/.test(k))).toBe(true);
   });
 
-  it('keeps its keys across a new start, and a departure waits for the payment', async () => {
+  it('keeps its keys across a new start, and the departure goes out in its place', async () => {
     const device = memoryOutboxStorage();
     const first = setup(device);
     first.backend.faults.payment = ['down'];
@@ -183,13 +215,13 @@ describe('a lost reply (the backend stored the step, the phone never heard)', ()
       'upload',
       'payment',
       'metals',
+      'departure',
     ]);
     const paymentKey = first.backend.sent[2].requestKey;
     const again = setup(device, first.backend);
     await again.outbox.sendAll();
-    expect(first.backend.sent.slice(4).map((r) => [r.step, r.requestKey === paymentKey])).toEqual([
+    expect(first.backend.sent.slice(5).map((r) => [r.step, r.requestKey === paymentKey])).toEqual([
       ['payment', true],
-      ['departure', false],
     ]);
     expect(device.records.size).toBe(0);
   });
@@ -378,5 +410,18 @@ describe('a device that cannot write', () => {
     expect(await t.outbox.send(key)).toBe('done');
     expect(uploaded).toEqual(['file:///cache/pad-7.png']);
     expect(t.backend.storedSteps()).toHaveLength(5);
+  });
+
+  it('says the deal is not stored when only its signature could not be kept', async () => {
+    const device = memoryOutboxStorage();
+    const full = new Error('SQLITE_FULL: database or disk is full');
+    device.storage.keepSignature = async () => {
+      throw full;
+    };
+    const t = setup(device);
+    const key = await t.outbox.submitDeal(signed(7));
+    expect(device.records.size).toBe(1);
+    expect(t.outbox.isStored(key)).toBe(false);
+    expect(await t.outbox.send(key)).toBe('done');
   });
 });

@@ -31,6 +31,12 @@ export function noteCustomerUpdate(
   for (const listener of listeners) listener(opportunityId, body, acknowledged);
 }
 
+/** The stop's unacknowledged update, if any, left waiting. */
+export function waitingCustomerUpdate(opportunityId: unknown): Record<string, unknown> | undefined {
+  for (const [stop, body] of waiting) if (sameId(stop, opportunityId)) return body;
+  return undefined;
+}
+
 /** Takes the stop's unacknowledged update, if any: from now on the outbox sends it. */
 export function takeCustomerUpdate(opportunityId: unknown): Record<string, unknown> | undefined {
   for (const [stop, body] of waiting) {

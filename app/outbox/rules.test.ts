@@ -98,16 +98,10 @@ describe('acknowledge', () => {
     expect(paid.imageUrl).toBe('http://b/uploads/x.png');
   });
 
-  it.each<[string, boolean, OutboxEntry]>([
-    ['a deal before its payment', false, deal({ acknowledged: ['upload'] })],
-    ['a deal after its payment', true, deal({ acknowledged: ['upload', 'payment'] })],
-    [
-      'a departure of its own',
-      true,
-      deal({ kind: 'departure', steps: ['departure'], signature: undefined }),
-    ],
-  ])('a departure counts for %s: %s', (_name, counts, entry) => {
-    expect(acknowledge(entry, 'departure').acknowledged.includes('departure')).toBe(counts);
+  it('a departure counts before the payment: the backend completes the stop once it holds both', () => {
+    const early = acknowledge(deal({ acknowledged: ['upload'] }), 'departure');
+    expect(early.acknowledged).toEqual(['upload', 'departure']);
+    expect(acknowledge(early, 'departure')).toBe(early);
   });
 
   it('acknowledged corrections are not kept', () => {
@@ -176,10 +170,12 @@ describe('resubmitting a deal that is still queued', () => {
     expect(next.imageUrl).toBe(signature ? undefined : 'http://b/u.png');
   });
 
-  it('keeps a departure only with its payment', () => {
+  it('keeps a stored departure when only the payment changes: it names the stop alone', () => {
     const done = deal({ acknowledged: ['upload', 'payment', 'departure'], signature: undefined });
     const changed = { ...input, paymentDetails: { ...payment, total_amount: '20.000' } };
-    expect(resubmitDeal(done, changed, undefined).acknowledged).toEqual(['upload']);
+    const next = resubmitDeal(done, changed, undefined);
+    expect(next.acknowledged).toEqual(['upload', 'departure']);
+    expect(next.requestKeys?.payment).not.toBe(done.requestKeys?.payment);
   });
 
   it('corrections that still wait go along', () => {

@@ -110,21 +110,11 @@ export function isComplete(entry: OutboxEntry): boolean {
 }
 
 /**
- * Whether an acknowledged step may be recorded. A departure completes the pickup only after a
- * payment, so it counts once the deal's payment is acknowledged; sent before that, it is sent
- * again after the payment.
- */
-export function mayAcknowledge(entry: OutboxEntry, step: OutboxStep): boolean {
-  if (step !== 'departure') return true;
-  return !entry.steps.includes('payment') || entry.acknowledged.includes('payment');
-}
-
-/**
  * The entry with `step` acknowledged; an acknowledged upload brings the image's address, and an
  * acknowledged payment lets go of the signature PNG, whose address it carried.
  */
 export function acknowledge(entry: OutboxEntry, step: OutboxStep, imageUrl?: string): OutboxEntry {
-  if (!mayAcknowledge(entry, step) || entry.acknowledged.includes(step)) return entry;
+  if (entry.acknowledged.includes(step)) return entry;
   const next: OutboxEntry = { ...entry, acknowledged: [...entry.acknowledged, step] };
   if (step === 'upload') next.imageUrl = imageUrl;
   if (step === 'payment') delete next.signature;
@@ -141,6 +131,7 @@ export function retryDelay(attempts: number): number {
 /** What an attempt learnt beyond its progress: a refusal for good, and whether it was kept. */
 export interface AttemptNews {
   refused?: string;
+  refusedStep?: OutboxStep;
   kept?: boolean;
   damaged?: boolean;
 }
@@ -160,10 +151,13 @@ export function afterAttempt(
   const next: OutboxEntry = { ...entry, attempts, nextAttemptAt: now + retryDelay(attempts) };
   if (news.refused !== undefined) {
     next.refused = news.refused;
+    if (news.refusedStep !== undefined) next.refusedStep = news.refusedStep;
+    else delete next.refusedStep;
     if (news.kept) next.kept = true;
     else delete next.kept;
   } else if (progressed) {
     delete next.refused;
+    delete next.refusedStep;
     delete next.kept;
   }
   if (news.damaged) next.damaged = true;
@@ -208,6 +202,24 @@ function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+/** Whether the step the backend refused goes out again with the same contents. */
+function stillRefused(old: OutboxEntry, input: SignedDealInput, newSignature: boolean): boolean {
+  if (old.refused === undefined || old.refusedStep === undefined) return false;
+  switch (old.refusedStep) {
+    case 'corrections':
+      return input.corrections === undefined || same(old.corrections, input.corrections);
+    case 'upload':
+      return !newSignature;
+    case 'payment':
+      // The signature's address aside, the payment is what the driver entered.
+      return same(old.paymentDetails, input.paymentDetails);
+    case 'metals':
+      return same(old.metalDetails, input.metalDetails);
+    case 'departure':
+      return true;
+  }
+}
+
 /**
  * A deal sent again before its entry was done replaces the entry's contents but keeps its place
  * and key. A step whose contents did not change keeps its acknowledgement; a new signature has
@@ -227,7 +239,8 @@ export function resubmitDeal(
   if (old.acknowledged.includes('metals') && same(old.metalDetails, input.metalDetails)) {
     keep.add('metals');
   }
-  if (old.acknowledged.includes('departure') && keep.has('payment')) keep.add('departure');
+  // The departure names only the stop: once stored, it stands for any payment of the stop.
+  if (old.acknowledged.includes('departure')) keep.add('departure');
 
   const corrections = input.corrections ?? old.corrections;
   const steps = dealSteps(corrections !== undefined || old.steps.includes('corrections'));
@@ -244,9 +257,13 @@ export function resubmitDeal(
     attempts: 0,
     nextAttemptAt: 0,
   };
-  // New contents deserve a new answer.
-  delete next.refused;
-  delete next.kept;
+  // New contents deserve a new answer; a refused step signed again unchanged would only be
+  // refused again, so its refusal stands.
+  if (!stillRefused(old, input, newSignature)) {
+    delete next.refused;
+    delete next.refusedStep;
+    delete next.kept;
+  }
   delete next.damaged;
   delete next.corrections;
   if (corrections !== undefined && !keep.has('corrections')) next.corrections = corrections;
@@ -289,6 +306,7 @@ export function isOutboxEntry(value: unknown): value is OutboxEntry {
     Array.isArray(entry.acknowledged) &&
     typeof entry.attempts === 'number' &&
     typeof entry.nextAttemptAt === 'number' &&
-    (entry.refused === undefined || typeof entry.refused === 'string')
+    (entry.refused === undefined || typeof entry.refused === 'string') &&
+    (entry.refusedStep === undefined || STEP_ORDER.includes(entry.refusedStep))
   );
 }

@@ -3,7 +3,7 @@
 import { logError } from '../platform/log';
 import { imageUrlOf, type Reply } from '../server/api';
 import { sendScaleBill, uploadMetalsImage } from '../server/photos';
-import { text, type ScaleBillRecord } from '../server/records';
+import type { ScaleBillRecord } from '../server/records';
 
 export type ScaleBillOutcome =
   { status: 'saved'; imageUrl: string } | { status: 'upload-failed' } | { status: 'not-accepted' };
@@ -11,12 +11,16 @@ export type ScaleBillOutcome =
 /** The alert of a failed photo upload; a refused scale bill leaves the form without one. */
 export const UPLOAD_FAILED_ALERT = { title: 'Upload fehlgeschlagen', message: 'please try again' };
 
-/** The scale bill from the upload's reply, or undefined when the upload did not store the photo. */
+/**
+ * The scale bill from the upload's reply, or undefined when the upload did not store the photo.
+ * The buyer comes from the reply's top level, not from the form; a reply without one gives a
+ * scale bill without it, for the backend to judge.
+ */
 export function scaleBillOf(upload: Reply | undefined): ScaleBillRecord | undefined {
   const imageUrl = imageUrlOf(upload);
+  if (!imageUrl) return undefined;
   const scrapId = upload?.scrapId;
-  if (!imageUrl || scrapId === undefined || text(scrapId) === '') return undefined;
-  return { scrapId, image_url: imageUrl };
+  return scrapId === undefined ? { image_url: imageUrl } : { scrapId, image_url: imageUrl };
 }
 
 /** Only the number 200 accepts a scale bill. */

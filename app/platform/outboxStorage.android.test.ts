@@ -125,31 +125,42 @@ describe('the file outbox of earlier versions', () => {
   const old = (name: string, text: string) =>
     new files.File(`file://${files.standIn.documentPath}/outbox/${name}`).write(text);
 
-  it('is carried over once, a replace cut off between delete and rename included', async () => {
-    new files.Directory(files.Paths.document, 'outbox', 'signatures').create({
-      intermediates: true,
-    });
-    old('a1.json', JSON.stringify(entry('a1', { signature: 'sig-old-1.png' })));
-    old('signatures/sig-old-1.png', 'png bytes');
-    // Killed between deleting b2.json and renaming its new text over it.
-    old('b2.json.partial', JSON.stringify(entry('b2', { acknowledged: ['upload'] })));
-    // Killed while writing beside c3.json: the record before it counts.
-    old('c3.json', JSON.stringify(entry('c3')));
-    old('c3.json.partial', '{"key":');
-    const storage = start();
-    expect(await storage.loadRecords()).toEqual([
-      entry('a1', { signature: 'sig-old-1.png' }),
-      entry('b2', { acknowledged: ['upload'] }),
-      entry('c3'),
-    ]);
-    expect(await storage.signatureUri('sig-old-1.png')).toBeDefined();
-    expect([...files.standIn.files().keys()].filter((p) => p.includes('/outbox/'))).toEqual([]);
+  // The folder lists its files in no set order: the record and the text beside it either way.
+  it.each(['the record', 'the text beside it'])(
+    'is carried over once, a replace cut off between delete and rename included (%s listed first)',
+    async (first) => {
+      new files.Directory(files.Paths.document, 'outbox', 'signatures').create({
+        intermediates: true,
+      });
+      old('a1.json', JSON.stringify(entry('a1', { signature: 'sig-old-1.png' })));
+      old('signatures/sig-old-1.png', 'png bytes');
+      // Killed between deleting b2.json and renaming its new text over it.
+      old('b2.json.partial', JSON.stringify(entry('b2', { acknowledged: ['upload'] })));
+      // Killed while writing beside c3.json: the record before it counts.
+      const c3 = [
+        ['c3.json', JSON.stringify(entry('c3'))],
+        ['c3.json.partial', '{"key":'],
+      ];
+      if (first !== 'the record') c3.reverse();
+      for (const [name, text] of c3) old(name, text);
+      const storage = start();
+      expect(await storage.loadRecords()).toEqual([
+        entry('a1', { signature: 'sig-old-1.png' }),
+        entry('b2', { acknowledged: ['upload'] }),
+        entry('c3'),
+      ]);
+      expect(await storage.signatureUri('sig-old-1.png')).toBeDefined();
+      expect([...files.standIn.files().keys()].filter((p) => p.includes('/outbox/'))).toEqual([]);
 
-    // A file an older version could still leave is not read in a second time.
-    old('d4.json', JSON.stringify(entry('d4')));
-    await storage.deleteRecord('a1');
-    expect((await start().loadRecords()).map((r) => (r as OutboxEntry).key)).toEqual(['b2', 'c3']);
-  });
+      // A file an older version could still leave is not read in a second time.
+      old('d4.json', JSON.stringify(entry('d4')));
+      await storage.deleteRecord('a1');
+      expect((await start().loadRecords()).map((r) => (r as OutboxEntry).key)).toEqual([
+        'b2',
+        'c3',
+      ]);
+    },
+  );
 });
 
 describe('the send lease', () => {
@@ -237,6 +248,14 @@ describe('the send lease', () => {
       ],
       true,
     ],
+    [
+      'not when a sender that holds none lets go',
+      [
+        ['release by background', 1],
+        ['background', 2],
+      ],
+      false,
+    ],
     // Taken at 12:00, the clock then set back to 02:00: not held for ten hours, but one lease.
     [
       'after the clock was set back, once a lease has run',
@@ -261,6 +280,7 @@ describe('the send lease', () => {
     for (const [holder, at] of steps) {
       if (holder === 'renew') db.renewLease('foreground', t + at);
       else if (holder === 'release') db.releaseLease('foreground');
+      else if (holder === 'release by background') db.releaseLease('background');
       else answer = db.takeLease(holder, t + at);
     }
     expect(answer).toBe(taken);

@@ -88,6 +88,7 @@ describe('in the pickup', () => {
         state={{ opportunity: { opportunity_id: 17 } }}
         tab="no_payment"
         amazon=""
+        bank={{ customer_bank_account_name: '', customer_iban: '' }}
         metalsDetails={[]}
         totalSum=""
         complete={() => undefined}

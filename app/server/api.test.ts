@@ -1,6 +1,13 @@
 import * as SecureStore from 'expo-secure-store';
 import { startStubServer, useStubServer } from '../../jest/stubServer';
-import { REQUEST_TIMEOUT_MS, imageUrlOf, isOk, postToServer, signIn } from './api';
+import {
+  REQUEST_TIMEOUT_MS,
+  imageUrlOf,
+  isOk,
+  onBackendAnswersAgain,
+  postToServer,
+  signIn,
+} from './api';
 import { nodeServerConf } from './config';
 
 const items = (SecureStore as unknown as { __items: Map<string, string> }).__items;
@@ -55,6 +62,26 @@ describe('postToServer', () => {
     const url = `${dead.url}/api/fetchDrivers`;
     await dead.close();
     expect(await postToServer(url, {}, 'fetchDrivers')).toBeUndefined();
+  });
+
+  it('tells once that the backend answers again after requests got no reply', async () => {
+    const dead = await startStubServer();
+    const gone = `${dead.url}/api/upstream/payment`;
+    await dead.close();
+    await postToServer(nodeServerConf.fetchDrivers, {}, 'fetchDrivers');
+    const back = jest.fn();
+    const stop = onBackendAnswersAgain(back);
+    await postToServer(nodeServerConf.fetchDrivers, {}, 'fetchDrivers');
+    expect(back).not.toHaveBeenCalled();
+    await postToServer(gone, {}, 'payment_details');
+    await postToServer(gone, {}, 'payment_details');
+    expect(back).not.toHaveBeenCalled();
+    // Any answer of the backend, here a position report refused with its code.
+    server.on('/api/upstream/driverLocation', { status: 429, json: { code: 429 } });
+    await postToServer(nodeServerConf.upstream_driver_location, {}, 'driver_location');
+    await postToServer(nodeServerConf.fetchDrivers, {}, 'fetchDrivers');
+    expect(back).toHaveBeenCalledTimes(1);
+    stop();
   });
 
   it('gives up on a request that gets no answer within the limit', async () => {

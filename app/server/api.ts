@@ -39,7 +39,32 @@ export function imageUrlOf(reply: Reply | undefined): string | undefined {
   return typeof url === 'string' && url !== '' ? url : undefined;
 }
 
+// Whether the latest request found nobody answering (no reply, or one that is not the
+// backend's JSON); the next JSON reply after that tells the listeners the backend is back.
+let unanswered = false;
+const answersAgain = new Set<() => void>();
+
+/** Calls back when the backend answers again after requests got no reply; returns the unsubscribe. */
+export function onBackendAnswersAgain(listener: () => void): () => void {
+  answersAgain.add(listener);
+  return () => {
+    answersAgain.delete(listener);
+  };
+}
+
+function noteAnswered(answered: boolean): void {
+  const back = answered && unanswered;
+  unanswered = !answered;
+  if (back) for (const listener of answersAgain) listener();
+}
+
 async function send(url: string, init: RequestInit): Promise<Reply | undefined> {
+  const reply = await sendOnce(url, init);
+  noteAnswered(reply !== undefined);
+  return reply;
+}
+
+async function sendOnce(url: string, init: RequestInit): Promise<Reply | undefined> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
   try {

@@ -145,7 +145,8 @@ export interface MetalStatus {
 
 /** A stored weighing-slip photo filed against a buyer. */
 export interface ScaleBillRecord {
-  scrapId: Id;
+  /** Absent when the upload's reply named no buyer. */
+  scrapId?: Id;
   image_url: string;
 }
 

@@ -294,6 +294,35 @@ describe('keys across a restart, and their purge', () => {
   });
 });
 
+describe('the purge of old keys', () => {
+  it('removes every old key, however many batches that takes, and keeps the recent ones', async () => {
+    const aged = await startTestBackend();
+    try {
+      const key = aged.db.prepare(
+        `INSERT INTO idempotency_keys (account_id, path, key, status, reply, created_at)
+         VALUES (1, '/api/upstream/payment', ?, 200, '{}', ?)`,
+      );
+      const old = new Date(Date.now() - 8 * DAY_MS).toISOString();
+      const recent = new Date().toISOString();
+      const before = rows(aged, 'idempotency_keys').length;
+      aged.db.transaction(() => {
+        for (let i = 0; i < 2_345; i++) key.run(`old-${i}`, old);
+        key.run('recent-1', recent);
+        key.run('recent-2', recent);
+      })();
+      await aged.sweep();
+      expect(
+        rows<{ key: string }>(aged, 'idempotency_keys')
+          .map((r) => r.key)
+          .filter((k) => k.startsWith('old-') || k.startsWith('recent-')),
+      ).toEqual(['recent-1', 'recent-2']);
+      expect(rows(aged, 'idempotency_keys')).toHaveLength(before + 2);
+    } finally {
+      await aged.close();
+    }
+  });
+});
+
 describe('a payment whose signature was swept', () => {
   it('is told 410 and goes through with a new upload under the same key', async () => {
     const aged = await startTestBackend();

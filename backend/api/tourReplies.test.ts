@@ -63,6 +63,29 @@ describe('the cached tour reply', () => {
     expect(state.reads).toBe(2);
   });
 
+  it('is read again after midnight, when the day changed and no stop did', () => {
+    const days: string[] = [];
+    const tours: TourSource = {
+      tourVersion: () => 1,
+      tourStops: (_account, day) => {
+        days.push(day);
+        return [JSON.stringify({ opportunity_id: days.length, day })];
+      },
+    };
+    jest.useFakeTimers({ now: new Date(2026, 2, 2, 23, 59, 59, 900) });
+    try {
+      const cache = tourReplies(tours);
+      const before = cache.reply(1, 'identity').bytes.toString();
+      jest.setSystemTime(new Date(2026, 2, 3, 0, 0, 0, 100));
+      const after = cache.reply(1, 'identity').bytes.toString();
+      expect(days).toEqual(['2026-03-02', '2026-03-03']);
+      expect(after).not.toBe(before);
+      expect(after).toContain('2026-03-03');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('goes uncompressed below the threshold', () => {
     const { tours } = source(['{"opportunity_id":1}']);
     expect(tourReplies(tours).reply(1, 'br').encoding).toBe('identity');

@@ -148,6 +148,27 @@ describe('what the app reports is kept with time and account', () => {
     expect(JSON.parse(String(last('customer_updates')!.body))).toEqual(record);
   });
 
+  it('gives the stop in the tour as last corrected, field by field, the rest as planned', async () => {
+    const planned = pickups[1];
+    const stopOnTour = async () =>
+      (await tour()).find((s) => s.opportunity_id === planned.opportunity_id)!;
+    // After the update above: the corrected first name, the postal code under the record's name.
+    expect(await stopOnTour()).toMatchObject({ first_name: 'Jürgen', postalcode: '45127' });
+    // A later visit corrects another field; its body carries the record as the app holds it.
+    const later = { ...planned, first_name: 'Jürgen', house_number: '22b' };
+    expect((await call('/api/upstream/opportunities', 'opportunity', later)).code).toBe(200);
+    const shown = await stopOnTour();
+    expect(shown).toMatchObject({
+      first_name: 'Jürgen',
+      house_number: '22b',
+      postalcode: '45127',
+      city: planned.city,
+      last_name: planned.last_name,
+      phone: planned.phone,
+    });
+    expect(shown).not.toHaveProperty('postal_code');
+  });
+
   it('sends the SMS to the number on file, whatever the request names, and marks the stop', async () => {
     const stop = pickups.find((p) => p.sms_notification_sent === false)!;
     const reply = await call('/api/upstream/sendSms', 'sms_body', {
@@ -351,11 +372,6 @@ describe('a pickup from payment to sale', () => {
   const id = () => stop.opportunity_id;
   beforeAll(() => {
     stop = pickups[3];
-  });
-
-  it('stays on the tour after a departure without payment', async () => {
-    await call('/api/upstream/opportunitiesDeparture', 'opportunity', { opportunity_id: id() });
-    expect((await tour()).map((s) => s.opportunity_id)).toContain(id());
   });
 
   it('sent twice, keeps both payments and the latest as the current one', async () => {

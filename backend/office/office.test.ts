@@ -7,7 +7,7 @@ import { startTestBackend, type TestBackend } from '../../jest/backend/testing';
 import { DEMO_OFFICE_ACCOUNTS, officeAccounts } from './frame/officeAccounts';
 import { localDay, shiftDay } from './frame/format';
 import { OfficeClient, signedInOffice } from '../../jest/backend/officeClient';
-import { xmllintErrors as schemaErrors } from './payouts/xmllintCommand';
+import { schemaErrors } from './payouts/xmlSchema';
 
 type Row = Record<string, unknown>;
 
@@ -272,7 +272,7 @@ describe('payouts', () => {
     expect(file.headers.get('content-disposition')).toMatch(
       /^attachment; filename="TOVALO-\d{14}-1\.xml"$/,
     );
-    expect(schemaErrors(file.text)).toEqual([]);
+    expect(await schemaErrors(file.text)).toEqual([]);
     // 19.345 rounds to 19.35; with 0.10 that is 19.45.
     expect([...file.text.matchAll(/<CtrlSum>([^<]*)</g)].map((m) => m[1])).toEqual([
       '19.45',
@@ -331,10 +331,22 @@ describe('payouts', () => {
     },
   );
 
-  it('lists the vouchers as CSV, never as a formula', async () => {
+  it('lists the vouchers as CSV like the reports (BOM, semicolons, German amounts), never as a formula', async () => {
     const csv = await office.get(`/office/auszahlungen/gutscheine.csv?datum=${today}`);
     expect(csv.headers.get('content-type')).toMatch(/^text\/csv/);
-    expect(csv.text).toBe('E-Mail,Betrag\r\n"\'=cmd@example.de",25.00\r\n');
+    // fetch's text() drops the byte order mark, so the file's first bytes are read as bytes.
+    const bytes = async (path: string) =>
+      Buffer.from(
+        await (
+          await fetch(backend.url + path, { headers: { Cookie: office.signedInCookie } })
+        ).arrayBuffer(),
+      );
+    const file = await bytes(`/office/auszahlungen/gutscheine.csv?datum=${today}`);
+    expect(file.toString('utf8')).toBe(
+      '\uFEFFE-Mail;Betrag (EUR)\r\n"\'=cmd@example.de";25,00\r\n',
+    );
+    const report = await bytes(`/office/berichte/auszahlungen.csv?datum=${today}`);
+    expect(report.subarray(0, 3)).toEqual(file.subarray(0, 3));
   });
 });
 

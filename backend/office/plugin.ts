@@ -12,6 +12,7 @@ import type { Db } from '../store/database/db';
 import { ReplyError } from '../service/replyError';
 import type { Settings } from '../service/settings';
 import { officeAccounts, SESSION_HOURS } from './frame/officeAccounts';
+import { bookkeepingRoutes } from './bookkeeping/bookkeepingPage';
 import { changeFeed } from './frame/changeFeed';
 import { OfficePage, type OfficeContext } from './frame/officePage';
 import { auditRoutes } from './audit/auditPage';
@@ -27,10 +28,13 @@ import { planningRoutes } from './planning/planningPage';
 import { receiptRoutes } from './papers/receiptsPage';
 import { reportRoutes } from './papers/reportsPage';
 import { searchRoutes } from './search/searchPage';
+import { settingsRoutes } from './settings/settingsPage';
 import { signInRoutes } from './accounts/signInPage';
 import { staffRoutes } from './accounts/staffPage';
 import { staticRoutes } from './frame/static';
 import { vehicleRoutes } from './accounts/vehiclesPage';
+import { privacySweep } from './privacy/erasure';
+import { privacyRoutes } from './privacy/privacyPage';
 import { migrateOffice } from '../store/database/officeSchema';
 import { officeSettingsFromEnv, tileSource, type OfficeSettings } from './frame/officeSettings';
 import { priceRoutes } from './prices/pricesPage';
@@ -75,6 +79,12 @@ export async function registerOffice(
   const accounts = officeAccounts(db);
   if (settings.seed) await accounts.seedDemo();
   const feed = changeFeed(db);
+  // Deals past their retention lose their personal data: from the start on, then hourly; the
+  // sweep goes in small batches and lets requests through between them.
+  const privacy = privacySweep(db, office.retentionYears, app.log);
+  privacy.sweep().catch((error: unknown) => {
+    app.log.error({ message: (error as Error).message }, 'privacy sweep failed');
+  });
   const policy = contentPolicy(office);
   if (!office.sessionKeyGiven) {
     app.log.warn('OFFICE_SESSION_KEY is not set: office sign-ins end when the backend restarts');
@@ -82,7 +92,10 @@ export async function registerOffice(
 
   app.register(
     async (scope) => {
-      scope.addHook('onClose', async () => feed.stop());
+      scope.addHook('onClose', async () => {
+        feed.stop();
+        privacy.stop();
+      });
       // The board of a busy day is a few hundred kilobytes of table, a tenth of it compressed.
       await scope.register(compress, { threshold: 1024, encodings: ['gzip', 'deflate'] });
       await scope.register(cookie);
@@ -167,7 +180,10 @@ export async function registerOffice(
       daySheetRoutes(scope, page);
       reportRoutes(scope, page);
       searchRoutes(scope, page);
+      settingsRoutes(scope, page);
       sellerRoutes(scope, page);
+      bookkeepingRoutes(scope, page);
+      privacyRoutes(scope, page);
       staticRoutes(scope);
     },
     { prefix: '/office' },

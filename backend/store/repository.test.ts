@@ -73,7 +73,10 @@ test('an existing database gets its lines opened and closed by sales and newer b
       'DROP INDEX sessions_account',
   );
   db.exec('ALTER TABLE metal_lines DROP COLUMN open');
-  db.exec('DROP TABLE idempotency_keys; DROP TABLE clarifications; DROP TABLE swept_uploads');
+  db.exec(
+    'DROP TABLE idempotency_keys; DROP TABLE clarifications; DROP TABLE swept_uploads;' +
+      'DROP TABLE stop_corrections',
+  );
   db.exec('DROP TABLE metal_prices');
   db.exec('DROP INDEX uploads_unreferred; DROP TABLE upload_folder; DROP TABLE upload_room');
   db.exec('ALTER TABLE uploads DROP COLUMN referred_by');

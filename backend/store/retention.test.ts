@@ -60,6 +60,28 @@ test('positions and SMS past their days go, in batches; everything else stays', 
   }).toEqual(before);
 });
 
+test('positions and SMS each keep their own days', async () => {
+  const { db } = backend;
+  const position = db.prepare(
+    'INSERT INTO driver_positions (account_id, latitude, longitude, received_at) VALUES (1, 51, ?, ?)',
+  );
+  const sms = db.prepare(
+    `INSERT INTO sms_messages (account_id, opportunity_id, recipient, message, body, delivered, received_at)
+     VALUES (1, 20101, '0170', ?, '{}', 1, ?)`,
+  );
+  for (const days of [10, 60, 100]) {
+    position.run(days, ago(days));
+    sms.run(String(days), ago(days));
+  }
+  const sweep = retention(db, { positionRetentionDays: 90, smsLogRetentionDays: 30 }, silent);
+  expect(await sweep.sweep(NOW)).toEqual({ positions: 1, sms: 2 });
+  sweep.stop();
+  expect(rows<{ longitude: number }>(backend, 'driver_positions').map((r) => r.longitude)).toEqual([
+    10, 60,
+  ]);
+  expect(rows<{ message: string }>(backend, 'sms_messages').map((r) => r.message)).toEqual(['10']);
+});
+
 test('requests are answered while a long sweep runs', async () => {
   const { db } = backend;
   const position = db.prepare(

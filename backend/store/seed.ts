@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { VEHICLE_ACCOUNTS } from '../../app/config/vehicleAccounts';
 import { YARDS } from '../../app/config/yards';
-import { DATA_TABLES, nowText, type Db } from './database/db';
+import { DATA_TABLES, type Db } from './database/db';
 import { hashPassword } from '../service/passwords';
 import demoPasswords from './seed/accounts.json';
 import driverNames from './seed/drivers.json';
@@ -41,6 +41,12 @@ function localDate(offsetDays: number): string {
   d.setDate(d.getDate() + offsetDays);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** The moment of a local day and time, as the service stores moments (UTC). */
+function momentOf(date: string, minutes: number): string {
+  const [y, m, d] = date.split('-').map(Number);
+  return new Date(y, m - 1, d, Math.floor(minutes / 60), minutes % 60).toISOString();
 }
 
 function at(date: string, minutes: number): string {
@@ -246,7 +252,6 @@ export async function seedDemo(db: Db): Promise<void> {
     }
 
     const yesterday = localDate(-1);
-    const now = nowText();
     for (const account of DEMO_ACCOUNTS) {
       driverIdsOf(account.id).forEach((id, n) => {
         const name = driverNames[(account.id - 1) * DRIVERS_PER_ACCOUNT + n];
@@ -263,16 +268,19 @@ export async function seedDemo(db: Db): Promise<void> {
       );
       for (const stop of new Set(PAST_LINES.map(([s]) => s))) {
         const id = pastId(account.id, stop);
-        const record = pickupStop(account.id, stop, yesterday, 8 * 60 + stop * 50);
+        const start = 8 * 60 + stop * 50;
+        const record = pickupStop(account.id, stop, yesterday, start);
+        // Weighed and completed at the stop yesterday: today's papers hold only today's deals.
+        const done = momentOf(yesterday, start + 40);
         insertStop.run(id, account.id, -1, JSON.stringify({ ...record, opportunity_id: id }), 0);
         const lines = PAST_LINES.filter(([s]) => s === stop).map(([, type, kg]) =>
           lineRecord(account.id, id, type, kg),
         );
-        const batch = insertBatch.run(account.id, id, JSON.stringify(lines), now).lastInsertRowid;
+        const batch = insertBatch.run(account.id, id, JSON.stringify(lines), done).lastInsertRowid;
         for (const line of lines) {
           insertLine.run(batch, account.id, id, String(line.metal_type), JSON.stringify(line));
         }
-        insertCompletion.run(id, account.id, now);
+        insertCompletion.run(id, account.id, done);
       }
     }
   })();

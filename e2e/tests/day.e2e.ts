@@ -154,7 +154,8 @@ test('the whole day: directions, SMS, two pickups, a weighing slip, a drop-off s
   await page.getByRole('img', { name: 'IBAN ungültig' }).waitFor();
   await payByBank(page, 'Petra Kaiser-Lüdenscheidt', IBAN_TYPED);
   await page.getByText('Kaiser-Lüdenscheidt', { exact: false }).first().waitFor();
-  await page.getByText('€ 30.700', { exact: true }).waitFor();
+  // The amount paid, as the receipt has it; the record carries the sum with three decimals.
+  await page.getByText('€ 30.70', { exact: true }).waitFor();
   assert.match(await page.getByTestId('deal-row-1').innerText(), /Aluminium/);
   assert.match(await page.getByTestId('deal-row-2').innerText(), /Kupfer bla/);
   await signAndSave(page);

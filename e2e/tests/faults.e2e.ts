@@ -13,13 +13,19 @@ import {
 } from '../lib/app';
 import { ofStop, type Backend, type Fault, type StoredState } from '../lib/backend';
 import { attachSlip, chooseYard, tapLine, waitForSaleTable } from '../lib/dropoff';
-import { finishPickup, payByBank, send, sendFails, signedDeal } from '../lib/pickup';
+import { finishPickup, payByBank, send, sendFails, signAndSave, signedDeal } from '../lib/pickup';
 import { test } from '../lib/test';
 
 const STOP = 20703;
 const HOLDER = 'Karin Krüger';
 const IBAN = 'DE89 3704 0044 0532 0130 00';
 const bank = (page: Page) => payByBank(page, HOLDER, IBAN);
+const DEAL_CHAIN = [
+  '/api/upload-image',
+  '/api/upstream/payment',
+  '/api/upstream/opportunityMetalDetails',
+  '/api/upstream/opportunitiesDeparture',
+];
 
 /** What the backend holds for the stop: payments, metal batches, departures, completions. */
 async function dealState(backend: Backend) {
@@ -126,7 +132,7 @@ test('signature upload fails: nothing sent, "ABSENDEN" again sends the same deal
   assert.equal(after.completions.length, 1);
 });
 
-test('payment reply fails: the departure waits for it, the retry sends both, with one payment', async ({
+test('payment reply fails: the departure goes out in its place, the retry sends the payment once', async ({
   phone,
   backend,
 }) => {
@@ -139,19 +145,55 @@ test('payment reply fails: the departure waits for it, the retry sends both, wit
   let state = await dealState(backend);
   assert.equal(state.payments.length, 0);
   assert.equal(state.batches, 1, 'the lines still went out');
-  assert.equal(state.departures, 0, 'the departure waits for the payment');
-  assert.equal(state.completions.length, 0);
+  assert.equal(state.departures, 1, 'the departure went out after the lines');
+  assert.equal(state.completions.length, 0, 'no completion without a payment');
+  assert.deepEqual(
+    session.calls.map((call) => call.path).filter((path) => DEAL_CHAIN.includes(path)),
+    DEAL_CHAIN,
+  );
 
   await send(page);
   await page.getByText('Herzlichen Glückwunsch ', { exact: true }).waitFor();
   state = await dealState(backend);
   assert.equal(state.payments.length, 1, 'exactly one payment');
   assert.equal(state.batches, 1, 'the acknowledged lines are not sent again');
-  assert.equal(state.departures, 1, 'the departure once, after the payment');
+  assert.equal(state.departures, 1, 'the acknowledged departure is not sent again');
   assert.equal(state.signatures, 1, 'the uploaded signature is reused');
   assert.equal(state.completions.length, 1);
   assert.equal(state.completions[0].payment_id, state.payments[0].id);
   await finishPickup(page);
+});
+
+test('payment reply lost, the customer signs again: one deal at the stop, one payment counts', async ({
+  phone,
+  backend,
+}) => {
+  const session = await phone.open();
+  const { page } = session;
+  await startDay(session);
+  await signedDeal(page, STOP, bank);
+  // Stored, and the reply lost; armed beyond the resends Chromium makes by itself.
+  await backend.armFault({ endpoint: '/api/upstream/payment', count: 10, mode: 'lose' });
+  await sendFails(page);
+  await backend.clearFaults();
+  let state = await dealState(backend);
+  assert.equal(state.payments.length, 1, 'the payment is stored once, whatever was resent');
+  assert.equal(state.departures, 1);
+  assert.equal(state.completions.length, 1, 'payment and departure stored: the stop completes');
+
+  // What the alert invites: Reset, the customer signs again, SAVE, ABSENDEN.
+  await button(page, 'Reset').click();
+  await signAndSave(page);
+  await send(page);
+  await finishPickup(page);
+  state = await dealState(backend);
+  assert.equal(state.completions.length, 1);
+  assert.equal(
+    state.completions[0].payment_id,
+    state.payments[0].id,
+    'the payment that completed the stop is the one that counts',
+  );
+  assert.equal(state.batches, 1, 'the acknowledged lines are not sent again');
 });
 
 test('a rejected token (401) shows failures, never a success; the deal survives', async ({
@@ -185,7 +227,7 @@ test('a rejected token (401) shows failures, never a success; the deal survives'
   assert.equal((await dealState(backend)).payments.length, 1);
 });
 
-test('the sale reply fails: nothing marked sold, the retry sells once with the same slip', async ({
+test('the sale reply fails: nothing marked sold, the retry uploads the slip again and sells once', async ({
   phone,
   backend,
 }) => {
@@ -220,5 +262,9 @@ test('the sale reply fails: nothing marked sold, the retry sells once with the s
     [['1', 'sold']],
   );
   const slips = state.uploads.filter((u) => u.kind === 'weighing_slip');
-  assert.equal(slips.length, 1, 'the slip photo is uploaded once');
+  assert.equal(slips.length, 2, 'each press uploads the slip photo');
+  assert.ok(
+    String(state.dropoff_sales[0].weighing_slip_image_url).endsWith(String(slips[1].stored_name)),
+    'the sale names the slip of its own press',
+  );
 });

@@ -182,6 +182,29 @@ test.describe('the deal outbox', () => {
     await closedStop(page, FIRST, 'Gesendet');
   });
 
+  test('a deal waiting out a long back-off goes within seconds of the backend answering again', async ({
+    phone,
+    backend,
+  }) => {
+    const session = await phone.open();
+    const { page } = session;
+    await startDay(session);
+    await signDeal(page, FIRST, 'top-left', [{ metal: 'Kupfer blank', weight: '3' }]);
+    // The backend cuts every upload without a reply while the network itself stays up; four
+    // presses push the deal's back-off to 40 s.
+    await backend.armFault({ endpoint: DEAL_PATHS[0], count: 1000, mode: 'drop' });
+    for (let press = 0; press < 4; press++) await sendFails(page);
+    await backend.clearFaults();
+
+    // A position report gets the backend's answer: the outbox tries at once, not after 40 s.
+    const back = Date.now();
+    await session.moveNorth(300);
+    await eventually(async () => {
+      assert.equal(ofStop((await backend.state()).completions, FIRST).length, 1);
+    }, 15_000);
+    assert.ok(Date.now() - back < 15_000, 'sent within seconds of the backend answering');
+  });
+
   test('another vehicle account on the same phone neither sends nor sees the first one’s deals', async ({
     phone,
     backend,

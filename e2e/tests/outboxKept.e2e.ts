@@ -1,12 +1,17 @@
 // A deal the backend refused and kept for the office never blocks the phone: the driver takes it
 // off the device after a confirmation, and its stop stays closed.
 import assert from 'node:assert/strict';
-import { button, callsTo, closedStop, eventually, startDay } from '../lib/app';
-import { payNothing, sendFails, signedDeal } from '../lib/pickup';
+import { acceptAlert, button, callsTo, closedStop, eventually, startDay } from '../lib/app';
+import { payNothing, send, signedDeal } from '../lib/pickup';
 import { test } from '../lib/test';
 
 const STOP = 20701;
 const PAYMENT = '/api/upstream/payment';
+const DEAL_STEPS = [
+  PAYMENT,
+  '/api/upstream/opportunityMetalDetails',
+  '/api/upstream/opportunitiesDeparture',
+];
 
 test('a refusal kept for the office says so, and "Vom Gerät entfernen" takes it off the phone', async ({
   phone,
@@ -21,10 +26,26 @@ test('a refusal kept for the office says so, and "Vom Gerät entfernen" takes it
       json: { code: 400, message: 'Auftrag ist abgeschlossen', kept: true },
     }),
   );
-  await sendFails(page);
-
-  await page.getByText('Meine Abholungen', { exact: true }).click();
+  await send(page);
+  // Told as it is, and "OK" leads back to the tour, where the stop is closed.
+  await acceptAlert(
+    page,
+    'Im Büro zur Klärung',
+    'Der Deal ist gespeichert. Das Büro klärt ihn und schließt den Stopp ab.',
+  );
   await closedStop(page, STOP, 'Im Büro zur Klärung');
+  assert.deepEqual(
+    session.calls
+      .map((call) => call.path)
+      .filter((path) => path === '/api/upload-image' || DEAL_STEPS.includes(path)),
+    [
+      '/api/upload-image',
+      PAYMENT,
+      '/api/upstream/opportunityMetalDetails',
+      '/api/upstream/opportunitiesDeparture',
+    ],
+    'the whole chain in its order, the departure in its place',
+  );
   await page.getByRole('button', { name: /nicht gesendet/ }).click();
   const row = page.getByTestId('outbox-entry');
   await row.getByText('Vom Server abgelehnt: Auftrag ist abgeschlossen', { exact: true }).waitFor();

@@ -1,9 +1,9 @@
 // A deal the backend refuses for good is kept on the phone with the backend's message; it is not
 // sent by itself again, and "Jetzt senden" still sends it.
 import assert from 'node:assert/strict';
-import { button, callsTo, closedStop, eventually, startDay } from '../lib/app';
+import { acceptAlert, button, callsTo, closedStop, eventually, startDay } from '../lib/app';
 import { ofStop } from '../lib/backend';
-import { payByBank, sendFails, signedDeal } from '../lib/pickup';
+import { payByBank, send, signAndSave, signedDeal } from '../lib/pickup';
 import { test } from '../lib/test';
 
 const STOP = 20701;
@@ -19,7 +19,17 @@ test('a refused deal waits with its message for "Jetzt senden", and is then sent
   await signedDeal(page, STOP, (p) => payByBank(p, 'Erika Mustermann', 'DE89370400440532013000'));
   // Code 400 with the message "Testfehler", for as long as the fault is armed.
   await backend.armFault({ endpoint: PAYMENT, count: 1000, mode: 'code', code: 400 });
-  await sendFails(page);
+  await send(page);
+  await acceptAlert(page, 'Vom Server abgelehnt', 'Testfehler');
+  // "ABSENDEN" again does not send the refused payment again: it says so once more.
+  await send(page);
+  await acceptAlert(page, 'Vom Server abgelehnt', 'Testfehler');
+  // Nor does the customer signing again with the payout unchanged.
+  await button(page, 'Reset').click();
+  await signAndSave(page);
+  await send(page);
+  await acceptAlert(page, 'Vom Server abgelehnt', 'Testfehler');
+  assert.equal(callsTo(session, PAYMENT).length, 1, 'ABSENDEN sends no refused step again');
 
   await page.getByText('Meine Abholungen', { exact: true }).click();
   await closedStop(page, STOP, 'Nicht gesendet: vom Server abgelehnt');

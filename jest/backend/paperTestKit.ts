@@ -1,9 +1,7 @@
 // Test support for the office's papers: a backend with a signed-in office, fixture pickups run
-// through the app's own requests, and PDF replies read back as text with poppler's tools.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
+// through the app's own requests, and PDF replies read back as text and images in the process.
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { PNG } from 'pngjs';
 import { fetch } from 'undici';
 import { envelopeClient, uploadedSignature } from './testClient';
@@ -124,45 +122,25 @@ export async function officeBytes(kit: PaperBackend, url: string) {
   };
 }
 
-function withPdfFile<T>(bytes: Buffer, read: (file: string) => T): T {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalo-pdf-'));
-  try {
-    const file = path.join(dir, 'paper.pdf');
-    fs.writeFileSync(file, bytes);
-    return read(file);
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+function readPdf<T>(bytes: Buffer, read: 'text' | 'images'): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(path.join(__dirname, 'pdfReader.mjs'), {
+      workerData: { bytes: new Uint8Array(bytes), read },
+    });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the PDF reader stopped with ${code}`)));
+  });
 }
 
-/** The PDF's text as poppler reads it, page by page, lines trimmed, blanks squeezed. */
-export function pdfPages(bytes: Buffer): string[][] {
-  return withPdfFile(bytes, (file) =>
-    execFileSync('pdftotext', ['-layout', '-enc', 'UTF-8', file, '-'], { encoding: 'utf8' })
-      .split('\f')
-      .filter((page, i, all) => i < all.length - 1 || page.trim() !== '')
-      .map((page) =>
-        page
-          .split('\n')
-          .map((line) => line.trim().replace(/\s{2,}/g, ' | '))
-          .filter(Boolean),
-      ),
-  );
+/** The PDF's text page by page, line by line, cells set apart joined by " | ". */
+export function pdfPages(bytes: Buffer): Promise<string[][]> {
+  return readPdf(bytes, 'text');
 }
 
 /** The images of a PDF with their page and size in pixels. */
-export function pdfImages(bytes: Buffer): { page: number; width: number; height: number }[] {
-  return withPdfFile(bytes, (file) =>
-    execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })
-      .split('\n')
-      .slice(2)
-      .filter((line) => line.trim() !== '')
-      .map((line) => line.trim().split(/\s+/))
-      .filter((cells) => cells[2] === 'image')
-      .map((cells) => ({
-        page: Number(cells[0]),
-        width: Number(cells[3]),
-        height: Number(cells[4]),
-      })),
-  );
+export function pdfImages(
+  bytes: Buffer,
+): Promise<{ page: number; width: number; height: number }[]> {
+  return readPdf(bytes, 'images');
 }

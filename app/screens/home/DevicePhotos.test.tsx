@@ -135,9 +135,26 @@ describe('with a server that answers as told', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
+  it('sends the scale bill without a buyer when the upload reply names none', async () => {
+    server.on(UPLOAD, { json: { code: 200, payload: { image_url: 'http://x/a.jpg' } } });
+    server.on(SCALE_BILL, { json: { code: 400, message: 'scrapId fehlt' } });
+    renderPhotos();
+    await choosePhoto();
+    chooseBuyer('988');
+    fireEvent.press(screen.getByText('Speichern'));
+    await waitFor(() => expect(paths()).toEqual([UPLOAD, SCALE_BILL]));
+    expect(server.requests[1].json).toMatchObject({
+      device_photo_values: { image_url: 'http://x/a.jpg' },
+    });
+    expect(
+      (server.requests[1].json as { device_photo_values: object }).device_photo_values,
+    ).not.toHaveProperty('scrapId');
+    await waitFor(() => expect(screen.getByTestId('device-photos-save')).not.toBeDisabled());
+    expect(screen.queryByText('Herzlichen Glückwunsch !')).toBeNull();
+  });
+
   it.each<[string, StubReply]>([
     ['no image address', { json: { code: 200, scrapId: '988', payload: { image_url: '' } } }],
-    ['no buyer id', { json: { code: 200, payload: { image_url: 'http://x/a.jpg' } } }],
     ['no JSON', { status: 500, text: 'Internal Server Error' }],
   ])('tells the driver when the upload fails (%s) and keeps photo and buyer', async (_n, reply) => {
     server.on(UPLOAD, reply);

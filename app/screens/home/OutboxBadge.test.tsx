@@ -121,6 +121,9 @@ it('shows a deal the backend refused with its message, and "Jetzt senden" still 
     .getAllByTestId('outbox-entry')
     .find((entry) => within(entry).queryByText('Kunde: Dora Esch'))!;
   within(row).getByText('Vom Server abgelehnt: customer_iban ist keine gültige IBAN');
+  // The driver can correct and send it again: it is not the office's to settle, nor removable.
+  expect(within(row).queryByText('Im Büro zur Klärung')).toBeNull();
+  expect(within(row).queryByRole('button', { name: 'Vom Gerät entfernen' })).toBeNull();
 
   mockAnswer = true;
   await act(async () => {

@@ -9,8 +9,8 @@ import {
   confirmationRows,
   customerAddress,
   customerName,
+  payoutLines,
   payoutWording,
-  showsEmailLine,
   totalText,
 } from '../../deal/confirmationRows';
 import { SignaturePad } from '../lazyScreens';
@@ -26,6 +26,8 @@ export interface CustomerSignatureProps {
   state: { opportunity: Opportunity };
   tab: PayoutType;
   amazon: string;
+  /** The account holder and IBAN as held, for a transfer's lines under "BEZAHLUNG". */
+  bank: { customer_bank_account_name: string; customer_iban: string };
   metalsDetails: readonly OpportunityMetalDetail[];
   totalSum: string;
   complete: () => void;
@@ -155,12 +157,12 @@ export function CustomerSignature(props: CustomerSignatureProps) {
           <View style={[styles.summaryColumn, styles.right]}>
             <Text style={styles.heading}>BEZAHLUNG</Text>
             <Text style={[styles.value, styles.rightText]}>{payoutWording(tab)}</Text>
-            {showsEmailLine(amazon) ? (
-              <>
-                <Text style={[styles.value, styles.rightText]}>Amazon email:</Text>
-                <Text style={[styles.value, styles.rightText]}>{amazon}</Text>
-              </>
-            ) : null}
+            {payoutLines(tab, { ...props.bank, amazon_email: amazon }).map((line) => (
+              <View key={line.label} testID={`payout-${line.label}`}>
+                <Text style={[styles.value, styles.rightText]}>{line.label}</Text>
+                <Text style={[styles.value, styles.rightText]}>{line.value}</Text>
+              </View>
+            ))}
           </View>
         </View>
 

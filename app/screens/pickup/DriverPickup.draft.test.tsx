@@ -144,6 +144,7 @@ it('ends with the hand-over to the outbox, and stays while the device could not 
       isStored: () => stored,
       has: () => true,
       send: async () => 'failed',
+      view: () => ({ accountId: '6', entries: [], delivered: [], removed: [] }),
     }) as unknown as Outbox;
   const deal = {
     opportunityId: 17,

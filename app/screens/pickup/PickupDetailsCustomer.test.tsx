@@ -5,6 +5,7 @@ import { subScreens } from '../../store/subScreens';
 import { useBackend as pointAppAt } from '../../../jest/realHttp';
 import type { StubServer } from '../../../jest/stubServer';
 import { customerUpdates } from '../../deal/customerUpdates';
+import { fetchOpportunities } from '../../server/dayLists';
 import { PickupDetailsCustomer } from './PickupDetailsCustomer';
 import {
   ANNA,
@@ -26,7 +27,9 @@ beforeAll(async () => {
 });
 afterAll(() => day.backend.close());
 beforeEach(() => {
-  day.backend.db.exec('DELETE FROM customer_updates; DELETE FROM arrivals;');
+  day.backend.db.exec(
+    'DELETE FROM customer_updates; DELETE FROM stop_corrections; DELETE FROM arrivals;',
+  );
 });
 afterEach(() => customerUpdates.idle());
 
@@ -174,6 +177,57 @@ describe('the customer data step', () => {
       screen: 'HOME',
       subScreen: subScreens.tour,
     });
+  });
+});
+
+describe('a correction that stays', () => {
+  const tourNow = async () => ((await fetchOpportunities())?.data ?? []) as Opportunity[];
+  const defaultOf = (label: string) => screen.getByLabelText(label).props.defaultValue as string;
+
+  it('after a new start and a refreshed tour, the step shows it and later updates carry it', async () => {
+    const first = showStep();
+    fireEvent.changeText(screen.getByLabelText('NACHNAME'), 'Schulz-Berg');
+    fireEvent.changeText(screen.getByLabelText('PLZ'), '10115');
+    await customerUpdates.idle();
+    first.view.unmount();
+
+    // Started again: a new store with the tour as the backend gives it now, loaded twice.
+    await tourNow();
+    const tour = await tourNow();
+    expect(findOpportunity(tour, stop.opportunity_id)).toMatchObject({
+      last_name: 'Schulz-Berg',
+      postalcode: '10115',
+    });
+    showStep(stop.opportunity_id, tour);
+    expect(defaultOf('NACHNAME')).toBe('Schulz-Berg');
+    expect(defaultOf('PLZ')).toBe('10115');
+    fireEvent.changeText(screen.getByLabelText('NUMMER'), '22b');
+    fireEvent.changeText(screen.getByLabelText('VORNAME'), 'Jo');
+    await customerUpdates.idle();
+    const later = updates().slice(2);
+    expect(later).toHaveLength(2);
+    for (const body of later)
+      expect(body).toMatchObject({ last_name: 'Schulz-Berg', postalcode: '10115' });
+    expect(later[1]).toMatchObject({ house_number: '22b', first_name: 'Jo' });
+  });
+
+  it('one the backend has not acknowledged yet outlives a tour loaded meanwhile', async () => {
+    pointAppAt('http://127.0.0.1:9');
+    try {
+      const first = showStep();
+      fireEvent.changeText(screen.getByLabelText('NACHNAME'), 'Offline');
+      await customerUpdates.idle();
+      first.view.unmount();
+    } finally {
+      pointAppAt(day.backend.url);
+    }
+    expect(updates()).toEqual([]);
+    // The tour as planned, and the step opened again on it.
+    showStep(stop.opportunity_id, await tourNow());
+    expect(defaultOf('NACHNAME')).toBe('Offline');
+    fireEvent.changeText(screen.getByLabelText('STADT'), 'Bonn');
+    await customerUpdates.idle();
+    expect(updates()).toEqual([expect.objectContaining({ last_name: 'Offline', city: 'Bonn' })]);
   });
 });
 

@@ -9,10 +9,12 @@ import {
   storeChange,
   updateBody,
   visibleRows,
+  withUpdate,
   type AcceptedEntries,
   type CustomerField,
 } from '../../deal/customerFields';
 import { customerUpdates } from '../../deal/customerUpdates';
+import { waitingCustomerUpdate } from '../../outbox/pendingCorrections';
 import { draftFor, notePickupDraft } from '../../deal/pickupDraft';
 import { sendArrival } from '../../server/deal';
 import { DealHeader, dealTitle } from './DealHeader';
@@ -27,9 +29,12 @@ export function PickupDetailsCustomer({
   switchTab,
   tab,
 }: CustomerStepProps) {
-  const [record] = useState<Opportunity>(() => ({
-    ...findOpportunity(opportunities, opportunity_id),
-  }));
+  const [record] = useState<Opportunity>(() =>
+    withUpdate(
+      { ...findOpportunity(opportunities, opportunity_id) },
+      waitingCustomerUpdate(opportunity_id),
+    ),
+  );
   // A kept pickup of the stop comes back with its accepted entries and the rows it showed.
   const [kept] = useState(() => draftFor(opportunity_id));
   const accepted = useRef<AcceptedEntries>(kept?.accepted ?? {});

@@ -14,7 +14,7 @@ import { fetchOpportunities } from '../../server/dayLists';
 import type { Opportunity, OpportunityMetalDetail } from '../../server/records';
 import { bindActions, makeStore } from '../../store';
 import { SIGNATURE_NOT_SAVED } from './CustomerSignature';
-import { DEAL_NOT_STORED, PickupDetailsPayment } from './PickupDetailsPayment';
+import { DEAL_NOT_STORED, KEPT_FOR_OFFICE, PickupDetailsPayment } from './PickupDetailsPayment';
 
 // jest.mock factories run before imports, so they can only require.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -172,12 +172,12 @@ describe('payment view', () => {
     fireEvent.changeText(screen.getByLabelText('IBAN'), VALID_IBAN);
     expect(screen.getByTestId('iban-valid')).toBeTruthy();
     expect(isDisabled('ZUR KUNDENUNTERSCHRIFT')).toBe(false);
-    expect(button('ZUR KUNDENUNTERSCHRIFT')).toHaveStyle({ backgroundColor: '#9fa4ab' });
+    expect(button('ZUR KUNDENUNTERSCHRIFT')).toHaveStyle({ backgroundColor: '#D8DE2A' });
 
     fireEvent.changeText(screen.getByLabelText('IBAN'), 'DE88370400440532013000');
     expect(screen.getByTestId('iban-invalid')).toBeTruthy();
     expect(isDisabled('ZUR KUNDENUNTERSCHRIFT')).toBe(true);
-    expect(button('ZUR KUNDENUNTERSCHRIFT')).toHaveStyle({ backgroundColor: '#D8DE2A' });
+    expect(button('ZUR KUNDENUNTERSCHRIFT')).toHaveStyle({ backgroundColor: '#9fa4ab' });
   });
 
   it('needs an e-mail on the voucher tab and nothing without payment; typed texts survive', () => {
@@ -218,7 +218,45 @@ describe('confirmation view', () => {
     const first = screen.getByTestId('deal-row-1');
     expect(first).toHaveTextContent('1Kupfer bla€ 7.8510€ 78.50');
     expect(screen.getByTestId('deal-row-2')).toHaveTextContent('2Kupfer gem€ 6.92.5€ 17.25');
-    expect(screen.getByText('€ 95.750')).toBeTruthy();
+    expect(screen.getByText('€ 95.75')).toBeTruthy();
+  });
+
+  it.each<[string, () => void, string[], string[]]>([
+    // kind chosen, what it shows under "BEZAHLUNG", what it must not show
+    [
+      'a transfer: the holder and the IBAN masked to its last four',
+      enterBankDetails,
+      ['bank transfer', 'Kontoinhaber:', 'Erika Mustermann', 'IBAN:'],
+      ['Amazon email:'],
+    ],
+    [
+      'a voucher: the e-mail',
+      () => {
+        fireEvent.press(screen.getByText('Amazon-Guthaben'));
+        fireEvent.changeText(screen.getByLabelText('Amazon E-Mail'), 'erika@example.de');
+      },
+      ['Amazon email', 'Amazon email:', 'erika@example.de'],
+      ['Kontoinhaber:', 'IBAN:'],
+    ],
+    [
+      'no payment: nothing more',
+      () => fireEvent.press(screen.getByText('Keine Zahlung')),
+      ['Keine Zahlung'],
+      ['Kontoinhaber:', 'IBAN:', 'Amazon email:'],
+    ],
+  ])('%s', (_name, choose, shown, hidden) => {
+    renderStep(stops[0]);
+    choose();
+    fireEvent.press(button('ZUR KUNDENUNTERSCHRIFT'));
+    for (const line of shown) expect(screen.getByText(line)).toBeTruthy();
+    for (const line of hidden) expect(screen.queryByText(line)).toBeNull();
+    const iban = screen.queryByTestId('payout-IBAN:');
+    if (iban) {
+      expect(iban).toHaveTextContent(
+        `IBAN:${'•'.repeat(VALID_IBAN.replace(/ /g, '').length - 4)}${VALID_IBAN.replace(/ /g, '').slice(-4)}`,
+      );
+      expect(iban).not.toHaveTextContent(VALID_IBAN.replace(/ /g, '').slice(0, 8));
+    }
   });
 
   it('sends only a drawing saved after its latest stroke, and forgets it on Reset', async () => {
@@ -476,6 +514,71 @@ describe('submission order and wire form', () => {
       opportunity_id: stop.opportunity_id,
     });
   });
+
+  const CHAIN = [
+    '/api/upload-image',
+    '/api/upstream/payment',
+    '/api/upstream/opportunityMetalDetails',
+    '/api/upstream/opportunitiesDeparture',
+  ];
+  it.each<[string, { status: number; json: unknown }, [string, string], boolean]>([
+    // the payment's reply, the alert, whether a second ABSENDEN sends the payment again
+    [
+      'kept for the office',
+      {
+        status: 400,
+        json: { code: 400, message: 'customer_iban ist keine gültige IBAN', kept: true },
+      },
+      [KEPT_FOR_OFFICE.title, KEPT_FOR_OFFICE.message],
+      false,
+    ],
+    [
+      'refused, not kept',
+      { status: 400, json: { code: 400, message: 'customer_iban ist keine gültige IBAN' } },
+      ['Vom Server abgelehnt', 'customer_iban ist keine gültige IBAN'],
+      false,
+    ],
+    [
+      'a server error',
+      { status: 503, json: { code: 503, message: 'Wartung' } },
+      ['Updating failed', 'please try again'],
+      true,
+    ],
+  ])(
+    'a payment %s: the whole chain in order, its alert, then ABSENDEN',
+    async (_c, reply, shown, again) => {
+      stub.on('/api/upload-image', {
+        json: { code: 200, payload: { image_url: 'https://img/s.png' } },
+      });
+      stub.on('/api/upstream/payment', reply);
+      try {
+        const { store, switchTab } = renderStep(stops[0]);
+        fireEvent.press(screen.getByRole('tab', { name: 'Keine Zahlung' }));
+        await signAndSave();
+        fireEvent.press(button('ABSENDEN'));
+        await waitFor(() => expect(lastAlert().title).toBe(shown[0]));
+        expect(lastAlert().message).toBe(shown[1]);
+        expect(stub.requests.map((r) => r.path)).toEqual(CHAIN);
+        expect(switchTab).not.toHaveBeenCalled();
+
+        // "OK" of the office's alert leads back to the tour.
+        const okPress = alert.mock.calls.at(-1)?.[2]?.[0]?.onPress as (() => void) | undefined;
+        okPress?.();
+        expect(store.getState().navigation.screen === 'HOME').toBe(
+          shown[0] === KEPT_FOR_OFFICE.title,
+        );
+
+        stub.requests.length = 0;
+        alert.mockClear();
+        await waitFor(() => expect(isDisabled('ABSENDEN')).toBe(false));
+        fireEvent.press(button('ABSENDEN'));
+        await waitFor(() => expect(lastAlert().title).toBe(shown[0]));
+        expect(stub.requests.map((r) => r.path)).toEqual(again ? ['/api/upstream/payment'] : []);
+      } finally {
+        stub.on('/api/upstream/payment', { json: { code: 200 } });
+      }
+    },
+  );
 
   it('sends one chain for two presses on ABSENDEN within one frame', async () => {
     stub.on('/api/upload-image', {

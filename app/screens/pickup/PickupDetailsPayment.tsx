@@ -24,9 +24,17 @@ import { useSingleFlight } from '../useSingleFlight';
 import type { PaymentStepProps } from './stepProps';
 import { customerNameLine } from '../../deal/customerFields';
 import { submitDeal, type QueuedDeal } from '../../deal/submitDeal';
+import { subScreens } from '../../store/subScreens';
 import { draftFor, notePickupDraft } from '../../deal/pickupDraft';
 
 export const DEAL_NOT_STORED = 'Der Deal konnte auf dem Gerät nicht gespeichert werden.';
+
+/** The backend kept a refused step for the office: the deal is on record there. */
+export const KEPT_FOR_OFFICE = {
+  title: 'Im Büro zur Klärung',
+  message: 'Der Deal ist gespeichert. Das Büro klärt ihn und schließt den Stopp ab.',
+};
+export const REFUSED_TITLE = 'Vom Server abgelehnt';
 
 const BANK_TEXT =
   'Bitte geben Sie ihre Kontodaten an, damit wir die Überweisung einleiten koennen. In der Regel erhalten Sie ihr Geld innerhalb von zwei Werktagen.';
@@ -82,7 +90,11 @@ export function PickupDetailsPayment(props: PaymentStepProps) {
     }
     void submission.run(async (hold) => {
       const paymentDetails = buildPaymentDetails(opportunity_id, tab, total_amount, fields);
-      const { outcome, queued: entry } = await submitDeal(
+      const {
+        outcome,
+        queued: entry,
+        refusal,
+      } = await submitDeal(
         {
           opportunityId: opportunity_id,
           customer: customerNameLine(opportunity),
@@ -105,7 +117,16 @@ export function PickupDetailsPayment(props: PaymentStepProps) {
         switchTab();
         return;
       }
-      showAlert('Updating failed', 'please try again');
+      if (outcome === 'kept') {
+        showAlert(KEPT_FOR_OFFICE.title, KEPT_FOR_OFFICE.message, () =>
+          actions.navigate('HOME', subScreens.tour),
+        );
+      } else if (outcome === 'refused') {
+        showAlert(REFUSED_TITLE, refusal);
+      } else {
+        // No connection, no reply or a server error: these may pass.
+        showAlert('Updating failed', 'please try again');
+      }
     });
   };
 
@@ -116,6 +137,7 @@ export function PickupDetailsPayment(props: PaymentStepProps) {
         tab={tab}
         totalSum={_getStateByPropName('total_amount')}
         amazon={fields.amazon_email}
+        bank={fields}
         state={{ opportunity }}
         complete={() => void _onPressComplete()}
         disabled={paymentDetailsUpdating}
@@ -219,7 +241,7 @@ export function PickupDetailsPayment(props: PaymentStepProps) {
           accessibilityState={{ disabled: !canContinue }}
           disabled={!canContinue}
           onPress={() => setPay(true)}
-          style={[styles.next, { backgroundColor: signatureButtonColour(fields) }]}
+          style={[styles.next, { backgroundColor: signatureButtonColour(tab, fields) }]}
         >
           <Text style={styles.nextText}>ZUR KUNDENUNTERSCHRIFT</Text>
         </Pressable>

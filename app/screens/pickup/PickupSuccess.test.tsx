@@ -104,33 +104,32 @@ describe('against the backend', () => {
   });
   afterAll(() => backend.close());
 
-  it('sends one departure per press and stays disabled while it runs', async () => {
-    await fetch(`${backend.url}/__test/faults`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        endpoint: '/api/upstream/opportunitiesDeparture',
-        count: 1,
-        mode: 'delay',
-        delayMs: 300,
-      }),
-    });
-    renderStep(stop.opportunity_id as number);
-    fireEvent.press(button());
-    fireEvent.press(button());
-    expect(button()).toBeDisabled();
-    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
-    expect(alert.mock.calls[0][0]).toBe('Deal erfolgreich abgeschloßen');
-    expect(button()).toBeEnabled();
-    expect(await departures()).toHaveLength(1);
-  });
-
-  it('sends one departure for two presses within one frame', async () => {
-    const before = (await departures()).length;
-    renderStep(stop.opportunity_id as number);
-    pressTwiceInOneFrame(button());
-    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
-    expect(alert.mock.calls[0][0]).toBe('Deal erfolgreich abgeschloßen');
-    expect(await departures()).toHaveLength(before + 1);
-  });
+  it.each<[string, () => void]>([
+    ['while the first is under way', () => (fireEvent.press(button()), fireEvent.press(button()))],
+    ['within one frame', () => pressTwiceInOneFrame(button())],
+  ])(
+    'is never disabled: two presses %s send two departures, each with its alert',
+    async (_when, press) => {
+      await fetch(`${backend.url}/__test/faults`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          endpoint: '/api/upstream/opportunitiesDeparture',
+          count: 1,
+          mode: 'delay',
+          delayMs: 300,
+        }),
+      });
+      const before = (await departures()).length;
+      renderStep(stop.opportunity_id as number);
+      press();
+      expect(button()).toBeEnabled();
+      await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
+      expect(alert.mock.calls.map((call) => call[0])).toEqual([
+        'Deal erfolgreich abgeschloßen',
+        'Deal erfolgreich abgeschloßen',
+      ]);
+      expect(await departures()).toHaveLength(before + 2);
+    },
+  );
 });

@@ -2,20 +2,17 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { showAlert } from '../../platform/alert';
 import { reportDeparture } from '../../deal/departure';
 import { useBackButton } from '../useBackButton';
-import { useSingleFlight } from '../useSingleFlight';
 import type { SuccessStepProps } from './stepProps';
 
 /** The congratulation; its button reports the departure again and returns to a fresh tour. */
 export function PickupSuccess({ opportunity_id, actions }: SuccessStepProps) {
-  const departure = useSingleFlight();
-  const sending = departure.busy;
   // The deal is done and the step has no way back: Android's back button stays here, and the
   // button leads on.
   useBackButton(() => undefined);
 
+  // Never disabled: each press reports the departure again and brings its own alert.
   const _onPressComplete = async () => {
-    const accepted = await departure.run(() => reportDeparture(opportunity_id));
-    if (accepted === undefined) return;
+    const accepted = await reportDeparture(opportunity_id);
     const backToTour = () => actions.navigate('DATA', '');
     if (accepted) {
       showAlert('Deal erfolgreich abgeschloßen', 'Danke :)', backToTour);
@@ -38,10 +35,8 @@ export function PickupSuccess({ opportunity_id, actions }: SuccessStepProps) {
       </Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled: sending }}
-        disabled={sending}
         onPress={() => void _onPressComplete()}
-        style={[styles.button, sending && styles.buttonBusy]}
+        style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
       >
         <Text style={styles.buttonText}>ICH BIN BEREIT ZUM WEITERFAHREN</Text>
       </Pressable>
@@ -73,7 +68,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonBusy: { backgroundColor: '#5f6368' },
+  buttonPressed: { opacity: 0.8 },
   buttonText: {
     fontFamily: 'RobotoSlab-Bold',
     fontSize: 15,

@@ -376,6 +376,33 @@ describe('the trail’s page', () => {
     expect(page.text).not.toContain('Eintrag');
     expect((await shown('?datum=2027-02-30&benutzer=x&auftrag=-1')).subjects).toHaveLength(50);
   });
+
+  it('names the change in German, and keeps what was stored behind "Technisch"', async () => {
+    recordAudit(own.db, {
+      user: null,
+      kind: 'export.create',
+      subject: 'Datei TOVALO-1',
+      dealId: 4242,
+      after: {
+        file: 'TOVALO-1',
+        payments: [{ payment: 1, stop: 4242, cents: 1500 }],
+        totalCents: 123450,
+      },
+    });
+    recordAudit(own.db, { user: null, kind: 'report.future', subject: 'Neu', dealId: 4242 });
+    const page = await client.get('/office/protokoll?auftrag=4242');
+    expect(page.text).toContain('<td>SEPA-Datei erstellt</td>');
+    expect(page.text).toContain('<li>Überweisungen: 1 Überweisung</li>');
+    expect(page.text).toContain('<li>Summe: 1.234,50 €</li>');
+    expect(page.text).not.toMatch(/<td>export\.create<\/td>|totalCents: /);
+    // A kind this page does not know yet is shown, not dropped.
+    expect(page.text).toContain('<td>Sonstige Änderung</td>');
+    expect(page.text).toContain(
+      '<summary>Technisch</summary><p class="small">Art <code>report.future</code>',
+    );
+    expect(page.text).toContain('<code>export.create</code>');
+    expect(page.text).toContain('&quot;totalCents&quot;: 123450');
+  });
 });
 
 describe('a change in words', () => {
@@ -390,6 +417,45 @@ describe('a change in words', () => {
     ['what was deleted', { Name: 'Lager' }, undefined, ['vorher Name: Lager']],
     ['an emptied field', { Ort: 'Essen' }, { Ort: '' }, ['Ort: Essen → (leer)']],
     ['nothing', undefined, undefined, []],
+    [
+      'a SEPA file: its transfers counted, amounts in euros',
+      undefined,
+      { file: 'T-1', payments: [{ payment: 1 }, { payment: 2 }], totalCents: 123450 },
+      ['Datei: T-1', 'Überweisungen: 2 Überweisungen', 'Summe: 1.234,50 €'],
+    ],
+    [
+      'an approval over the limit',
+      undefined,
+      { cents: 250000, limitCents: 200000, file: 'T-2' },
+      ['Betrag: 2.500,00 €', 'Freigabegrenze: 2.000,00 €', 'Datei: T-2'],
+    ],
+    [
+      "the bank's name set by the office",
+      { driver: 'A. Müller', office: null },
+      { driver: 'A. Müller', office: 'Anna Müller' },
+      ['Name vom Büro: (leer) → Anna Müller'],
+    ],
+    [
+      'a payment corrected in a Klärfall, in the words of the deal page',
+      { customer_iban: 'DE00 1', payout_type: 'bank_transfer', total_amount: '19.5' },
+      { customer_iban: 'DE89370400440532013000', payout_type: 'no_payment', total_amount: '19.5' },
+      ['IBAN: DE00 1 → DE89370400440532013000', 'Auszahlungsart: Überweisung → keine Auszahlung'],
+    ],
+    [
+      "a deal's lines, position by position",
+      [
+        { metal_type: 1, metal_weight_kg: '12.5' },
+        { metal_type: 4, metal_weight_kg: '3' },
+      ],
+      [{ metal_type: 1, metal_weight_kg: '14' }],
+      ['Position 1, Gewicht (kg): 12,5 → 14', 'Position 2 entfernt'],
+    ],
+    [
+      'a day and a yes',
+      undefined,
+      { paidOn: '2027-01-04', Aktiv: true },
+      ['Bezahlt am: 04.01.2027', 'Aktiv: ja'],
+    ],
   ])('%s', (_case, before, after, lines) => {
     expect(describeChange(before, after)).toEqual(lines);
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { auditQueries, type AuditFilter } from './auditQueries';
 import { staffQueries } from '../frame/staffQueries';
-import { AUDIT_KINDS, describeChange } from './audit';
+import { describeChange, kindText } from './audit';
 import type { OfficePage } from '../frame/officePage';
 import { dateTime, dayParam, idParam } from '../frame/format';
 import { requireRole } from '../frame/roles';
@@ -23,6 +23,7 @@ export function auditFilter(query: Query): AuditFilter {
 }
 
 const parsed = (json: string | null): unknown => (json === null ? undefined : JSON.parse(json));
+const pretty = (json: string) => JSON.stringify(JSON.parse(json), null, 2);
 
 /** The audit trail: every office change, newest first, filtered by day, account and deal. */
 export function auditRoutes(scope: FastifyInstance, page: OfficePage): void {
@@ -56,10 +57,16 @@ export function auditRoutes(scope: FastifyInstance, page: OfficePage): void {
           id: row.id,
           at: dateTime(row.at),
           user: row.username ?? '',
-          kind: AUDIT_KINDS[row.kind] ?? row.kind,
+          kind: kindText(row.kind),
           subject: row.subject ?? '',
           dealId: row.deal_id,
           change: describeChange(parsed(row.before_json), parsed(row.after_json)),
+          // What the entry holds as stored, for whoever needs the exact values.
+          technical: {
+            kind: row.kind,
+            before: row.before_json === null ? '' : pretty(row.before_json),
+            after: row.after_json === null ? '' : pretty(row.after_json),
+          },
         })),
         first: kept.size > 0 ? `/office/protokoll?${kept.toString()}` : '/office/protokoll',
         older: older && `/office/protokoll?${older.toString()}`,

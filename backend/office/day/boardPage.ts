@@ -5,6 +5,7 @@ import type { OfficePage, Vehicle } from '../frame/officePage';
 import { clock, dateTime, dayParam, germanNumber, localDay } from '../frame/format';
 import { acceptsGzip, replyCache } from './replyCache';
 import { centsOf, germanEuros } from '../frame/money';
+import { counted } from '../frame/germanNumbers';
 import { requireRole, ROLES } from '../frame/roles';
 import { STOP_TYPE_LABELS, type StopType } from '../frame/stopInput';
 
@@ -157,7 +158,8 @@ export function boardRoutes(scope: FastifyInstance, page: OfficePage): void {
   const board = boardData(page.ctx.db);
   const data = (query: { datum?: string }) => {
     const day = dayParam(query.datum);
-    return { day, vehicles: board(day, page.vehicles()) };
+    // The live content is rendered without the frame, so it brings its own count helper.
+    return { day, vehicles: board(day, page.vehicles()), counted };
   };
   // Positions alone leave the live content as it was: the open boards set the position cells
   // from the events, so a new position makes no new render.

@@ -81,7 +81,13 @@ describe('a refused payment in the office', () => {
     expect(page.text).toContain('<a href="/office/klaerfaelle" aria-current="page">Klärfälle</a>');
     const card = page.text.slice(page.text.indexOf(`id="fall-${kept.id}"`));
     expect(card).toContain(`Zahlung zu Auftrag <a href="/office/auftrag/${stopId}">${stopId}</a>`);
-    expect(card).toContain('customer_iban ist keine gültige IBAN (400)');
+    expect(card).toContain(
+      '<span class="error">Die Angabe „IBAN“ ist keine gültige IBAN: Prüfziffer oder Länge stimmen nicht.</span>',
+    );
+    // The service's own words stay behind the detail.
+    expect(card).toMatch(
+      /<details class="technical"><summary>Technisch<\/summary><p class="small mono">HTTP 400: customer_iban ist keine gültige IBAN<\/p><\/details>/,
+    );
     expect(card).toContain(`${pickups[0].first_name} ${pickups[0].last_name}`);
     expect(card).toContain('<td>Kupfer</td><td class="num">2</td>');
     expect(card).toContain('DE89370400440532013001');
@@ -98,7 +104,7 @@ describe('a refused payment in the office', () => {
       'p.customer_iban': 'DE00 0000',
     });
     expect(page.status).toBe(409);
-    expect(page.text).toContain('Nicht übernommen: customer_iban ist keine gültige IBAN');
+    expect(page.text).toContain('Nicht übernommen: Die Angabe „IBAN“ ist keine gültige IBAN');
     expect(of('payments', stopId)).toEqual([]);
     expect(rows(backend, 'clarifications').find((c) => c.id === kept.id)).toMatchObject({
       settled_at: null,
@@ -280,4 +286,18 @@ test('the page is for signed-in office staff only', async () => {
   expect(page.headers.get('location')).toBe('/office/anmelden');
   const post = await stranger.post('/office/klaerfaelle/1/schliessen', { grund: 'x' }, false);
   expect(post.status).toBe(401);
+});
+
+describe("a request the service's schema refused", () => {
+  it('names what is missing in German, with the schema text behind the detail', async () => {
+    const refused = await app(PAY, 'payment', { opportunity_id: pickups[1].opportunity_id });
+    expect(refused).toMatchObject({ code: 400, kept: true });
+    const kept = lastCase();
+    const page = await office.get('/office/klaerfaelle');
+    const card = page.text.slice(page.text.indexOf(`id="fall-${kept.id}"`));
+    expect(card).toContain('<span class="error">Die Angabe „Zahlungsangaben“ fehlt.</span>');
+    expect(card).toContain(
+      'HTTP 400: Ungültige Anfrage: body must have required property &#39;payment_details&#39;',
+    );
+  });
 });

@@ -11,6 +11,7 @@ import {
 import { stepGuardQueries } from '../../store/queries/stepGuards';
 import { repository, stopIdOf, type Payment, type Repository } from '../../store/repository';
 import { recordAudit } from '../audit/audit';
+import { refusalText, schemaProblemText } from './refusalReason';
 import type { OfficePage } from '../frame/officePage';
 import { dateTime, germanNumber, idParam } from '../frame/format';
 import { localImages } from './dealImages';
@@ -249,6 +250,7 @@ export function clarificationData(db: Db, repo: Repository) {
       at: dateTime(row.received_at),
       reason: cut ? clipped(row.reason) : row.reason,
       status: row.status,
+      reasonText: refusalText(row.reason),
       stopId: row.opportunity_id,
       known: own !== undefined,
       customer: held && { name: held.title, address: held.address },
@@ -454,13 +456,15 @@ export function clarificationRoutes(scope: FastifyInstance, page: OfficePage): v
         const next = corrected(step.kind, payload, request.body ?? {});
         // The API's own schema first: a value of another type never reaches the storage.
         const problem = payloadProblem(API_STEPS[step.kind], next);
-        if (problem !== undefined) throw new NotAccepted(`Ungültige Angaben: ${problem}`);
+        if (problem !== undefined) throw new NotAccepted(schemaProblemText(problem));
         waits = synced(() => accept(row, next, user, publicBase(page.ctx.settings, request)));
       } catch (error) {
         if (!(error instanceof NotAccepted) && !(error instanceof ReplyError)) throw error;
         const status = error instanceof NotAccepted ? error.status : 409;
+        // The office's own refusals are sentences already; the service's get translated.
+        const message = error instanceof ReplyError ? refusalText(error.message) : error.message;
         return show(request, reply.code(status), {
-          failed: { id: row.id, message: error.message },
+          failed: { id: row.id, message },
           only: data.one(row).large ? row : undefined,
         });
       }

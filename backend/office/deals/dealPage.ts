@@ -103,6 +103,22 @@ export function shownIban(raw: string): string {
   return `${raw.replace(/\p{Cf}/gu, '·')} (ungültig)`;
 }
 
+/** A transfer paid outside the bank files, in words; empty when it was not. */
+function outsideText(row: { paid_on: string; reference: string } | undefined): string {
+  return row
+    ? `außerhalb der SEPA-Datei bezahlt am ${germanDay(row.paid_on)} (${row.reference})`
+    : '';
+}
+
+/** What data protection did to the deal, in words; empty when nothing. */
+function privacyText(row: { anonymised_at: string | null; due_on: string | null } | undefined) {
+  if (row?.anonymised_at)
+    return `Personenbezogene Daten gelöscht am ${dateTime(row.anonymised_at)}`;
+  if (row?.due_on)
+    return `Löschung auf Wunsch des Verkäufers vorgemerkt zum ${germanDay(row.due_on)}`;
+  return '';
+}
+
 export function dealData(db: Db) {
   const image = localImages(db);
   const q = {
@@ -154,6 +170,14 @@ export function dealData(db: Db) {
     drivers: db.prepare<[], { id: number; name: string | null }>(
       "SELECT id, json_extract(record, '$.driver_name') AS name FROM drivers",
     ),
+    privacy: db.prepare<[number], { anonymised_at: string | null; due_on: string | null }>(
+      `SELECT n.anonymised_at, e.due_on FROM (SELECT ? AS id) s
+       LEFT JOIN office_anonymised n ON n.opportunity_id = s.id
+       LEFT JOIN office_erasure_deals e ON e.opportunity_id = s.id`,
+    ),
+    outside: db.prepare<[number], { paid_on: string; reference: string }>(
+      'SELECT paid_on, reference FROM office_outside_payments WHERE payment_id = ?',
+    ),
     exportOf: db.prepare<[number], { message_id: string; created_at: string }>(
       'SELECT message_id, created_at FROM office_exports WHERE id = ?',
     ),
@@ -203,9 +227,11 @@ export function dealData(db: Db) {
         email: text(payment.amazon_email),
         at: dateTime(payment.received_at),
         exported: exported && `${exported.message_id} (${dateTime(exported.created_at)})`,
+        paidOutside: outsideText(q.outside.get(payment.id)),
         signature: image(payment.signature_image_url),
       },
       completedAt: completion ? dateTime(completion.completed_at) : '',
+      privacy: privacyText(q.privacy.get(id)),
       arrivals: q.arrivals.all(id).map((a) => dateTime(a.received_at)),
       departures: q.departures.all(id).map((d) => dateTime(d.received_at)),
       sms: q.sms.all(id).map((s) => ({

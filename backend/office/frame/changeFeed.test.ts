@@ -1,5 +1,6 @@
 // The change feed on a real database: what a look reports after positions, other writes, and
 // positions emptied and started again.
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,6 +64,21 @@ describe('the change feed', () => {
     feed.look();
     expect(seen[1]).toMatchObject({ positions: true, data: true });
     expect(seen[1].latest.map((p) => p.account_id)).toEqual([2]);
+    stop();
+  });
+
+  it('reports what another connection wrote, which the service’s own counts do not see', () => {
+    const { feed, seen, stop } = watched();
+    const other = new Database(path.join(dir, 'tovalo.sqlite'));
+    try {
+      other
+        .prepare('INSERT INTO arrivals (account_id, opportunity_id, received_at) VALUES (1, 1, ?)')
+        .run(new Date().toISOString());
+    } finally {
+      other.close();
+    }
+    feed.look();
+    expect(seen).toEqual([expect.objectContaining({ positions: false, data: true })]);
     stop();
   });
 

@@ -74,3 +74,12 @@ export function csvCell(value: string): string {
   const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return `"${safe.replace(/"/g, '""')}"`;
 }
+
+/**
+ * A CSV file as the office's downloads are written for a German spreadsheet: UTF-8 with a byte
+ * order mark (so that Excel reads the umlauts), semicolons, Windows line ends. Cells come ready:
+ * texts through `csvCell`, numbers in German form.
+ */
+export function csvFile(lines: readonly (readonly string[])[]): string {
+  return `\uFEFF${lines.map((cells) => cells.join(';')).join('\r\n')}\r\n`;
+}

@@ -12,6 +12,7 @@ import type { ChangeFeed } from './changeFeed';
 import { dayParam, longDay, shiftDay } from './format';
 import { isRoleGuard, roleMay, type Role } from './roles';
 import type { OfficeSettings } from './officeSettings';
+import { counted } from './germanNumbers';
 
 export interface OfficeContext {
   db: Db;
@@ -47,7 +48,9 @@ export const NAV = [
   { key: 'vehicles', href: '/office/fahrzeuge', label: 'Fahrzeuge' },
   { key: 'audit', href: '/office/protokoll', label: 'Protokoll' },
   { key: 'reports', href: '/office/berichte', label: 'Berichte' },
+  { key: 'bookkeeping', href: '/office/buchhaltung', label: 'Buchhaltung' },
   { key: 'search', href: '/office/suche', label: 'Suche' },
+  { key: 'settings', href: '/office/einstellungen', label: 'Einstellungen' },
 ] as const;
 
 export type NavKey = (typeof NAV)[number]['key'];
@@ -67,6 +70,8 @@ export class OfficePage {
   private readonly vehicleList;
   /** The roles each page's guard lets through, by its path: what the navigation offers. */
   private readonly pageRoles = new Map<string, readonly Role[]>();
+  /** The same for the pages with a parameter in their path ("/office/auftrag/:id"). */
+  private readonly patternRoles: { pattern: RegExp; roles: readonly Role[] }[] = [];
 
   constructor(readonly ctx: OfficeContext) {
     this.vehicleList = ctx.db.prepare<[], Omit<Vehicle, 'active'> & { active: number }>(
@@ -97,12 +102,25 @@ export class OfficePage {
     }
     const isGet =
       route.method === 'GET' || (Array.isArray(route.method) && route.method.includes('GET'));
-    if (guard && isGet) this.pageRoles.set(route.url, guard.roles);
+    if (!guard || !isGet) return;
+    if (route.url.includes(':')) {
+      const pattern = route.url
+        .split('/')
+        .map((part) =>
+          part.startsWith(':') ? '[^/]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
+        )
+        .join('/');
+      this.patternRoles.push({ pattern: new RegExp(`^${pattern}$`), roles: guard.roles });
+    } else {
+      this.pageRoles.set(route.url, guard.roles);
+    }
   };
 
   /** Whether the account may open the page at `href` (a path the office serves). */
   mayOpen(account: OfficeAccount, href: string): boolean {
-    const roles = this.pageRoles.get(href.split('?')[0]);
+    const path = href.split(/[?#]/)[0];
+    const roles =
+      this.pageRoles.get(path) ?? this.patternRoles.find((p) => p.pattern.test(path))?.roles;
     return roles !== undefined && roleMay(account.role, roles);
   }
 
@@ -171,6 +189,9 @@ export class OfficePage {
       nextDay: shiftDay(day, 1),
       user,
       home: this.home(user),
+      // For the templates: a link is shown only to whom may open it; counts in German.
+      may: (href: string) => user !== undefined && this.mayOpen(user, href),
+      counted,
       csrf: reply.generateCsrf(),
     });
   }

@@ -59,6 +59,15 @@ describe('office settings', () => {
       'without',
     ],
     ['a payout limit in words', { OFFICE_PAYOUT_LIMIT: 'zweitausend' }, 'OFFICE_PAYOUT_LIMIT'],
+    ['an account of three digits', { OFFICE_PURCHASE_ACCOUNT: '320' }, 'OFFICE_PURCHASE_ACCOUNT'],
+    [
+      'accounts of different lengths',
+      { OFFICE_PURCHASE_ACCOUNT: '32000' },
+      'the same number of digits',
+    ],
+    ['an accountant number too small', { OFFICE_DATEV_ADVISOR: '999' }, 'OFFICE_DATEV_ADVISOR'],
+    ['a client number in words', { OFFICE_DATEV_CLIENT: 'eins' }, 'OFFICE_DATEV_CLIENT'],
+    ['no retention', { OFFICE_RETENTION_YEARS: '0' }, 'OFFICE_RETENTION_YEARS'],
   ])('refuses to start with %s', (_case, change, message) => {
     const env = {
       OFFICE_BUSINESS_NAME: 'Schrott & Söhne',
@@ -75,6 +84,25 @@ describe('office settings', () => {
     ['2000.00', 200000],
   ])('reads the payout limit %p as %p cents', (limit, cents) => {
     expect(officeSettingsFromEnv({ OFFICE_PAYOUT_LIMIT: limit }).payoutLimitCents).toBe(cents);
+  });
+
+  it('books to the usual accounts and keeps records ten years unless told otherwise', () => {
+    expect(officeSettingsFromEnv({})).toMatchObject({
+      bookkeeping: {
+        purchaseAccount: '3200',
+        transferAccount: '1200',
+        voucherAccount: '1200',
+        advisor: 1001,
+        client: 1,
+      },
+      retentionYears: 10,
+    });
+    expect(
+      officeSettingsFromEnv({ OFFICE_TRANSFER_ACCOUNT: '1800', OFFICE_RETENTION_YEARS: '8' }),
+    ).toMatchObject({
+      bookkeeping: { transferAccount: '1800', voucherAccount: '1800' },
+      retentionYears: 8,
+    });
   });
 
   it('takes a BIC of a territory banking under its country’s IBANs', () => {

@@ -20,6 +20,22 @@ export interface OfficeSettings {
   tileUrl?: string;
   /** Credit line under the tiles, shown as text. */
   tileAttribution: string;
+  /** The bookkeeping's accounts and the accountant's numbers for the booking file. */
+  bookkeeping: Bookkeeping;
+  /** Years the records of a purchase are kept after the end of its calendar year. */
+  retentionYears: number;
+}
+
+export interface Bookkeeping {
+  /** The account every purchase is booked to (debit). */
+  purchaseAccount: string;
+  /** The account a bank transfer (or a payment made by other means) is paid from (credit). */
+  transferAccount: string;
+  /** The account a voucher is paid from (credit). */
+  voucherAccount: string;
+  /** The accountant's number and the business's number at the accountant. */
+  advisor: number;
+  client: number;
 }
 
 function sessionKeyOf(raw: string | undefined): Buffer | undefined {
@@ -102,6 +118,54 @@ function businessAccountOf(env: Record<string, string | undefined>) {
   return { businessName: name, businessIban: iban, businessBic: bic };
 }
 
+function accountOf(name: string, raw: string | undefined, fallback: string): string {
+  const value = raw?.trim() || fallback;
+  if (!/^\d{4,8}$/.test(value)) {
+    throw new Error(`${name} must be an account number of 4 to 8 digits, not "${value}"`);
+  }
+  return value;
+}
+
+function wholeOf(
+  name: string,
+  raw: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+) {
+  const value = raw?.trim() ? Number(raw.trim()) : fallback;
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+function bookkeepingOf(env: Record<string, string | undefined>): Bookkeeping {
+  const purchaseAccount = accountOf('OFFICE_PURCHASE_ACCOUNT', env.OFFICE_PURCHASE_ACCOUNT, '3200');
+  const transferAccount = accountOf('OFFICE_TRANSFER_ACCOUNT', env.OFFICE_TRANSFER_ACCOUNT, '1200');
+  const voucherAccount = accountOf(
+    'OFFICE_VOUCHER_ACCOUNT',
+    env.OFFICE_VOUCHER_ACCOUNT,
+    transferAccount,
+  );
+  // One file carries one account length, which the accountant's books use for every account.
+  if (new Set([purchaseAccount, transferAccount, voucherAccount].map((a) => a.length)).size > 1) {
+    throw new Error(
+      'OFFICE_PURCHASE_ACCOUNT, OFFICE_TRANSFER_ACCOUNT and OFFICE_VOUCHER_ACCOUNT must have the same number of digits',
+    );
+  }
+  return {
+    purchaseAccount,
+    transferAccount,
+    voucherAccount,
+    advisor: wholeOf('OFFICE_DATEV_ADVISOR', env.OFFICE_DATEV_ADVISOR, 1001, 1001, 9999999),
+    client: wholeOf('OFFICE_DATEV_CLIENT', env.OFFICE_DATEV_CLIENT, 1, 1, 99999),
+  };
+}
+
+/** The default OFFICE_RETENTION_YEARS: purchase receipts are bookkeeping records. */
+export const DEFAULT_RETENTION_YEARS = 10;
+
 export function officeSettingsFromEnv(
   env: Record<string, string | undefined> = process.env,
 ): OfficeSettings {
@@ -114,5 +178,13 @@ export function officeSettingsFromEnv(
     businessAddress: env.OFFICE_BUSINESS_ADDRESS?.trim() || undefined,
     tileUrl: tileUrlOf(env.TILE_URL),
     tileAttribution: env.TILE_ATTRIBUTION || '',
+    bookkeeping: bookkeepingOf(env),
+    retentionYears: wholeOf(
+      'OFFICE_RETENTION_YEARS',
+      env.OFFICE_RETENTION_YEARS,
+      DEFAULT_RETENTION_YEARS,
+      1,
+      30,
+    ),
   };
 }

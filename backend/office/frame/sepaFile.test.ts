@@ -1,31 +1,15 @@
-import { isSepaName, normalIban, sepaText, transferFile, type TransferFile } from './sepaFile';
-import { xmllintErrors } from '../payouts/xmllintCommand';
+import { isSepaName, normalIban, sepaText, transferFile } from './sepaFile';
 import { schemaErrors } from '../payouts/xmlSchema';
-
-const file = (transfers: TransferFile['transfers']): TransferFile => ({
-  messageId: 'TOVALO-20261224101500-1',
-  created: new Date(2026, 11, 24, 10, 15),
-  executionDate: new Date(2026, 11, 24),
-  debtor: { name: 'Schrott & Söhne GmbH', iban: 'DE02120300000000202051', bic: 'BYLADEM1001' },
-  transfers,
-});
-
-const two = [
-  { paymentId: 7, stopId: 20101, name: 'Jürgen Weiß', iban: 'DE89370400440532013000', cents: 1905 },
-  { paymentId: 9, stopId: 20104, name: 'Zoë <Ærø>', iban: 'DE02500105170137075030', cents: 10 },
-];
-
-/** The in-process check, which must say what the command-line xmllint says of the file. */
-async function checked(xml: string): Promise<string[]> {
-  const errors = await schemaErrors(xml);
-  expect(errors.length === 0).toBe(xmllintErrors(xml).length === 0);
-  return errors;
-}
+import {
+  sepaFileOf as file,
+  sepaSamples,
+  TWO_TRANSFERS as two,
+} from '../../../jest/backend/sepaSamples';
 
 describe('the credit-transfer file', () => {
   it('validates against pain.001.001.03 with the sums in exact cents', async () => {
     const xml = transferFile(file(two));
-    expect(await checked(xml)).toEqual([]);
+    expect(await schemaErrors(xml)).toEqual([]);
     expect([...xml.matchAll(/<CtrlSum>([^<]*)</g)].map((m) => m[1])).toEqual(['19.15', '19.15']);
     expect([...xml.matchAll(/<InstdAmt Ccy="EUR">([^<]*)</g)].map((m) => m[1])).toEqual([
       '19.05',
@@ -37,23 +21,15 @@ describe('the credit-transfer file', () => {
     expect(xml).toContain('<EndToEndId>TOVALO-7</EndToEndId>');
   });
 
-  it.each<[string, (xml: string) => string, RegExp]>([
-    ['without its message id', (xml) => xml.replace(/<MsgId>[^<]*<\/MsgId>/, ''), /CreDtTm|MsgId/],
-    ['with a 9-character BIC', (xml) => xml.replace('BYLADEM1001', 'BYLADEM10'), /BIC/],
-  ])('is really checked: a file %s fails', async (_case, breakIt, complaint) => {
-    expect((await checked(breakIt(transferFile(file(two))))).join('\n')).toMatch(complaint);
+  it.each(sepaSamples())('a file $name is judged by the schema', async ({ xml, complaint }) => {
+    const errors = await schemaErrors(xml);
+    if (complaint) expect(errors.join('\n')).toMatch(complaint);
+    else expect(errors).toEqual([]);
   });
 
-  it('names with no letter left go out empty, and the check catches it', async () => {
+  it('names with no letter left go out empty', () => {
     const xml = transferFile(file([{ ...two[0], name: '😀😀😀' }]));
     expect(xml).toContain('<Cdtr><Nm/></Cdtr>');
-    expect((await checked(xml)).join('\n')).toMatch(/minLength/);
-  });
-
-  it('without the business BIC still validates', async () => {
-    const withoutBic = file(two.slice(0, 1));
-    delete withoutBic.debtor.bic;
-    expect(await checked(transferFile(withoutBic))).toEqual([]);
   });
 
   it('sums many small amounts without drift, and a file of them validates', async () => {
@@ -67,7 +43,7 @@ describe('the credit-transfer file', () => {
     expect(xml).toContain(
       `<CtrlSum>${Math.floor(total / 100)}.${String(total % 100).padStart(2, '0')}</CtrlSum>`,
     );
-    expect(await checked(xml)).toEqual([]);
+    expect(await schemaErrors(xml)).toEqual([]);
   });
 
   it.each([0, -5, 12.5])('refuses %p cents', (cents) => {

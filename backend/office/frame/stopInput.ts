@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readDecimal } from './germanNumbers';
 
 export type StopType = 'pickup' | 'lunch_break' | 'scrapyard';
 
@@ -136,10 +137,19 @@ export function readStop(form: StopForm): { stop?: StopInput; errors: string[] }
   if (stop.phone !== '' && !/^\+?[0-9 ()/-]{3,30}$/.test(stop.phone)) {
     errors.push('Telefon darf nur Ziffern, Leerzeichen und + ( ) / - enthalten');
   }
-  if (stop.weightKg !== '' && !/^\d{1,6}(\.\d{1,3})?$/.test(stop.weightKg.replace(',', '.'))) {
-    errors.push('Gewicht muss eine Zahl in kg sein');
+  if (stop.weightKg !== '') {
+    const weight = readDecimal(stop.weightKg, 6, 3);
+    if (weight.ambiguous) {
+      const [whole, part] = stop.weightKg.split('.');
+      errors.push(
+        `Gewicht „${stop.weightKg}“ ist nicht eindeutig: ${whole}${part} kg als „${whole}${part}“ oder „${stop.weightKg},0“, ${whole},${part} kg als „${whole},${part}“ schreiben`,
+      );
+    } else if (weight.value === undefined) {
+      errors.push('Gewicht muss eine Zahl in kg sein');
+    } else {
+      stop.weightKg = weight.value;
+    }
   }
-  stop.weightKg = stop.weightKg.replace(',', '.');
   return errors.length > 0 ? { errors } : { stop, errors };
 }
 

@@ -95,7 +95,7 @@ describe('the day sheet', () => {
     );
     expect(reply.status).toBe(200);
     expect(reply.type).toBe('application/pdf');
-    const [lines, ...more] = pdfPages(reply.bytes);
+    const [lines, ...more] = await pdfPages(reply.bytes);
     expect(more).toEqual([]);
     expect(lines.slice(0, 2)).toEqual(['Tagesblatt Sprinter 1 - Blitz', 'Montag, 02.03.2026']);
     expect(lines.slice(3)).toEqual([
@@ -126,7 +126,7 @@ describe('the day sheet', () => {
       kit,
       `/office/tagesblatt.pdf?fahrzeug=${kit.accountId}&datum=2026-03-09`,
     );
-    const text = pdfPages(reply.bytes).flat().join(' ');
+    const text = (await pdfPages(reply.bytes)).flat().join(' ');
     expect(text).not.toContain('…');
     for (const word of address.split(' ')) expect(text).toContain(word);
   });
@@ -146,7 +146,7 @@ describe('the day sheet', () => {
       expect(reply.status).toBe(status);
       const shown =
         reply.type === 'application/pdf'
-          ? pdfPages(reply.bytes).flat().join('\n')
+          ? (await pdfPages(reply.bytes)).flat().join('\n')
           : reply.bytes.toString();
       expect(shown).toContain(text);
     }

@@ -1,6 +1,6 @@
 // Purchase receipts over real HTTP: a fixture pickup run through the app's requests, its PDF
 // read back as text with poppler, the day's receipts in one file, and the masking rules.
-import { localDay } from '../frame/format';
+import { dayBounds, localDay } from '../frame/format';
 import { maskIban, maskKeepingLastFour } from './receipts';
 import {
   addPickup,
@@ -94,7 +94,7 @@ describe('the receipt of one deal', () => {
     expect(reply.type).toBe('application/pdf');
     expect(reply.disposition).toContain(`ankaufbeleg-${dealId}.pdf`);
     bytes = reply.bytes;
-    pages = pdfPages(bytes);
+    pages = await pdfPages(bytes);
     text = pages.flat().join('\n');
   });
 
@@ -132,7 +132,7 @@ describe('the receipt of one deal', () => {
     ]);
   });
 
-  it('shows the payout with the IBAN masked, the declaration and the signature image', () => {
+  it('shows the payout with the IBAN masked, the declaration and the signature image', async () => {
     expect(pages[0]).toContain('Art | Überweisung');
     expect(pages[0]).toContain('Kontoinhaber | Anna Müller');
     expect(pages[0]).toContain('IBAN | DE89 **** **** **** **30 00');
@@ -140,7 +140,7 @@ describe('the receipt of one deal', () => {
     expect(text.replace(/\s+/g, ' ')).toContain(
       'Ich erkläre an Eides statt durch die Eingabe meiner Daten, dass die von mir verkaufte Ware mein Eigentum ist und aus keiner strafbaren Handlung stammt.',
     );
-    expect(pdfImages(bytes)).toEqual([{ page: 1, width: 300, height: 120 }]);
+    expect(await pdfImages(bytes)).toEqual([{ page: 1, width: 300, height: 120 }]);
   });
 });
 
@@ -170,24 +170,28 @@ describe('the receipts of a day', () => {
     const reply = await officeBytes(kit, `/office/belege.pdf?datum=${localDay()}`);
     expect(reply.status).toBe(200);
     expect(reply.disposition).toContain(`ankaufbelege-${localDay()}.pdf`);
-    const pages = pdfPages(reply.bytes);
+    const pages = await pdfPages(reply.bytes);
     const numbers = pages.map((page) => page.find((l) => l.startsWith('Beleg-Nr. | ')));
+    const [from, to] = dayBounds(localDay());
     const completed = kit.backend.db
-      .prepare('SELECT opportunity_id FROM completions ORDER BY account_id, completed_at')
-      .all() as { opportunity_id: number }[];
-    // The demo day's completed deals are there too, vehicle by vehicle.
+      .prepare(
+        `SELECT opportunity_id FROM completions WHERE completed_at >= ? AND completed_at < ?
+         ORDER BY account_id, completed_at`,
+      )
+      .all(from, to) as { opportunity_id: number }[];
+    // Today's deals only, vehicle by vehicle: the demo's deals of yesterday are not among them.
     expect(numbers).toEqual(completed.map((c) => `Beleg-Nr. | ${c.opportunity_id}`));
     expect(numbers).toContain(`Beleg-Nr. | ${voucherId}`);
     expect(numbers.indexOf(`Beleg-Nr. | ${voucherId}`)).toBe(
       numbers.indexOf(`Beleg-Nr. | ${dealId}`) + 1,
     );
-    expect(pdfImages(reply.bytes).map((i) => i.page)).toEqual([
+    expect((await pdfImages(reply.bytes)).map((i) => i.page)).toEqual([
       numbers.indexOf(`Beleg-Nr. | ${dealId}`) + 1,
     ]);
   });
 
   it('spells names the PDF fonts cannot hold without accents, and masks a short ID whole', async () => {
-    const pages = pdfPages(
+    const pages = await pdfPages(
       (await officeBytes(kit, `/office/auftrag/${voucherId}/beleg.pdf`)).bytes,
     );
     expect(pages[0]).toContain('Name | Tomasz Wisniewski ?');
@@ -210,7 +214,9 @@ describe('the receipts of a day', () => {
   });
 
   it('says so on a day without completed deals', async () => {
-    const pages = pdfPages((await officeBytes(kit, '/office/belege.pdf?datum=2020-01-01')).bytes);
+    const pages = await pdfPages(
+      (await officeBytes(kit, '/office/belege.pdf?datum=2020-01-01')).bytes,
+    );
     expect(pages).toEqual([['Keine abgeschlossenen Ankäufe an diesem Tag.']]);
   });
 });

@@ -9,6 +9,7 @@ import { centsOf, centsOfSum, germanEuros } from '../frame/money';
 import { crewText } from '../day/boardPage';
 import { PAYOUT_LABELS } from '../deals/dealPage';
 import { PdfSheet } from './pdfSheet';
+import { currentSeller } from '../sellers/sellerIdentity';
 
 /** The text the seller confirmed on the phone before signing, word for word. */
 export const DECLARATION =
@@ -58,28 +59,6 @@ type Json = Record<string, unknown>;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
 
-// The seller's fields with the key a correction from the phone carries them under.
-const SELLER_FIELDS: readonly [field: string, sent: string][] = [
-  ['first_name', 'first_name'],
-  ['last_name', 'last_name'],
-  ['street', 'street'],
-  ['house_number', 'house_number'],
-  ['postalcode', 'postal_code'],
-  ['city', 'city'],
-  ['personal_id_number', 'personal_id_number'],
-];
-
-/** The seller as the driver last corrected them: the record as loaded, then each correction. */
-function sellerOf(record: Json, updates: string[]): Record<string, string> {
-  const seller: Record<string, string> = {};
-  for (const [field] of SELLER_FIELDS) seller[field] = text(record[field]);
-  for (const update of updates) {
-    const body = JSON.parse(update) as Json;
-    for (const [field, sent] of SELLER_FIELDS) if (sent in body) seller[field] = text(body[sent]);
-  }
-  return seller;
-}
-
 /**
  * The receipt of a completed deal: `image` turns the payment's signature address into the
  * stored image, when the service holds it.
@@ -89,7 +68,7 @@ export function receiptOf(
   names: Map<number, string>,
   image: (url: unknown) => Receipt['signature'],
 ): Receipt {
-  const seller = sellerOf(JSON.parse(source.record) as Json, source.updates);
+  const seller = currentSeller(JSON.parse(source.record) as Json, source.updates);
   const lines = source.lines.map((l) => JSON.parse(l) as Json);
   const payment = source.payment;
   const kind = payment && (PAYOUT_LABELS[payment.payout_type] ?? payment.payout_type);

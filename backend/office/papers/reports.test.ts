@@ -255,6 +255,15 @@ describe('the sums of a fixture month', () => {
     expect(stock).toContainEqual(['Messing', '24,0', '24,0', '0,0']);
   });
 
+  it('subtracts what was sold between the chosen day and the period, not only in the period', () => {
+    // April alone sells nothing; the brass and copper sold in March are gone all the same.
+    expect(read(report('monat', '2026-04-15', '2026-02-01')).stock).toEqual([
+      ['Kupfer', '119,8', '12,8', '107,0'],
+      ['Messing', '24,0', '24,0', '0,0'],
+      ['Aluminium', '40,0', '0,0', '40,0'],
+    ]);
+  });
+
   it.each([
     [
       'a week from Monday',

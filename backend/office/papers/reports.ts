@@ -84,6 +84,8 @@ export interface PayoutRow {
   deals: number;
   cents: number;
   withoutAmount: number;
+  /** Of the transfers, those paid outside the bank files. */
+  outside?: { deals: number; cents: number };
 }
 
 export interface Report {
@@ -246,6 +248,7 @@ export function buildReport(
   for (const s of soldSince) stockRow(s.metal_type).soldKg4 += s.kg4;
   for (const row of stock.values()) row.stockKg4 = row.boughtKg4 - row.soldKg4;
 
+  const paidOutside = q.paidOutside(range, options.account);
   const payouts = q
     .payouts(range, options.account)
     .map((p) => ({
@@ -253,6 +256,7 @@ export function buildReport(
       deals: p.deals,
       cents: p.cents,
       withoutAmount: p.without_amount,
+      outside: p.payout_type === 'bank_transfer' ? paidOutside : undefined,
     }))
     .sort((a, b) => a.kind.localeCompare(b.kind, 'de'));
 
@@ -347,7 +351,18 @@ export function reportCsv(report: Report, table: ReportTable): string {
             ]
           : [
               ['Auszahlungsart', 'Aufträge', 'Betrag (EUR)'],
-              ...report.payouts.map((r) => [csvCell(r.kind), String(r.deals), euroText(r.cents)]),
+              ...report.payouts.flatMap((r) => [
+                [csvCell(r.kind), String(r.deals), euroText(r.cents)],
+                ...(r.outside?.deals
+                  ? [
+                      [
+                        csvCell(`${r.kind}, davon außerhalb der SEPA-Datei bezahlt`),
+                        String(r.outside.deals),
+                        euroText(r.outside.cents),
+                      ],
+                    ]
+                  : []),
+              ]),
             ];
   return `\uFEFF${lines.map((cells) => cells.join(';')).join('\r\n')}\r\n`;
 }

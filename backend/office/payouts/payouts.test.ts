@@ -11,7 +11,6 @@ import { bankBusinessDayFrom } from './bankDays';
 import { localDay } from '../frame/format';
 import { signedInOffice, type OfficeClient } from '../../../jest/backend/officeClient';
 import * as xmlSchema from './xmlSchema';
-import { xmllintErrors } from './xmllintCommand';
 
 type Row = Record<string, unknown>;
 
@@ -49,11 +48,9 @@ const audit = (kind: string) =>
     after_json: string;
   }>(backend, 'office_audit').filter((a) => a.kind === kind);
 
-/** Both checks of a downloaded file, which must agree. */
+/** Whether a downloaded file passes the schema. */
 async function validity(xml: string): Promise<boolean> {
-  const valid = (await xmlSchema.schemaErrors(xml)).length === 0;
-  expect(xmllintErrors(xml).length === 0).toBe(valid);
-  return valid;
+  return (await xmlSchema.schemaErrors(xml)).length === 0;
 }
 
 const rowOf = (page: string, deal: keyof typeof DEALS) =>
@@ -70,6 +67,8 @@ beforeAll(async () => {
   process.env.OFFICE_BUSINESS_NAME = 'Schrott & Söhne GmbH';
   process.env.OFFICE_BUSINESS_IBAN = 'DE02 1203 0000 0000 2020 51';
   process.env.OFFICE_BUSINESS_BIC = 'BYLADEM1001';
+  // The Polish deal's 19,05 € is the limit itself: not above it.
+  process.env.OFFICE_PAYOUT_LIMIT = '19,05';
   backend = await startTestBackend();
   office = await signedInOffice(backend.url);
   app = envelopeClient(backend, await backend.signInAs('blitz@tovalo.de'));
@@ -113,10 +112,11 @@ afterAll(async () => {
   delete process.env.OFFICE_BUSINESS_NAME;
   delete process.env.OFFICE_BUSINESS_IBAN;
   delete process.env.OFFICE_BUSINESS_BIC;
+  delete process.env.OFFICE_PAYOUT_LIMIT;
 });
 
 describe('what can go into a bank file', () => {
-  it('says why a transfer cannot, shows names as the file carries them, ticks nothing above the limit', async () => {
+  it('says why a transfer cannot, shows names as the file carries them, ticks all up to the limit', async () => {
     const page = (await office.get(`/office/auszahlungen?datum=${today}`)).text;
     expect(rowOf(page, 'noLetters')).toContain(
       '<span class="error">Name nicht SEPA-tauglich</span>',
@@ -130,6 +130,7 @@ describe('what can go into a bank file', () => {
     expect(rowOf(page, 'large')).toContain('Betrag über der Freigabegrenze');
     expect(rowOf(page, 'large')).toMatch(/name="zahlung" value="\d+" aria-label/);
     expect(rowOf(page, 'polish')).toMatch(/name="zahlung" value="\d+" checked/);
+    expect(rowOf(page, 'polish')).not.toContain('Betrag über der Freigabegrenze');
     expect(rowOf(page, 'polish')).toContain('in der Datei: Lukasz Wasik');
     expect(rowOf(page, 'cyrillic')).toContain('in der Datei: Ivan Petrov');
   });
@@ -234,7 +235,7 @@ describe('withdrawing and handing over a file', () => {
     expect(paymentOf('noLetters').office_export_id).toBeNull();
     expect((await office.get('/office/auszahlungen/datei/2')).status).toBe(410);
     const page = (await office.get(withdrawn.headers.get('location')!)).text;
-    expect(page).toContain('zurückgezogen: ihre 1 Überweisungen sind wieder offen');
+    expect(page).toContain('zurückgezogen: ihre Überweisung ist wieder offen');
     expect(rowOf(page, 'noLetters')).toMatch(/name="zahlung" value="\d+" checked/);
     const [entry] = audit('export.withdraw');
     expect(JSON.parse(entry.before_json).payments).toEqual([
@@ -277,5 +278,80 @@ describe('IBANs from the app', () => {
       amazon_email: '',
     });
     expect(reply).toMatchObject({ code: 400, message: 'customer_iban ist keine gültige IBAN' });
+  });
+});
+
+describe('a transfer paid outside the bank file', () => {
+  const outsidePath = () => `/office/auszahlungen/zahlung/${paymentOf('brazil').id}/anders`;
+  const payOutside = (fields: Record<string, string>) =>
+    office.post(outsidePath(), { datum: today, ...fields });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a day to come', { bezahlt_am: '2999-01-01', referenz: 'Bank 1' }, 'in der Zukunft'],
+    ['no real day', { bezahlt_am: '2026-02-30', referenz: 'Bank 1' }, 'Tag der Zahlung'],
+    ['no reference', { bezahlt_am: today, referenz: '   ' }, 'Referenz angeben'],
+  ])('is refused with %s, and nothing is noted', async (_case, fields, message) => {
+    await office.get(outsidePath());
+    const reply = await payOutside(fields);
+    expect(reply.status).toBe(422);
+    expect(reply.text).toContain(message);
+    expect(rows(backend, 'office_outside_payments')).toEqual([]);
+  });
+
+  it('settles the transfer: in the payout list, the report and the audit trail, and in no file', async () => {
+    const before = (await office.get(`/office/auszahlungen?datum=${today}`)).text;
+    expect(rowOf(before, 'brazil')).toContain('Anders bezahlt …');
+    await office.get(outsidePath());
+    const reply = await payOutside({ bezahlt_am: today, referenz: 'Auslandsüberweisung TR-77' });
+    expect(reply.status).toBe(303);
+
+    const page = (await office.get(`/office/auszahlungen?datum=${today}`)).text;
+    const germanToday = today.split('-').reverse().join('.');
+    expect(rowOf(page, 'brazil')).toContain(
+      `außerhalb der SEPA-Datei bezahlt am ${germanToday} (Auslandsüberweisung TR-77)`,
+    );
+    expect(rowOf(page, 'brazil')).not.toContain('IBAN außerhalb des SEPA-Raums');
+    expect(rowOf(page, 'brazil')).not.toContain('Anders bezahlt …');
+
+    const [entry] = audit('payment.outside');
+    expect(entry).toMatchObject({ deal_id: stop.brazil });
+    expect(JSON.parse(entry.after_json)).toEqual({
+      state: 'außerhalb der SEPA-Datei bezahlt',
+      paidOn: today,
+      reference: 'Auslandsüberweisung TR-77',
+    });
+    expect((await office.get(`/office/auftrag/${stop.brazil}`)).text).toContain(
+      `außerhalb der SEPA-Datei bezahlt am ${germanToday} (Auslandsüberweisung TR-77)`,
+    );
+    expect((await office.get('/office/protokoll')).text).toContain(
+      'Überweisung außerhalb der SEPA-Datei bezahlt',
+    );
+
+    const report = (await office.get(`/office/berichte?zeitraum=tag&datum=${today}`)).text;
+    expect(report).toContain('davon 1 außerhalb der SEPA-Datei bezahlt: 8,00 €');
+    const csv = (await office.get(`/office/berichte/auszahlungen.csv?zeitraum=tag&datum=${today}`))
+      .text;
+    expect(csv).toContain('"Überweisung, davon außerhalb der SEPA-Datei bezahlt";1;8,00');
+
+    // Chosen for a file anyway (an old form), it is left out; paid twice, it is refused.
+    expect((await exportOf(['brazil'])).text).toContain('Keine offene Überweisung ausgewählt.');
+    await office.get(outsidePath());
+    const again = await payOutside({ bezahlt_am: today, referenz: 'noch einmal' });
+    expect(again.status).toBe(422);
+    expect(again.text).toContain('schon außerhalb der SEPA-Datei bezahlt');
+    expect(rows(backend, 'office_outside_payments')).toHaveLength(1);
+  });
+
+  it('is refused for a transfer already in a file', async () => {
+    const exported = payments().find((p) => p.office_export_id !== null)!;
+    await office.get(`/office/auszahlungen/zahlung/${exported.id}/anders`);
+    const reply = await office.post(`/office/auszahlungen/zahlung/${exported.id}/anders`, {
+      datum: today,
+      bezahlt_am: today,
+      referenz: 'doppelt',
+    });
+    expect(reply.status).toBe(422);
+    expect(reply.text).toContain('steht schon in der Datei');
+    expect(rows(backend, 'office_outside_payments')).toHaveLength(1);
   });
 });

@@ -3,7 +3,7 @@ import { nowText } from '../../store/database/db';
 import { payoutQueries, type ExportRow, type PayoutRow } from '../../store/queries/payouts';
 import { recordAudit, type AuditUser } from '../audit/audit';
 import { bankBusinessDayFrom } from './bankDays';
-import { dateTime, dayBounds } from '../frame/format';
+import { dateTime, dayBounds, dayParam, germanDay } from '../frame/format';
 import { centsOf, germanEuros } from '../frame/money';
 import { inSepaArea } from '../frame/sepaCountries';
 import { isSepaName, normalIban, sepaText, transferFile, type Transfer } from '../frame/sepaFile';
@@ -26,6 +26,8 @@ export interface Payout {
   cents?: number;
   amount: string;
   exported: string;
+  /** Paid by other means than a bank file: the day (DD.MM.YYYY) and the reference. */
+  paidOutside?: { day: string; reference: string };
   /** Why it cannot go into a file; empty when it can. */
   problem: string;
   /** Above the payout limit: not ticked, and exported only after a second confirmation. */
@@ -56,6 +58,7 @@ export class ApprovalNeeded extends Error {
 }
 
 export const HOLDER_NAME_MAX = 70;
+export const OUTSIDE_REFERENCE_MAX = 140;
 
 function fileOf(e: ExportRow): ExportFile {
   const state = e.handed_at ? 'eingereicht' : e.withdrawn_at ? 'zurückgezogen' : 'erstellt';
@@ -104,6 +107,9 @@ export function payoutData(db: Db, office: OfficeSettings) {
       cents,
       amount: cents === undefined ? (row.total_amount ?? '') : germanEuros(cents),
       exported: row.message_id ?? '',
+      paidOutside: row.outside_on
+        ? { day: germanDay(row.outside_on), reference: row.outside_reference ?? '' }
+        : undefined,
       problem,
       overLimit: cents !== undefined && cents > office.payoutLimitCents,
     };
@@ -122,8 +128,15 @@ export function payoutData(db: Db, office: OfficeSettings) {
     if (row.office_export_id !== null) {
       throw new ExportRefused(`Zahlung ${paymentId} steht schon in der Datei ${row.message_id}.`);
     }
+    if (row.outside_on !== null) {
+      throw new ExportRefused(
+        `Zahlung ${paymentId} ist schon außerhalb der SEPA-Datei bezahlt (${germanDay(row.outside_on)}).`,
+      );
+    }
     return payoutOf(row);
   };
+
+  const openOrSettled = (paymentId: number): Payout => payoutOf(q.byId.get(paymentId)!);
 
   /** The file of the chosen transfers, not yet stored: who pays, what, and the checks passed. */
   const draft = (paymentIds: number[], approved: Set<number>, now: Date) => {
@@ -138,8 +151,8 @@ export function payoutData(db: Db, office: OfficeSettings) {
       if (!row || row.payout_type !== 'bank_transfer') {
         throw new ExportRefused(`Zahlung ${id} ist keine abgeschlossene Überweisung.`);
       }
-      // Already in a file: left out, so that no payment is ever paid twice.
-      if (row.office_export_id !== null) continue;
+      // Already in a file or paid otherwise: left out, so that no payment is ever paid twice.
+      if (row.office_export_id !== null || row.outside_on !== null) continue;
       const payout = payoutOf(row);
       if (payout.problem) {
         throw new ExportRefused(`Auftrag ${row.opportunity_id}: ${payout.problem}.`);
@@ -288,6 +301,49 @@ export function payoutData(db: Db, office: OfficeSettings) {
       });
       return fileOf(q.exportById.get(exportId)!);
     }),
+
+    /**
+     * Settles an open transfer as paid by other means (a bank outside the SEPA area, cash): it
+     * goes into no file and no longer counts as open.
+     */
+    payOutside: db.transaction(
+      (paymentId: number, day: string, rawReference: string, user: AuditUser, today: string) => {
+        const payout = openTransfer(paymentId);
+        const reference = rawReference.replace(/\s+/g, ' ').trim();
+        if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || dayParam(day) !== day) {
+          throw new ExportRefused('Bitte den Tag der Zahlung angeben.');
+        }
+        if (day > today) throw new ExportRefused('Der Tag der Zahlung liegt in der Zukunft.');
+        if (reference === '') {
+          throw new ExportRefused('Bitte eine Referenz angeben (Auftrag der Bank, Quittung).');
+        }
+        if (reference.length > OUTSIDE_REFERENCE_MAX) {
+          throw new ExportRefused(
+            `Die Referenz ist zu lang (höchstens ${OUTSIDE_REFERENCE_MAX} Zeichen).`,
+          );
+        }
+        const stored = q.payOutside.run({
+          payment: paymentId,
+          stop: payout.stopId,
+          day,
+          reference,
+          by: user.id,
+          at: nowText(),
+        });
+        if (stored.changes !== 1) {
+          throw new ExportRefused(`Zahlung ${paymentId} wurde gerade anders erledigt.`);
+        }
+        recordAudit(db, {
+          user,
+          kind: 'payment.outside',
+          subject: `Zahlung ${paymentId}`,
+          dealId: payout.stopId,
+          before: { state: 'offen', cents: payout.cents },
+          after: { state: 'außerhalb der SEPA-Datei bezahlt', paidOn: day, reference },
+        });
+        return openOrSettled(paymentId);
+      },
+    ),
 
     /**
      * Sets the holder's name as the bank file is to carry it (empty: the driver's again). The

@@ -1,9 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { OfficePage } from '../frame/officePage';
-import { csvCell } from '../frame/csv';
-import { dayParam, idParam } from '../frame/format';
-import { germanEuros, plainEuros } from '../frame/money';
-import { ApprovalNeeded, ExportRefused, HOLDER_NAME_MAX, payoutData } from './payouts';
+import { csvCell, csvFile } from '../frame/csv';
+import { germanUnits } from '../frame/germanNumbers';
+import { dayParam, idParam, localDay } from '../frame/format';
+import { germanEuros } from '../frame/money';
+import {
+  ApprovalNeeded,
+  ExportRefused,
+  HOLDER_NAME_MAX,
+  OUTSIDE_REFERENCE_MAX,
+  payoutData,
+} from './payouts';
 import { requireRole } from '../frame/roles';
 
 type PayoutBody = { datum?: string; zahlung?: string | string[]; freigabe?: string | string[] };
@@ -21,7 +28,7 @@ export function payoutRoutes(scope: FastifyInstance, page: OfficePage): void {
 
   const show = (day: string, extra: Record<string, unknown> = {}) => {
     const transfers = payouts.transfers(day);
-    const open = transfers.filter((t) => !t.exported && !t.problem);
+    const open = transfers.filter((t) => !t.exported && !t.paidOutside && !t.problem);
     return {
       title: 'Auszahlungen',
       nav: 'payouts' as const,
@@ -210,6 +217,61 @@ export function payoutRoutes(scope: FastifyInstance, page: OfficePage): void {
     },
   );
 
+  const outsideForm = (paymentId: number) => {
+    const payout = payouts.payout(paymentId);
+    return (
+      payout && {
+        title: 'Anders bezahlt',
+        nav: 'payouts' as const,
+        payout,
+        max: OUTSIDE_REFERENCE_MAX,
+      }
+    );
+  };
+
+  scope.get<{ Params: { id: string }; Querystring: { datum?: string } }>(
+    '/auszahlungen/zahlung/:id/anders',
+    { preHandler: view },
+    async (request, reply) => {
+      const id = idParam(request.params.id);
+      const data = id === undefined ? undefined : outsideForm(id);
+      if (!data) return page.problem(request, reply, 404, 'Diese Überweisung gibt es nicht.');
+      return page.render(request, reply, 'payouts/payoutOutside', {
+        ...data,
+        day: dayParam(request.query.datum),
+        paidOn: localDay(),
+        reference: '',
+      });
+    },
+  );
+
+  scope.post<{
+    Params: { id: string };
+    Body: { datum?: string; bezahlt_am?: string; referenz?: string };
+  }>('/auszahlungen/zahlung/:id/anders', { preHandler: change }, async (request, reply) => {
+    const id = idParam(request.params.id);
+    const data = id === undefined ? undefined : outsideForm(id);
+    if (id === undefined || !data) {
+      return page.problem(request, reply, 404, 'Diese Überweisung gibt es nicht.');
+    }
+    const day = dayParam(request.body?.datum);
+    const paidOn = String(request.body?.bezahlt_am ?? '');
+    const reference = String(request.body?.referenz ?? '');
+    try {
+      payouts.payOutside(id, paidOn, reference, page.user(request), localDay());
+      return reply.redirect(`/office/auszahlungen?datum=${day}`, 303);
+    } catch (error) {
+      if (!(error instanceof ExportRefused)) throw error;
+      return page.render(request, reply.code(422), 'payouts/payoutOutside', {
+        ...data,
+        day,
+        paidOn,
+        reference,
+        error: error.message,
+      });
+    }
+  });
+
   scope.get<{ Querystring: { datum?: string } }>(
     '/auszahlungen/gutscheine.csv',
     { preHandler: view },
@@ -218,11 +280,11 @@ export function payoutRoutes(scope: FastifyInstance, page: OfficePage): void {
       const lines = payouts
         .vouchers(day)
         .filter((v) => v.cents !== undefined && v.email !== '')
-        .map((v) => `${csvCell(v.email)},${plainEuros(v.cents!)}`);
+        .map((v) => [csvCell(v.email), germanUnits(v.cents!, 2, 2)]);
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="gutscheine-${day}.csv"`)
-        .send(['E-Mail,Betrag', ...lines].join('\r\n') + '\r\n');
+        .send(csvFile([['E-Mail', 'Betrag (EUR)'], ...lines]));
     },
   );
 }

@@ -3,6 +3,7 @@
  * order mark), plain UTF-8, or German Excel's plain "CSV", which is Windows-1252. A file is
  * never read with replacement characters: what cannot be decoded is refused with a reason.
  */
+import { WINDOWS_1252_HIGH } from '../frame/windows1252';
 
 export type ImportEncoding = 'UTF-8' | 'UTF-8 mit BOM' | 'Windows-1252' | 'Textfeld';
 
@@ -19,15 +20,6 @@ const startsWith = (bytes: Uint8Array, prefix: number[]) => prefix.every((b, i) 
 
 /** C1 control codes: what bytes 0x80 to 0x9F become when read as ISO-8859-1. */
 const C1 = /[\u0080-\u009f]/g;
-
-/**
- * Windows-1252's own characters at 0x80 to 0x9F (the euro sign, German quotes, dashes). Node's
- * TextDecoder reads the "windows-1252" label as ISO-8859-1 and gives control codes there; the
- * five bytes Windows-1252 leaves undefined stay control codes.
- */
-const WINDOWS_1252_HIGH =
-  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
-  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
 
 /** What the import says of a file it cannot read: which encodings it reads. */
 export const NOT_READABLE =

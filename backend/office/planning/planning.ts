@@ -2,6 +2,7 @@ import type { Db } from '../../store/database/db';
 import { recordAudit, type AuditUser } from '../audit/audit';
 import { parseCsv } from '../frame/csv';
 import { dayParam, germanDay } from '../frame/format';
+import { counted } from '../frame/germanNumbers';
 import {
   formOfRecord,
   readStop,
@@ -398,7 +399,7 @@ export function planningData(db: Db) {
       recordAudit(db, {
         user,
         kind: 'import',
-        subject: `${rows.length} Stopps`,
+        subject: counted(rows.length, 'Stopp', 'Stopps'),
         after: {
           Stopps: rows.length,
           Fahrzeuge: [...new Set(rows.map((r) => r.vehicle!.label))].join(', '),

@@ -111,4 +111,39 @@ describe('importing a file saved by Excel', () => {
     expect(preview.text).toContain('UTF-16');
     expect(preview.text).not.toContain('id="h-vorschau"');
   });
+
+  it('takes weights with thousands points as Excel writes them, and asks back where a point is ambiguous', async () => {
+    const other = shiftDay(day, 3);
+    const sheet = (weights: string[]) =>
+      Buffer.from(
+        [
+          'fahrzeug;datum;art;von;nachname;strasse;hausnummer;ort;gewicht',
+          ...weights.map(
+            (w, i) => `blitz@tovalo.de;${other};Abholung;0${i + 7}:00;Lang;Weg;${i + 1};Bonn;${w}`,
+          ),
+        ].join('\r\n'),
+        'latin1',
+      );
+    const ambiguous = await upload(sheet(['1.234,5', '1.234']));
+    expect(ambiguous.text).toContain('1 fehlerhaft');
+    expect(ambiguous.text).toContain(
+      'Zeile 3: Gewicht „1.234“ ist nicht eindeutig: 1234 kg als „1234“ oder „1.234,0“, 1,234 kg als „1,234“ schreiben',
+    );
+
+    const preview = await upload(sheet(['1.234,5', '12.500,0', '7,25']));
+    const csv = /<input type="hidden" name="csv" value="([^"]*)">/.exec(preview.text)![1];
+    const taken = await office.post('/office/planung/import', {
+      csv: csv.replace(/&#34;|&quot;/g, '"').replace(/&amp;/g, '&'),
+      schritt: 'uebernehmen',
+    });
+    expect(taken.text).toContain('3 Stopps importiert.');
+    expect(
+      rows<{ tour_date: string | null; record: string }>(backend, 'opportunities')
+        .filter((o) => o.tour_date === other)
+        .map(
+          (o) =>
+            (JSON.parse(o.record) as { metal_weight_internal_kg: string }).metal_weight_internal_kg,
+        ),
+    ).toEqual(['1234.5', '12500.0', '7.25']);
+  });
 });

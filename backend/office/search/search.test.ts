@@ -74,6 +74,11 @@ describe('searching deals', () => {
     ['a postal code', { plz: '2' }, ['jan', 'anna']],
     ['a postal code exactly', { plz: '20457', name: 'Jan' }, ['jan']],
     ['a date range', { von: '2026-03-01', bis: '2026-03-31' }, ['jan', 'anna']],
+    [
+      'a range whose first and last day count',
+      { von: '2026-03-02', bis: '2026-03-05' },
+      ['jan', 'anna'],
+    ],
     ['an open end of the range', { von: '2026-03-03' }, ['olga', 'jan']],
     ['street and range together', { strasse: 'elb', bis: '2026-03-04' }, ['anna']],
     ['a corrected last name', { name: 'bra' }, ['jan']],

@@ -417,3 +417,29 @@ export function yearlySums(deals: SellerDeal[]) {
   }
   return [...years.values()].sort((a, b) => b.year.localeCompare(a.year));
 }
+
+/**
+ * Takes the seller of a deal out of the register, with the links of all their deals, and
+ * queues those deals: the register files them again from what they hold now. Used where a
+ * deal's personal data was erased, so that the register keeps no copy of it.
+ */
+export function sellerRefiling(db: Db) {
+  const q = {
+    sellerOf: db.prepare<[number], { seller_id: number }>(
+      'SELECT seller_id FROM office_seller_deals WHERE opportunity_id = ?',
+    ),
+    queue: db.prepare<[number]>(
+      `INSERT OR IGNORE INTO office_seller_queue
+       SELECT opportunity_id FROM office_seller_deals WHERE seller_id = ?`,
+    ),
+    unlink: db.prepare<[number]>('DELETE FROM office_seller_deals WHERE seller_id = ?'),
+    remove: db.prepare<[number]>('DELETE FROM office_sellers WHERE id = ?'),
+  };
+  return (opportunityId: number): void => {
+    const seller = q.sellerOf.get(opportunityId)?.seller_id;
+    if (seller === undefined) return;
+    q.queue.run(seller);
+    q.unlink.run(seller);
+    q.remove.run(seller);
+  };
+}

@@ -60,6 +60,23 @@ describe('the guard', () => {
   });
 });
 
+/** The office schema version that brings the chain (later steps may follow it). */
+function chainVersion(): number {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalo-audit-steps-'));
+  const steps = openDb(scratch);
+  try {
+    for (let version = 1; version <= OFFICE_SCHEMA_VERSION; version++) {
+      migrateOffice(steps, version);
+      const columns = steps.prepare<[], { name: string }>('PRAGMA table_info(office_audit)').all();
+      if (columns.some((c) => c.name === 'prev_hash')) return version;
+    }
+    throw new Error('no schema step adds the chain');
+  } finally {
+    steps.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
 describe('the chain check', () => {
   const behindTheBack = (sql: string) => {
     db.exec('DROP TRIGGER office_audit_no_update; DROP TRIGGER office_audit_no_delete;');
@@ -84,9 +101,8 @@ describe('the chain check', () => {
     const older = fs.mkdtempSync(path.join(os.tmpdir(), 'tovalo-audit-old-'));
     const old = openDb(older);
     try {
-      // The office schema up to the step before the chain (the search's two steps follow it),
-      // with entries written then.
-      migrateOffice(old, OFFICE_SCHEMA_VERSION - 3);
+      // The office schema up to the step before the chain, with entries written then.
+      migrateOffice(old, chainVersion() - 1);
       for (let i = 0; i < 3; i++) {
         old
           .prepare(

@@ -6,6 +6,21 @@ import { inSlices, type SliceOptions } from '../slices';
 
 export type Db = Database.Database;
 
+/**
+ * Each stop's customer fields from its latest update, under the record's names (an accepted
+ * `postal_code` as `postalcode`): how an existing database fills its corrections once.
+ */
+export const CORRECTIONS_FROM_UPDATES = `INSERT INTO stop_corrections (opportunity_id, fields)
+  SELECT u.opportunity_id,
+         (SELECT json_group_object(CASE e.key WHEN 'postal_code' THEN 'postalcode' ELSE e.key END,
+                                   e.value)
+            FROM json_each(u.body) e
+           WHERE e.type = 'text'
+             AND e.key IN ('first_name', 'last_name', 'street', 'house_number', 'postal_code',
+                           'city', 'personal_id_number', 'tax_number'))
+    FROM customer_updates u
+   WHERE u.id IN (SELECT MAX(id) FROM customer_updates GROUP BY opportunity_id);`;
+
 // Each entry moves the schema one version up; entries are never edited once shipped, new
 // changes go into a new entry so that existing databases are migrated at start.
 const MIGRATIONS: readonly string[] = [
@@ -274,6 +289,21 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE idempotency_keys ADD COLUMN body_hash TEXT;
   CREATE INDEX clarifications_open_account ON clarifications(account_id) WHERE settled_at IS NULL;
   `,
+  // Each stop's customer data as last corrected by the drivers, laid over the planned record in
+  // the tour reply; filled once from the latest update of each stop stored so far.
+  `
+  CREATE TABLE stop_corrections (
+    opportunity_id INTEGER PRIMARY KEY,
+    fields TEXT NOT NULL
+  );
+  CREATE TRIGGER tour_stop_corrected AFTER INSERT ON stop_corrections
+    BEGIN UPDATE tour_version SET version = version + 1; END;
+  CREATE TRIGGER tour_stop_recorrected AFTER UPDATE ON stop_corrections
+    BEGIN UPDATE tour_version SET version = version + 1; END;
+  CREATE TRIGGER tour_correction_removed AFTER DELETE ON stop_corrections
+    BEGIN UPDATE tour_version SET version = version + 1; END;
+  ${CORRECTIONS_FROM_UPDATES}
+  `,
   // Each upload knows what refers to it ("payment 12", "sale 3", "scale bill 4", "clarification
   // 5" while the office has it open), kept by triggers on every writer, so that the sweep finds
   // the old unreferred ones through an index instead of reading the folder; the room they take
@@ -344,6 +374,7 @@ export const DATA_TABLES: readonly string[] = [
   'idempotency_keys',
   'clarifications',
   'swept_uploads',
+  'stop_corrections',
   'opportunities',
   'drivers',
   'metal_prices',

@@ -378,6 +378,43 @@ const STEPS: readonly Step[] = [
     db.exec(`CREATE TRIGGER office_audit_no_update BEFORE UPDATE ON office_audit
       BEGIN SELECT RAISE(ABORT, 'audit entries are never changed'); END;`);
   },
+  // A bank transfer the office paid by other means (a bank outside the SEPA area, cash): the
+  // day and the reference, so that the transfer is settled and offered for no file.
+  `
+  CREATE TABLE office_outside_payments (
+    payment_id INTEGER PRIMARY KEY,
+    opportunity_id INTEGER NOT NULL,
+    paid_on TEXT NOT NULL,
+    reference TEXT NOT NULL,
+    recorded_by INTEGER NOT NULL,
+    recorded_at TEXT NOT NULL
+  );
+  `,
+  // Data protection: the erasures a seller asked for, each deal's part in one (erased at once,
+  // or due when its records need no longer be kept), the deals whose personal data is gone, how
+  // far the sweep has come, and the sellers' card numbers as compared, to find a seller's deals.
+  `
+  CREATE TABLE office_erasures (
+    id INTEGER PRIMARY KEY,
+    requested_at TEXT NOT NULL,
+    account_id INTEGER,
+    deal_id INTEGER NOT NULL
+  );
+  CREATE TABLE office_erasure_deals (
+    opportunity_id INTEGER PRIMARY KEY,
+    erasure_id INTEGER NOT NULL,
+    due_on TEXT
+  );
+  CREATE TABLE office_anonymised (
+    opportunity_id INTEGER PRIMARY KEY,
+    anonymised_at TEXT NOT NULL
+  );
+  CREATE TABLE office_privacy_sweep (kind TEXT PRIMARY KEY, through TEXT NOT NULL);
+  CREATE INDEX office_seller_id
+    ON opportunities(upper(replace(json_extract(record, '$.personal_id_number'), ' ', '')));
+  CREATE INDEX office_seller_corrected_id
+    ON customer_updates(upper(replace(json_extract(body, '$.personal_id_number'), ' ', '')));
+  `,
   // The stop's type, for the search's index of the pickups (read from the record, kept nowhere
   // else).
   "ALTER TABLE opportunities ADD COLUMN kind TEXT GENERATED ALWAYS AS (json_extract(record, '$.type')) VIRTUAL",

@@ -14,6 +14,30 @@ export interface Payment {
   signature_image_url?: string;
 }
 
+/**
+ * The customer fields an update corrects, under the record's own names: the app sends an
+ * accepted postal code as `postal_code` beside the record's unchanged `postalcode`.
+ */
+const CORRECTED: readonly (readonly [string, string])[] = [
+  ['first_name', 'first_name'],
+  ['last_name', 'last_name'],
+  ['street', 'street'],
+  ['house_number', 'house_number'],
+  ['postal_code', 'postalcode'],
+  ['city', 'city'],
+  ['personal_id_number', 'personal_id_number'],
+  ['tax_number', 'tax_number'],
+];
+
+export function correctedFields(body: Json): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const [sent, stored] of CORRECTED) {
+    const value = body[sent];
+    if (typeof value === 'string') fields[stored] = value;
+  }
+  return fields;
+}
+
 /** A value that may come as number or text, as text for a column (absent stays absent). */
 export function asText(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : String(value);
@@ -23,11 +47,14 @@ export const DEAL_SQL = {
   arrival: 'INSERT INTO arrivals (account_id, opportunity_id, received_at) VALUES (?, ?, ?)',
   departure: 'INSERT INTO departures (account_id, opportunity_id, received_at) VALUES (?, ?, ?)',
   latestPayment: 'SELECT id FROM payments WHERE opportunity_id = ? ORDER BY id DESC LIMIT 1',
+  latestDeparture: 'SELECT id FROM departures WHERE opportunity_id = ? ORDER BY id DESC LIMIT 1',
   complete: `INSERT OR IGNORE INTO completions
          (opportunity_id, account_id, payment_id, departure_id, completed_at)
        VALUES (?, ?, ?, ?, ?)`,
   customerUpdate: `INSERT INTO customer_updates (account_id, opportunity_id, body, received_at)
        VALUES (?, ?, ?, ?)`,
+  correct: `INSERT INTO stop_corrections (opportunity_id, fields) VALUES (?, ?)
+       ON CONFLICT (opportunity_id) DO UPDATE SET fields = json_patch(fields, excluded.fields)`,
   payment: `INSERT INTO payments (account_id, opportunity_id, payout_type, total_amount, status,
          customer_bank_account_name, customer_iban, amazon_email, signature_image_url, body,
          received_at)
@@ -45,8 +72,10 @@ export function dealQueries(db: Db) {
     arrival: db.prepare(DEAL_SQL.arrival),
     departure: db.prepare(DEAL_SQL.departure),
     latestPayment: db.prepare<[number], { id: number }>(DEAL_SQL.latestPayment),
+    latestDeparture: db.prepare<[number], { id: number }>(DEAL_SQL.latestDeparture),
     complete: db.prepare(DEAL_SQL.complete),
     customerUpdate: db.prepare(DEAL_SQL.customerUpdate),
+    correct: db.prepare(DEAL_SQL.correct),
     payment: db.prepare(DEAL_SQL.payment),
     batch: db.prepare(DEAL_SQL.batch),
     line: db.prepare(DEAL_SQL.line),
@@ -59,7 +88,10 @@ export function dealQueries(db: Db) {
       q.arrival.run(accountId, stopId, nowText());
     },
 
-    /** Records a departure; after a payment it completes the pickup (once). */
+    /**
+     * Records a departure; with a payment of the stop stored, before or after it, it completes
+     * the pickup (once), with the stop's latest payment.
+     */
     departure: synced(
       db.transaction((accountId: number, stopId: number): void => {
         const at = nowText();
@@ -69,25 +101,38 @@ export function dealQueries(db: Db) {
       }),
     ),
 
-    customerUpdate(accountId: number, stopId: number, body: Json): void {
+    /** Stores the update as it came, and its customer fields as the stop's latest correction. */
+    customerUpdate: db.transaction((accountId: number, stopId: number, body: Json): void => {
       q.customerUpdate.run(accountId, stopId, JSON.stringify(body), nowText());
-    },
-
-    payment: synced((accountId: number, p: Payment, body: Json): void => {
-      q.payment.run(
-        accountId,
-        p.opportunity_id,
-        p.payout_type,
-        asText(p.total_amount) ?? null,
-        p.status ?? null,
-        p.customer_bank_account_name ?? null,
-        p.customer_iban ?? null,
-        p.amazon_email ?? null,
-        p.signature_image_url ?? null,
-        JSON.stringify(body),
-        nowText(),
-      );
+      const fields = correctedFields(body);
+      if (Object.keys(fields).length > 0) q.correct.run(stopId, JSON.stringify(fields));
     }),
+
+    /**
+     * Stores a payment. Until the stop completes, the latest payment is the one that counts; one
+     * stored after its departure completes the stop, since the app sends the departure whatever
+     * the payment's reply. A payment after the completion stays as history only.
+     */
+    payment: synced(
+      db.transaction((accountId: number, p: Payment, body: Json): void => {
+        const at = nowText();
+        const paymentId = q.payment.run(
+          accountId,
+          p.opportunity_id,
+          p.payout_type,
+          asText(p.total_amount) ?? null,
+          p.status ?? null,
+          p.customer_bank_account_name ?? null,
+          p.customer_iban ?? null,
+          p.amazon_email ?? null,
+          p.signature_image_url ?? null,
+          JSON.stringify(body),
+          at,
+        ).lastInsertRowid;
+        const departure = q.latestDeparture.get(p.opportunity_id);
+        if (departure) q.complete.run(p.opportunity_id, accountId, paymentId, departure.id, at);
+      }),
+    ),
 
     /** Stores one batch per stop; the latest batch of a stop is its current set of lines. */
     metalDetails: synced(

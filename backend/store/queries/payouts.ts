@@ -11,6 +11,9 @@ export interface PayoutRow {
   customer_iban: string | null;
   amazon_email: string | null;
   office_export_id: number | null;
+  /** The day and reference of a payment made outside the bank files, if so. */
+  outside_on: string | null;
+  outside_reference: string | null;
   completed_at: string;
   label: string;
   message_id: string | null;
@@ -31,7 +34,8 @@ export interface ExportRow {
 
 const PAYOUT_COLUMNS = `p.id, p.opportunity_id, p.payout_type, p.total_amount,
   p.customer_bank_account_name, p.office_holder_name, p.customer_iban, p.amazon_email,
-  p.office_export_id, c.completed_at, a.label`;
+  p.office_export_id, x.paid_on AS outside_on, x.reference AS outside_reference,
+  c.completed_at, a.label`;
 
 const EXPORT_COLUMNS = `e.id, e.message_id, e.payments, e.total_cents, e.created_at, a.name,
   e.withdrawn_at, w.name AS withdrawn_name, e.handed_at, h.name AS handed_name
@@ -49,6 +53,7 @@ export function payoutQueries(db: Db) {
        JOIN payments p ON p.id = c.payment_id
        JOIN accounts a ON a.id = c.account_id
        LEFT JOIN office_exports e ON e.id = p.office_export_id
+       LEFT JOIN office_outside_payments x ON x.payment_id = p.id
        WHERE c.completed_at >= @from AND c.completed_at < @to AND p.payout_type = @kind
        ORDER BY c.completed_at, p.id`,
     ),
@@ -59,6 +64,7 @@ export function payoutQueries(db: Db) {
        JOIN completions c ON c.opportunity_id = p.opportunity_id AND c.payment_id = p.id
        JOIN accounts a ON a.id = c.account_id
        LEFT JOIN office_exports e ON e.id = p.office_export_id
+       LEFT JOIN office_outside_payments x ON x.payment_id = p.id
        WHERE p.id = ?`,
     ),
     openDays: db.prepare<[], { day: string; n: number }>(
@@ -66,6 +72,7 @@ export function payoutQueries(db: Db) {
        FROM payments p
        JOIN completions c ON c.opportunity_id = p.opportunity_id AND c.payment_id = p.id
        WHERE p.payout_type = 'bank_transfer' AND p.office_export_id IS NULL
+         AND NOT EXISTS (SELECT 1 FROM office_outside_payments x WHERE x.payment_id = p.id)
        GROUP BY day ORDER BY day`,
     ),
     nextExport: db.prepare<[], { n: number }>(
@@ -96,6 +103,21 @@ export function payoutQueries(db: Db) {
     handOver: db.prepare<[string, number, number]>(
       `UPDATE office_exports SET handed_at = ?, handed_by = ?
        WHERE id = ? AND withdrawn_at IS NULL AND handed_at IS NULL`,
+    ),
+    // Only a transfer in no file and not yet settled so: a payment is never paid twice.
+    payOutside: db.prepare<{
+      payment: number;
+      stop: number;
+      day: string;
+      reference: string;
+      by: number;
+      at: string;
+    }>(
+      `INSERT INTO office_outside_payments
+         (payment_id, opportunity_id, paid_on, reference, recorded_by, recorded_at)
+       SELECT @payment, @stop, @day, @reference, @by, @at WHERE NOT EXISTS (
+         SELECT 1 FROM payments WHERE id = @payment AND office_export_id IS NOT NULL)
+       ON CONFLICT DO NOTHING`,
     ),
     setHolderName: db.prepare<[string | null, number]>(
       'UPDATE payments SET office_holder_name = ? WHERE id = ? AND office_export_id IS NULL',

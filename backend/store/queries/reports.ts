@@ -125,6 +125,13 @@ export function reportQueries(db: Db) {
         FROM office_paid_days WHERE ${where} GROUP BY payout_type`,
       days,
     ),
+    // Few transfers are paid outside the bank files: read from them, each with its payout.
+    outside: prepareBoth<VehicleRange, { deals: number; cents: number }>(
+      (where) => `SELECT COUNT(*) AS deals, coalesce(SUM(cents), 0) AS cents
+        FROM office_outside_payments x JOIN office_paid p ON p.opportunity_id = x.opportunity_id
+        WHERE ${where}`,
+      rows.bought,
+    ),
     salePrices: db.prepare<
       [string],
       { id: number; sale_price: string | null; received_at: string }
@@ -190,6 +197,12 @@ export function reportQueries(db: Db) {
           a.without_amount += b.without_amount;
         },
       ).map(({ lines: _lines, ...p }) => p),
+    /** The transfers of the deals completed in a range that were paid outside the files. */
+    paidOutside: (range: Range, account?: number) =>
+      (account === undefined ? q.outside.fleet : q.outside.vehicle).get({
+        ...range,
+        account: account ?? 0,
+      })!,
     /** The sale sum of each sale, as the phone sent it. */
     /** Each sale's one sum, and when it was sent (as stored). */
     salePrices: (ids: number[]) =>

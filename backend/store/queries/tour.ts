@@ -7,13 +7,16 @@ export interface Stop {
   record: Json;
 }
 
-const STOP_JSON = `json_set(o.record, '$.sms_notification_sent',
-                 json(CASE o.sms_sent WHEN 1 THEN 'true' ELSE 'false' END))`;
+// The customer data as the drivers last corrected it lies over the planned record.
+const STOP_JSON = `json_patch(json_set(o.record, '$.sms_notification_sent',
+                 json(CASE o.sms_sent WHEN 1 THEN 'true' ELSE 'false' END)),
+                 COALESCE((SELECT c.fields FROM stop_corrections c
+                           WHERE c.opportunity_id = o.id), '{}'))`;
 const OPEN_STOP = `o.position >= 0
          AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.opportunity_id = o.id)`;
 
 export const TOUR_SQL = {
-  // The stored record with the current SMS flag set in it, as JSON text: the tour is sent
+  // The stored record with the current SMS flag and the latest corrections in it, as JSON text: the tour is sent
   // without parsing and serialising each stop again. Stops the office planned show on their
   // day, the undated ones (the demo day) always: two lookups on the account's day, so that a
   // tour never reads the account's past days.

@@ -296,6 +296,10 @@ test('every office page passes axe, and the board works with the keyboard alone'
     '/office/preise/metall/1',
     '/office/verkaeufer',
     '/office/verkaeufer/1',
+    '/office/buchhaltung',
+    `/office/datenschutz/${firstDeal}`,
+    '/office/einstellungen',
+    '/office/klaerfaelle',
   ]) {
     await page.goto(backend.url + path);
     await check(path);

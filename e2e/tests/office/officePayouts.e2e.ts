@@ -1,5 +1,6 @@
 // The payouts page in a desktop browser as the bookkeeper works it: a large transfer confirmed a
-// second time, a file withdrawn, a name entered for the bank; every page passes axe.
+// second time, a file withdrawn, a name entered for the bank, a transfer paid by other means;
+// every page passes axe.
 import assert from 'node:assert/strict';
 import { expect } from '@playwright/test';
 import { demoOfficeAccount } from '../../../backend/office/frame/officeAccounts';
@@ -36,7 +37,7 @@ test.use({
   },
 });
 
-test('a large transfer needs a second confirmation, a file can be withdrawn, a name entered for the bank', async ({
+test('a large transfer needs a second confirmation, a file can be withdrawn, a name entered for the bank, a transfer paid by other means', async ({
   phone,
   backend,
 }) => {
@@ -102,4 +103,17 @@ test('a large transfer needs a second confirmation, a file can be withdrawn, a n
   await button(page, 'Speichern').click();
   await page.getByText('in der Datei: Smilla Sonne (vom Büro eingetragen)').waitFor();
   await expect(page.getByRole('checkbox', { name: /😀/ })).toBeChecked();
+
+  // Paid by other means: out of every file, in the list with its day and reference.
+  await page
+    .getByRole('link', { name: `Überweisung für Auftrag ${stops[0]} als anders bezahlt vermerken` })
+    .click();
+  await page.getByRole('heading', { name: 'Anders bezahlt' }).waitFor();
+  await axe('paid by other means');
+  await page.getByLabel('Referenz (Auftrag der Bank, Quittung)').fill('Bar, Quittung 17');
+  await button(page, 'Als bezahlt vermerken').click();
+  await page
+    .getByText(/außerhalb der SEPA-Datei bezahlt am \d\d\.\d\d\.\d{4} \(Bar, Quittung 17\)/)
+    .waitFor();
+  await expect(page.getByRole('checkbox', { name: /Иван Петров/ })).toHaveCount(0);
 });
