@@ -137,3 +137,23 @@ export async function pickupsOf(backend: TestBackend, session: Session): Promise
     .filter((s) => s.type === 'pickup')
     .map((s) => Number(s.opportunity_id));
 }
+
+/** A weighed line of Kupfer for a stop, as the metals step sends it. */
+export function kupferLineOf(
+  stopId: unknown,
+  weightKg: string,
+  pricePerKg: string,
+  total: string,
+): Record<string, unknown> {
+  return {
+    opportunity_id: stopId,
+    driver_id: 101,
+    metal_type: 1,
+    metal_name: 'Kupfer',
+    price_per_kg: pricePerKg,
+    metal_weight_kg: weightKg,
+    total_price: total,
+    status: 'collected',
+    driver_chosen: '101,102',
+  };
+}
