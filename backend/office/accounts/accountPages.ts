@@ -48,8 +48,8 @@ export interface AccountKind<A extends Account> {
 
 /**
  * The flow every account page shares: the list with its confirmation, the edit page, the
- * password and the (de)activation; creating and editing stay with each kind, which call
- * `create` and `found` from here.
+ * password and the (de)activation; what a new account and an edit take stays with each kind,
+ * which hands it to `create` and `saveEdits` from here.
  */
 export function accountPages<A extends Account>(
   scope: FastifyInstance,
@@ -119,6 +119,34 @@ export function accountPages<A extends Account>(
     }
   };
 
+  /**
+   * The edit form's route: `read` checks the form, adding to `errors`, and answers what stores
+   * the change with its audit; the edit page again with the errors (422), else it is stored.
+   */
+  const saveEdits = (
+    read: (
+      request: FastifyRequest<{ Body: AccountForm }>,
+      account: A,
+      errors: string[],
+    ) => () => void,
+  ) =>
+    scope.post<{ Params: { id: string }; Body: AccountForm }>(
+      `${kind.path}/:id`,
+      writes,
+      async (request, reply) => {
+        const account = found(request.params.id);
+        if (!account) return missing(request, reply);
+        const errors: string[] = [];
+        const apply = read(request, account, errors);
+        if (errors.length > 0) {
+          return edit(request, reply.code(422), account, { form: request.body, errors });
+        }
+        db.transaction(apply)();
+        changed();
+        return done(reply, account.id, 'gespeichert');
+      },
+    );
+
   scope.get<{ Querystring: { meldung?: string; konto?: string } }>(
     kind.path,
     reads,
@@ -183,5 +211,5 @@ export function accountPages<A extends Account>(
     );
   }
 
-  return { writes, done, found, missing, create, changed, edit };
+  return { writes, create, saveEdits };
 }

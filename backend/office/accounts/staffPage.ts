@@ -29,7 +29,7 @@ export function staffRoutes(scope: FastifyInstance, page: OfficePage): void {
     staff.activeAdmins() <= 1;
   const LAST_ADMIN = 'Das letzte aktive Konto der Verwaltung bleibt Verwaltung und aktiv.';
 
-  const { writes, done, found, missing, create, edit } = accountPages(scope, page, {
+  const { writes, create, saveEdits } = accountPages(scope, page, {
     path: '/personal',
     anchor: 'konto',
     audit: 'staff',
@@ -88,32 +88,21 @@ export function staffRoutes(scope: FastifyInstance, page: OfficePage): void {
     });
   });
 
-  scope.post<{ Params: { id: string }; Body: AccountForm }>(
-    '/personal/:id',
-    writes,
-    async (request, reply) => {
-      const member = found(request.params.id);
-      if (!member) return missing(request, reply);
-      const errors: string[] = [];
-      const name = readName(request.body.name, 'Name', errors);
-      const role = readRole(request.body.rolle, errors);
-      if (errors.length === 0 && lastAdmin(member, { role, active: member.active })) {
-        errors.push(LAST_ADMIN);
-      }
-      if (errors.length > 0) {
-        return edit(request, reply.code(422), member, { form: request.body, errors });
-      }
-      db.transaction(() => {
-        staff.update(member.id, name, role);
-        recordAudit(db, {
-          user: page.user(request),
-          kind: 'staff.edit',
-          subject: member.username,
-          before: facts(member),
-          after: facts({ name, role }),
-        });
-      })();
-      return done(reply, member.id, 'gespeichert');
-    },
-  );
+  saveEdits((request, member, errors) => {
+    const name = readName(request.body.name, 'Name', errors);
+    const role = readRole(request.body.rolle, errors);
+    if (errors.length === 0 && lastAdmin(member, { role, active: member.active })) {
+      errors.push(LAST_ADMIN);
+    }
+    return () => {
+      staff.update(member.id, name, role);
+      recordAudit(db, {
+        user: page.user(request),
+        kind: 'staff.edit',
+        subject: member.username,
+        before: facts(member),
+        after: facts({ name, role }),
+      });
+    };
+  });
 }

@@ -18,7 +18,7 @@ export function vehicleRoutes(scope: FastifyInstance, page: OfficePage): void {
   const vehicles = vehicleQueries(page.ctx.db);
   const db = page.ctx.db;
 
-  const { writes, done, found, missing, create, changed, edit } = accountPages(scope, page, {
+  const { writes, create, saveEdits } = accountPages(scope, page, {
     path: '/fahrzeuge',
     anchor: 'fahrzeug',
     audit: 'vehicle',
@@ -67,29 +67,17 @@ export function vehicleRoutes(scope: FastifyInstance, page: OfficePage): void {
     });
   });
 
-  scope.post<{ Params: { id: string }; Body: AccountForm }>(
-    '/fahrzeuge/:id',
-    writes,
-    async (request, reply) => {
-      const vehicle = found(request.params.id);
-      if (!vehicle) return missing(request, reply);
-      const errors: string[] = [];
-      const label = readName(request.body.name, 'Bezeichnung', errors);
-      if (errors.length > 0) {
-        return edit(request, reply.code(422), vehicle, { form: request.body, errors });
-      }
-      db.transaction(() => {
-        vehicles.rename(vehicle.id, label);
-        recordAudit(db, {
-          user: page.user(request),
-          kind: 'vehicle.rename',
-          subject: vehicle.username,
-          before: { Bezeichnung: vehicle.label },
-          after: { Bezeichnung: label },
-        });
-      })();
-      changed();
-      return done(reply, vehicle.id, 'gespeichert');
-    },
-  );
+  saveEdits((request, vehicle, errors) => {
+    const label = readName(request.body.name, 'Bezeichnung', errors);
+    return () => {
+      vehicles.rename(vehicle.id, label);
+      recordAudit(db, {
+        user: page.user(request),
+        kind: 'vehicle.rename',
+        subject: vehicle.username,
+        before: { Bezeichnung: vehicle.label },
+        after: { Bezeichnung: label },
+      });
+    };
+  });
 }
