@@ -3,10 +3,9 @@
 // Run: npx tsx bench/bookkeeping.ts
 import { performance } from 'node:perf_hooks';
 import { fetch } from 'undici';
-import { localDay } from '../backend/office/frame/format';
 import { signedInOffice } from '../jest/backend/officeClient';
 import { startTestBackend } from '../jest/backend/testing';
-import { fillMonth } from './paperMonth';
+import { fillMonth, lastFullMonth } from './paperMonth';
 import { median } from './table';
 
 const VEHICLES = 20;
@@ -16,12 +15,10 @@ async function main(): Promise<void> {
   const out = (line: string) => process.stdout.write(`${line}\n`);
   const backend = await startTestBackend();
   try {
-    const now = new Date();
-    const first = new Date(now.getFullYear(), now.getMonth() - 1, 1);
-    const days = new Date(now.getFullYear(), now.getMonth(), 0).getDate();
-    const month = localDay(first).slice(0, 7);
+    const { firstDay, days } = lastFullMonth();
+    const month = firstDay.slice(0, 7);
     const filled = fillMonth(backend.db, backend.dataDir, {
-      firstDay: localDay(first),
+      firstDay,
       days,
       vehicles: VEHICLES,
       dealsPerVehicleDay: DEALS_PER_VEHICLE_DAY,

@@ -16,6 +16,15 @@ export interface MonthShape {
   dealsPerVehicleDay: number;
 }
 
+/** The last full month before today: its first day and how many days it has. */
+export function lastFullMonth(now = new Date()): { firstDay: string; days: number } {
+  const first = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+  return {
+    firstDay: localDay(first),
+    days: new Date(now.getFullYear(), now.getMonth(), 0).getDate(),
+  };
+}
+
 const FIRST = ['Anna', 'Jürgen', 'Sabine', 'Thomas', 'Petra', 'Michael', 'Ursula', 'Stefan'];
 const LAST = ['Müller', 'Schmidt', 'Schneider', 'Fischer', 'Weber', 'Meyer', 'Wagner', 'Becker'];
 const STREETS = ['Hauptstraße', 'Bahnhofstraße', 'Gartenweg', 'Lindenallee', 'Ringstraße'];

@@ -4,10 +4,9 @@
 // Run: npx tsx bench/papers.ts  (DEALS_PER_VEHICLE_DAY=600 for the large reading of the shape)
 import { performance } from 'node:perf_hooks';
 import { fetch } from 'undici';
-import { localDay } from '../backend/office/frame/format';
 import { signedInOffice } from '../jest/backend/officeClient';
 import { startTestBackend } from '../jest/backend/testing';
-import { fillMonth } from './paperMonth';
+import { fillMonth, lastFullMonth } from './paperMonth';
 import { median } from './table';
 
 const VEHICLES = 20;
@@ -17,13 +16,11 @@ async function main(): Promise<void> {
   const out = (line: string) => process.stdout.write(`${line}\n`);
   const backend = await startTestBackend();
   try {
-    // The last full month before today.
     const now = new Date();
-    const first = new Date(now.getFullYear(), now.getMonth() - 1, 1);
-    const days = new Date(now.getFullYear(), now.getMonth(), 0).getDate();
+    const { firstDay, days } = lastFullMonth(now);
     const started = performance.now();
     const month = fillMonth(backend.db, backend.dataDir, {
-      firstDay: localDay(first),
+      firstDay,
       days,
       vehicles: VEHICLES,
       dealsPerVehicleDay: DEALS_PER_VEHICLE_DAY,
@@ -97,7 +94,7 @@ async function main(): Promise<void> {
       ['postal code', 'plz=4123'],
       ['deal number', `nummer=${lastDeal}`],
       ['date range', `von=${month.lastDay}&bis=${month.lastDay}`],
-      ['name and range', `name=anna&von=${localDay(first)}&bis=${month.lastDay}`],
+      ['name and range', `name=anna&von=${firstDay}&bis=${month.lastDay}`],
     ]) {
       const found = await timed(`/office/suche?${query}`, 20);
       const hits = (found.bytes.toString().match(/<a href="\/office\/auftrag\/\d+">/g) ?? [])

@@ -2,47 +2,15 @@
 // lines, through the pickup controller and the real store (every change of stored lines is
 // dispatched). Goal: 16 lines within 2× of 1 line. Prints figures; asserts nothing about time.
 //   EXPO_OFFLINE=1 npx jest --config bench/weighing.jest.config.js
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { OpportunityMetalDetail } from '../app/server/records';
-import { pickupStore, renderPickup } from '../jest/pickupTestKit';
-
-const WARM_UP = 100;
-const KEYSTROKES = 600;
-
-function storedLines(count: number): OpportunityMetalDetail[] {
-  return Array.from({ length: count }, (_, i) => ({
-    opportunity_id: 17,
-    metal_type: i % 2 === 0 ? 3 : 7,
-    metal_name: i % 2 === 0 ? 'Messing' : 'Kupferkabel blank glänzend',
-    price_per_kg: i % 2 === 0 ? '1.5' : '5.2',
-    metal_weight_kg: String(10 + i),
-    total_price: '15.0000',
-    status: 'collected',
-  }));
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
+import { act, screen } from '@testing-library/react-native';
+import { KEYSTROKES, median, openWeighingStep, timeKeystrokes } from './weighingKit';
 
 async function measure(lineCount: number) {
-  const { store } = pickupStore({ opportunityMetalDetails: storedLines(lineCount) });
-  renderPickup(store);
-  fireEvent.press(await screen.findByText('ZUR VERWIEGUNG'));
-  await screen.findByText('2. Verwiegung & Analyse');
-  const field = screen.getByLabelText('Gewicht 1');
-
-  const wall: number[] = [];
-  for (let i = 0; i < WARM_UP + KEYSTROKES; i++) {
-    const started = process.hrtime.bigint();
-    fireEvent.changeText(field, String(100 + (i % 900)));
-    const took = Number(process.hrtime.bigint() - started) / 1e6;
-    if (i >= WARM_UP) wall.push(took);
-  }
+  const field = await openWeighingStep(lineCount);
+  const wall = await timeKeystrokes(field);
   const lines = screen.getAllByLabelText(/^Gewicht \d+$/).length;
   await act(async () => undefined);
-  return { lines, wall: median(wall) };
+  return { lines, wall };
 }
 
 // Rounds alternate 1 and 16 lines so that warming up the JIT favours neither.

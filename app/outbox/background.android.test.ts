@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import * as SecureStore from 'expo-secure-store';
 import path from 'node:path';
 import { backgroundStandIn } from '../../jest/backgroundTaskStandIn';
+import { noPayout } from '../../jest/outboxTestKit';
 import { sqliteStandIn } from '../../jest/expoSqliteStandIn';
 import { useStubServer } from '../../jest/stubServer';
 import { BACKGROUND_SEND_TASK } from '../platform/backgroundSend';
@@ -68,14 +69,7 @@ it('is registered while a deal waits, sends it when WorkManager runs it, and is 
   const key = await outbox.submitDeal({
     opportunity_id: STOP,
     customer: 'Anna Berg',
-    paymentDetails: {
-      opportunity_id: STOP,
-      payout_type: 'no_payment',
-      status: 'deal_successfully_completed',
-      customer_bank_account_name: '',
-      customer_iban: '',
-      amazon_email: '',
-    },
+    paymentDetails: noPayout(STOP),
     metalDetails: [],
     signatureSource: await writeSignaturePng(PNG_BASE64),
   });
@@ -123,14 +117,7 @@ it('renews the send lease as each request of a chain starts and once it is answe
   const key = await outbox.submitDeal({
     opportunity_id: STOP + 1,
     customer: 'Bernd Kranz',
-    paymentDetails: {
-      opportunity_id: STOP + 1,
-      payout_type: 'no_payment',
-      status: 'deal_successfully_completed',
-      customer_bank_account_name: '',
-      customer_iban: '',
-      amazon_email: '',
-    },
+    paymentDetails: noPayout(STOP + 1),
     metalDetails: [],
     signatureSource: await writeSignaturePng(PNG_BASE64),
   });

@@ -1,12 +1,12 @@
 // A pickup completes once its payment and its departure are both stored, in whichever order they
 // arrive and however often the phone repeats them; until then the latest payment counts, and a
 // payment after the completion stays as history only.
-import { fetch, FormData } from 'undici';
 import {
   bankTransferOf,
-  PNG_BYTES,
+  postStep,
   rows,
-  type Reply,
+  stepKeys,
+  uploadedSignature,
   type Session,
 } from '../../jest/backend/testClient';
 import { startTestBackend, type TestBackend } from '../../jest/backend/testing';
@@ -16,29 +16,19 @@ type Row = Record<string, unknown>;
 let backend: TestBackend;
 let session: Session;
 let stops: number[];
-let nextKey = 0;
-const newKey = () => `c-${Date.now().toString(36)}_${nextKey++}`;
+const newKey = stepKeys('c');
 
 async function post(to: string, key: string, payload: unknown, idempotencyKey: string) {
-  const response = await fetch(backend.url + to, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'Idempotency-Key': idempotencyKey },
-    body: JSON.stringify({ [key]: payload, id: session.id, driver_token: session.token }),
-  });
-  return (await response.json()) as Reply;
-}
-
-async function signatureUrl(): Promise<string> {
-  const form = new FormData();
-  form.append('name', 'signature');
-  form.append('photos', new Blob([PNG_BYTES], { type: 'image/png' }), 'signature.png');
-  const response = await fetch(`${backend.url}/api/upload-image`, { method: 'POST', body: form });
-  return ((await response.json()) as { payload: { image_url: string } }).payload.image_url;
+  return (await postStep(backend, session, to, key, payload, idempotencyKey)).body;
 }
 
 /** Sends the step with its key, `times` times, as the outbox repeats a step whose reply was lost. */
 async function payment(stopId: number, times = 1, extra: Row = {}) {
-  const body = { ...bankTransferOf(stopId), signature_image_url: await signatureUrl(), ...extra };
+  const body = {
+    ...bankTransferOf(stopId),
+    signature_image_url: await uploadedSignature(backend),
+    ...extra,
+  };
   const key = newKey();
   for (let n = 0; n < times; n++) {
     expect((await post('/api/upstream/payment', 'payment_details', body, key)).code).toBe(200);

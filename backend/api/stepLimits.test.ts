@@ -3,21 +3,21 @@
 // completed deal stores nothing again.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Blob } from 'node:buffer';
-import { fetch, FormData } from 'undici';
 import { LINES_SOLD, SIGNATURE_GONE } from './dealSteps';
 import { KEY_REUSED } from './stepReplies';
 import {
   bankTransferOf,
-  PNG_BYTES,
+  messingLineOf,
+  pickupsOf,
+  postStep,
   rows,
-  type Reply,
+  stepKeys,
+  uploadedSignature,
   type Session,
 } from '../../jest/backend/testClient';
 import { startTestBackend, type TestBackend } from '../../jest/backend/testing';
 
 type Row = Record<string, unknown>;
-type Answer = { status: number; body: Reply };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PAY = '/api/upstream/payment';
@@ -26,56 +26,7 @@ const DEPARTURE = '/api/upstream/opportunitiesDeparture';
 const ARRIVAL = '/api/upstream/opportunitiesArrival';
 const SALE = '/api/upstream/dropoffSale';
 
-let nextKey = 0;
-const newKey = () => `l-${Date.now().toString(36)}_${nextKey++}`;
-
-async function post(
-  on: TestBackend,
-  session: Session,
-  to: string,
-  key: string,
-  payload: unknown,
-  idempotencyKey?: string,
-): Promise<Answer> {
-  const response = await fetch(on.url + to, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey }),
-    },
-    body: JSON.stringify({ [key]: payload, id: session.id, driver_token: session.token }),
-  });
-  return { status: response.status, body: (await response.json()) as Reply };
-}
-
-async function signature(on: TestBackend): Promise<string> {
-  const form = new FormData();
-  form.append('name', 'signature');
-  form.append('photos', new Blob([PNG_BYTES], { type: 'image/png' }), 'signature.png');
-  const response = await fetch(`${on.url}/api/upload-image`, { method: 'POST', body: form });
-  return ((await response.json()) as { payload: { image_url: string } }).payload.image_url;
-}
-
-function lineOf(stopId: number, kg = '10'): Row {
-  return {
-    opportunity_id: stopId,
-    driver_id: 101,
-    metal_type: 12,
-    metal_name: 'Messing',
-    price_per_kg: '2.5',
-    metal_weight_kg: kg,
-    total_price: (2.5 * Number(kg)).toFixed(4),
-    status: 'collected',
-    driver_chosen: '101,102',
-  };
-}
-
-async function pickupsOf(on: TestBackend, session: Session): Promise<number[]> {
-  const tour = await post(on, session, '/api/fetchOpportunites', 'fetchOpportunites', {});
-  return (tour.body.data as Row[])
-    .filter((s) => s.type === 'pickup')
-    .map((s) => Number(s.opportunity_id));
-}
+const newKey = stepKeys('l');
 
 const count = (on: TestBackend, table: string) => rows(on, table).length;
 
@@ -109,7 +60,7 @@ describe('refused steps one account can leave behind', () => {
     ],
   ])('%s', async (_case, payload, status, kept) => {
     const before = count(backend, 'clarifications');
-    const reply = await post(backend, session, PAY, 'payment_details', payload(), newKey());
+    const reply = await postStep(backend, session, PAY, 'payment_details', payload(), newKey());
     expect(reply.status).toBe(status);
     expect(reply.body.code).toBe(status);
     expect(count(backend, 'clarifications')).toBe(before + (kept ? 1 : 0));
@@ -118,23 +69,25 @@ describe('refused steps one account can leave behind', () => {
 
   it('keeps at most the open cases allowed per account, then answers 429 and keeps nothing', async () => {
     // Two are open from the table above; the third fills the account's room.
-    expect((await post(backend, session, PAY, 'payment_details', wrongIban(1))).status).toBe(400);
-    const beyond = await post(backend, session, PAY, 'payment_details', wrongIban(2), newKey());
+    expect((await postStep(backend, session, PAY, 'payment_details', wrongIban(1))).status).toBe(
+      400,
+    );
+    const beyond = await postStep(backend, session, PAY, 'payment_details', wrongIban(2), newKey());
     expect(beyond.status).toBe(429);
     expect(beyond.body.kept).toBeUndefined();
     expect(count(backend, 'clarifications')).toBe(3);
     // The same request pressed again is the case already open.
-    expect((await post(backend, session, PAY, 'payment_details', wrongIban(1))).body).toMatchObject(
-      {
-        code: 400,
-        kept: true,
-      },
-    );
+    expect(
+      (await postStep(backend, session, PAY, 'payment_details', wrongIban(1))).body,
+    ).toMatchObject({
+      code: 400,
+      kept: true,
+    });
     expect(count(backend, 'clarifications')).toBe(3);
     // Another account keeps its own room.
     const other = await backend.signInAs('donner@tovalo.de');
     const [otherStop] = await pickupsOf(backend, other);
-    const theirs = await post(backend, other, PAY, 'payment_details', {
+    const theirs = await postStep(backend, other, PAY, 'payment_details', {
       ...bankTransferOf(otherStop),
       customer_iban: 'DE00',
     });
@@ -169,7 +122,7 @@ describe('the pace of each kind of step', () => {
       'payment_details',
       (id) => ({ ...bankTransferOf(id), payout_type: 'no_payment' }),
     ],
-    ['a batch of lines', LINES, 'metal_details', (id) => [lineOf(id)]],
+    ['a batch of lines', LINES, 'metal_details', (id) => [messingLineOf(id)]],
     [
       'a status list',
       '/api/upstream/opportunityMetalDetailsStatus',
@@ -200,7 +153,8 @@ describe('the pace of each kind of step', () => {
     const codes: number[] = [];
     for (let i = 0; i < 4; i++) {
       codes.push(
-        (await post(backend, session, to, key, payload(stops[i % stops.length]), newKey())).status,
+        (await postStep(backend, session, to, key, payload(stops[i % stops.length]), newKey()))
+          .status,
       );
     }
     expect(codes.slice(0, 3)).not.toContain(429);
@@ -211,7 +165,7 @@ describe('the pace of each kind of step', () => {
     const other = await backend.signInAs('donner@tovalo.de');
     const [theirs] = await pickupsOf(backend, other);
     expect(
-      (await post(backend, other, ARRIVAL, 'opportunity', { opportunity_id: theirs })).status,
+      (await postStep(backend, other, ARRIVAL, 'opportunity', { opportunity_id: theirs })).status,
     ).toBe(200);
   });
 });
@@ -230,7 +184,7 @@ describe('keys', () => {
   it.each<[string, string, string, (stopId: number) => unknown, string]>([
     ['an arrival', ARRIVAL, 'opportunity', (id) => ({ opportunity_id: id }), 'arrivals'],
     ['a departure', DEPARTURE, 'opportunity', (id) => ({ opportunity_id: id }), 'departures'],
-    ['a batch of lines', LINES, 'metal_details', (id) => [lineOf(id)], 'metal_batches'],
+    ['a batch of lines', LINES, 'metal_details', (id) => [messingLineOf(id)], 'metal_batches'],
     [
       'a payment',
       PAY,
@@ -258,12 +212,12 @@ describe('keys', () => {
     async (_case, to, key, payload, table) => {
       const idempotencyKey = newKey();
       const before = count(backend, table);
-      const first = await post(backend, session, to, key, payload(stops[0]), idempotencyKey);
+      const first = await postStep(backend, session, to, key, payload(stops[0]), idempotencyKey);
       expect(first.status).toBe(200);
-      expect(await post(backend, session, to, key, payload(stops[0]), idempotencyKey)).toEqual(
+      expect(await postStep(backend, session, to, key, payload(stops[0]), idempotencyKey)).toEqual(
         first,
       );
-      const other = await post(backend, session, to, key, payload(stops[1]), idempotencyKey);
+      const other = await postStep(backend, session, to, key, payload(stops[1]), idempotencyKey);
       expect(other).toEqual({ status: 422, body: { code: 422, message: KEY_REUSED } });
       expect(count(backend, table)).toBe(before + 1);
     },
@@ -271,7 +225,7 @@ describe('keys', () => {
 
   it.each([ARRIVAL, SALE, PAY])('%s: an invalid key is 400 and stores nothing', async (to) => {
     const before = count(backend, 'clarifications');
-    const reply = await post(
+    const reply = await postStep(
       backend,
       session,
       to,
@@ -288,38 +242,55 @@ describe('keys', () => {
     const first = { ...bankTransferOf(stopId), payout_type: 'no_payment' };
     const later = { ...first, total_amount: '21.000' };
     const firstKey = newKey();
-    expect((await post(backend, session, PAY, 'payment_details', first, firstKey)).status).toBe(
+    expect((await postStep(backend, session, PAY, 'payment_details', first, firstKey)).status).toBe(
       200,
     );
-    expect((await post(backend, session, PAY, 'payment_details', later, newKey())).status).toBe(
-      200,
-    );
-    expect((await post(backend, session, LINES, 'metal_details', [lineOf(stopId)])).status).toBe(
+    expect((await postStep(backend, session, PAY, 'payment_details', later, newKey())).status).toBe(
       200,
     );
     expect(
-      (await post(backend, session, DEPARTURE, 'opportunity', { opportunity_id: stopId })).status,
+      (await postStep(backend, session, LINES, 'metal_details', [messingLineOf(stopId)])).status,
+    ).toBe(200);
+    expect(
+      (await postStep(backend, session, DEPARTURE, 'opportunity', { opportunity_id: stopId }))
+        .status,
     ).toBe(200);
     backend.db
       .prepare('UPDATE idempotency_keys SET created_at = ?')
       .run(new Date(Date.now() - 8 * DAY_MS).toISOString());
     await backend.sweep();
     const payments = count(backend, 'payments');
-    expect((await post(backend, session, PAY, 'payment_details', first, firstKey)).body.code).toBe(
-      200,
-    );
+    expect(
+      (await postStep(backend, session, PAY, 'payment_details', first, firstKey)).body.code,
+    ).toBe(200);
     expect(count(backend, 'payments')).toBe(payments);
   });
 
   it('the same key on another path is another key', async () => {
     const shared = newKey();
     expect(
-      (await post(backend, session, ARRIVAL, 'opportunity', { opportunity_id: stops[2] }, shared))
-        .status,
+      (
+        await postStep(
+          backend,
+          session,
+          ARRIVAL,
+          'opportunity',
+          { opportunity_id: stops[2] },
+          shared,
+        )
+      ).status,
     ).toBe(200);
     expect(
-      (await post(backend, session, DEPARTURE, 'opportunity', { opportunity_id: stops[2] }, shared))
-        .status,
+      (
+        await postStep(
+          backend,
+          session,
+          DEPARTURE,
+          'opportunity',
+          { opportunity_id: stops[2] },
+          shared,
+        )
+      ).status,
     ).toBe(200);
   });
 });
@@ -336,18 +307,19 @@ describe('a deal whose metal was sold', () => {
     session = await backend.signInAs('blitz@tovalo.de');
     [stopId] = await pickupsOf(backend, session);
     keys = { payment: newKey(), lines: newKey() };
-    payment = { ...bankTransferOf(stopId), signature_image_url: await signature(backend) };
+    payment = { ...bankTransferOf(stopId), signature_image_url: await uploadedSignature(backend) };
     expect(
-      (await post(backend, session, PAY, 'payment_details', payment, keys.payment)).status,
+      (await postStep(backend, session, PAY, 'payment_details', payment, keys.payment)).status,
     ).toBe(200);
-    const lines = [lineOf(stopId), lineOf(stopId, '4')];
-    expect((await post(backend, session, LINES, 'metal_details', lines, keys.lines)).status).toBe(
-      200,
-    );
+    const lines = [messingLineOf(stopId), messingLineOf(stopId, '4')];
     expect(
-      (await post(backend, session, DEPARTURE, 'opportunity', { opportunity_id: stopId })).status,
+      (await postStep(backend, session, LINES, 'metal_details', lines, keys.lines)).status,
     ).toBe(200);
-    const offered = await post(backend, session, '/api/fetchDropoffs', 'fetchDropoffs', {});
+    expect(
+      (await postStep(backend, session, DEPARTURE, 'opportunity', { opportunity_id: stopId }))
+        .status,
+    ).toBe(200);
+    const offered = await postStep(backend, session, '/api/fetchDropoffs', 'fetchDropoffs', {});
     lineIds = (offered.body.data as Row[])
       .filter((l) => l.opportunity_id === stopId)
       .map((l) => Number(l.id));
@@ -366,13 +338,20 @@ describe('a deal whose metal was sold', () => {
 
   it('sells a line once: a keyed repeat gets its reply, pressing again stores nothing', async () => {
     const key = newKey();
-    const first = await post(backend, session, SALE, 'dropoff_sale', [saleOf([lineIds[0]])], key);
-    expect(first.status).toBe(200);
-    expect(await post(backend, session, SALE, 'dropoff_sale', [saleOf([lineIds[0]])], key)).toEqual(
-      first,
+    const first = await postStep(
+      backend,
+      session,
+      SALE,
+      'dropoff_sale',
+      [saleOf([lineIds[0]])],
+      key,
     );
+    expect(first.status).toBe(200);
     expect(
-      (await post(backend, session, SALE, 'dropoff_sale', [saleOf([lineIds[0]])])).status,
+      await postStep(backend, session, SALE, 'dropoff_sale', [saleOf([lineIds[0]])], key),
+    ).toEqual(first);
+    expect(
+      (await postStep(backend, session, SALE, 'dropoff_sale', [saleOf([lineIds[0]])])).status,
     ).toBe(200);
     expect(rows(backend, 'dropoff_sales')).toHaveLength(1);
   });
@@ -392,7 +371,13 @@ describe('a deal whose metal was sold', () => {
       () => [saleOf([lineIds[1], lineIds[1]])],
       'ist schon verkauft',
     ],
-    ['a new batch for the stop', LINES, 'metal_details', () => [lineOf(stopId, '7')], LINES_SOLD],
+    [
+      'a new batch for the stop',
+      LINES,
+      'metal_details',
+      () => [messingLineOf(stopId, '7')],
+      LINES_SOLD,
+    ],
     [
       'a new payment for the stop',
       PAY,
@@ -406,7 +391,7 @@ describe('a deal whose metal was sold', () => {
       batches: count(backend, 'metal_batches'),
       payments: count(backend, 'payments'),
     };
-    const reply = await post(backend, session, to, key, payload(), newKey());
+    const reply = await postStep(backend, session, to, key, payload(), newKey());
     expect(reply.body).toMatchObject({
       code: 409,
       kept: true,
@@ -418,7 +403,7 @@ describe('a deal whose metal was sold', () => {
       batches: count(backend, 'metal_batches'),
       payments: count(backend, 'payments'),
     }).toEqual(before);
-    const offered = await post(backend, session, '/api/fetchDropoffs', 'fetchDropoffs', {});
+    const offered = await postStep(backend, session, '/api/fetchDropoffs', 'fetchDropoffs', {});
     const ours = (offered.body.data as Row[]).filter((l) => l.opportunity_id === stopId);
     expect(ours.map((l) => Number(l.id))).toEqual([lineIds[1]]);
   });
@@ -433,11 +418,11 @@ describe('a deal whose metal was sold', () => {
       payments: count(backend, 'payments'),
     };
     expect(
-      (await post(backend, session, PAY, 'payment_details', payment, keys.payment)).body.code,
+      (await postStep(backend, session, PAY, 'payment_details', payment, keys.payment)).body.code,
     ).toBe(200);
-    const lines = [lineOf(stopId), lineOf(stopId, '4')];
+    const lines = [messingLineOf(stopId), messingLineOf(stopId, '4')];
     expect(
-      (await post(backend, session, LINES, 'metal_details', lines, keys.lines)).body.code,
+      (await postStep(backend, session, LINES, 'metal_details', lines, keys.lines)).body.code,
     ).toBe(200);
     expect({
       batches: count(backend, 'metal_batches'),
@@ -451,7 +436,7 @@ test('a swept signature is told 410 whichever host name its address carries', as
   try {
     let session = await backend.signInAs('blitz@tovalo.de');
     const [stopId] = await pickupsOf(backend, session);
-    const url = await signature(backend);
+    const url = await uploadedSignature(backend);
     const name = url.split('/').at(-1)!;
     const then = new Date(Date.now() - 8 * DAY_MS);
     fs.utimesSync(path.join(backend.dataDir, 'uploads', name), then, then);
@@ -460,7 +445,7 @@ test('a swept signature is told 410 whichever host name its address carries', as
     session = await backend.signInAs('blitz@tovalo.de');
     // The phone reached the service as localhost; this request comes in on 127.0.0.1.
     const elsewhere = `${backend.url.replace('127.0.0.1', 'localhost')}/uploads/${name}`;
-    const reply = await post(
+    const reply = await postStep(
       backend,
       session,
       PAY,

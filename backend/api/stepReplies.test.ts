@@ -7,8 +7,12 @@ import { Blob } from 'node:buffer';
 import { fetch, FormData } from 'undici';
 import {
   bankTransferOf,
+  messingLineOf,
+  pickupsOf,
   PNG_BYTES,
+  postStep,
   rows,
+  stepKeys,
   type Reply,
   type Session,
 } from '../../jest/backend/testClient';
@@ -22,28 +26,15 @@ let backend: TestBackend;
 let session: Session;
 let otherSession: Session;
 let stops: number[];
-let nextKey = 0;
+const newKey = stepKeys('k');
 
-/** A fresh key for each step queued, as the phone fixes one when it queues the step. */
-const newKey = () => `k-${Date.now().toString(36)}_${nextKey++}`;
-
-async function post(
+const post = (
   to: string,
   key: string,
   payload: unknown,
   idempotencyKey?: string,
   as: Session = session,
-): Promise<Answer> {
-  const response = await fetch(backend.url + to, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey }),
-    },
-    body: JSON.stringify({ [key]: payload, id: as.id, driver_token: as.token }),
-  });
-  return { status: response.status, body: (await response.json()) as Reply };
-}
+): Promise<Answer> => postStep(backend, as, to, key, payload, idempotencyKey);
 
 async function upload(idempotencyKey?: string, on: TestBackend = backend): Promise<Answer> {
   const form = new FormData();
@@ -61,28 +52,11 @@ const imageUrlOf = (answer: Answer) => (answer.body.payload as { image_url: stri
 const count = (table: string) => rows(backend, table).length;
 const casesOf = () => rows<Row & { body: string }>(backend, 'clarifications');
 
-function lineOf(stopId: number, kg = '10'): Row {
-  return {
-    opportunity_id: stopId,
-    driver_id: 101,
-    metal_type: 12,
-    metal_name: 'Messing',
-    price_per_kg: '2.5',
-    metal_weight_kg: kg,
-    total_price: (2.5 * Number(kg)).toFixed(4),
-    status: 'collected',
-    driver_chosen: '101,102',
-  };
-}
-
 beforeAll(async () => {
   backend = await startTestBackend();
   session = await backend.signInAs('blitz@tovalo.de');
   otherSession = await backend.signInAs('donner@tovalo.de');
-  const tour = await post('/api/fetchOpportunites', 'fetchOpportunites', {});
-  stops = (tour.body.data as Row[])
-    .filter((s) => s.type === 'pickup')
-    .map((s) => Number(s.opportunity_id));
+  stops = await pickupsOf(backend, session);
 });
 afterAll(() => backend.close());
 
@@ -112,7 +86,7 @@ const STEPS: Step[] = [
     '/api/upstream/opportunityMetalDetails',
     'metal_details',
     ['metal_batches', 'metal_lines'],
-    async (stopId) => [lineOf(stopId), lineOf(stopId, '4')],
+    async (stopId) => [messingLineOf(stopId), messingLineOf(stopId, '4')],
   ],
   [
     'the departure',
@@ -397,7 +371,7 @@ describe('a deal step refused for good', () => {
       'metal lines of an unknown grade',
       '/api/upstream/opportunityMetalDetails',
       'metal_details',
-      (stopId) => [{ ...lineOf(stopId), metal_type: 999 }],
+      (stopId) => [{ ...messingLineOf(stopId), metal_type: 999 }],
       400,
     ],
     [

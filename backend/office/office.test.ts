@@ -2,7 +2,13 @@
 // list, planning and import, and what the board and deal page show of the app's reports.
 import { fetch } from 'undici';
 import { DEMO_ACCOUNTS } from '../store/seed';
-import { envelopeClient, PNG_BYTES, rows, uploadedSignature } from '../../jest/backend/testClient';
+import {
+  envelopeClient,
+  kupferLineOf,
+  PNG_BYTES,
+  rows,
+  uploadedSignature,
+} from '../../jest/backend/testClient';
 import { startTestBackend, type TestBackend } from '../../jest/backend/testing';
 import { DEMO_OFFICE_ACCOUNTS, officeAccounts } from './frame/officeAccounts';
 import { localDay, shiftDay } from './frame/format';
@@ -39,17 +45,7 @@ afterAll(async () => {
 
 /** Runs a pickup through the app's calls: lines, payment, departure. */
 async function completeDeal(stopId: number, payment: Row, totals: string[]) {
-  const lines = totals.map((total) => ({
-    opportunity_id: stopId,
-    driver_id: 101,
-    metal_type: 1,
-    metal_name: 'Kupfer',
-    price_per_kg: total,
-    metal_weight_kg: '1',
-    total_price: total,
-    status: 'collected',
-    driver_chosen: '101,102',
-  }));
+  const lines = totals.map((total) => kupferLineOf(stopId, '1', total, total));
   expect((await app('/api/upstream/opportunityMetalDetails', 'metal_details', lines)).code).toBe(
     200,
   );

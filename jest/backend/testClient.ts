@@ -88,3 +88,72 @@ export const JPEG_BYTES = Buffer.concat([
   Buffer.alloc(64, 1),
   Buffer.from([0xff, 0xd9]),
 ]);
+
+/** Sends a deal step as the outbox does: payload, id and token, and the step's key if it has one. */
+export async function postStep(
+  backend: TestBackend,
+  session: Session,
+  path: string,
+  key: string,
+  payload: unknown,
+  idempotencyKey?: string,
+): Promise<{ status: number; body: Reply }> {
+  const response = await fetch(backend.url + path, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey }),
+    },
+    body: JSON.stringify({ [key]: payload, id: session.id, driver_token: session.token }),
+  });
+  return { status: response.status, body: (await response.json()) as Reply };
+}
+
+/** Fresh step keys, as the phone fixes one when it queues a step; `prefix` keeps files apart. */
+export function stepKeys(prefix: string): () => string {
+  let next = 0;
+  return () => `${prefix}-${Date.now().toString(36)}_${next++}`;
+}
+
+/** A weighed line of Messing at 2,50 €/kg for a stop, as the metals step sends it. */
+export function messingLineOf(stopId: number, kg = '10'): Record<string, unknown> {
+  return {
+    opportunity_id: stopId,
+    driver_id: 101,
+    metal_type: 12,
+    metal_name: 'Messing',
+    price_per_kg: '2.5',
+    metal_weight_kg: kg,
+    total_price: (2.5 * Number(kg)).toFixed(4),
+    status: 'collected',
+    driver_chosen: '101,102',
+  };
+}
+
+/** The pickups on the session's tour of today. */
+export async function pickupsOf(backend: TestBackend, session: Session): Promise<number[]> {
+  const tour = await postStep(backend, session, '/api/fetchOpportunites', 'fetchOpportunites', {});
+  return (tour.body.data as Record<string, unknown>[])
+    .filter((s) => s.type === 'pickup')
+    .map((s) => Number(s.opportunity_id));
+}
+
+/** A weighed line of Kupfer for a stop, as the metals step sends it. */
+export function kupferLineOf(
+  stopId: unknown,
+  weightKg: string,
+  pricePerKg: string,
+  total: string,
+): Record<string, unknown> {
+  return {
+    opportunity_id: stopId,
+    driver_id: 101,
+    metal_type: 1,
+    metal_name: 'Kupfer',
+    price_per_kg: pricePerKg,
+    metal_weight_kg: weightKg,
+    total_price: total,
+    status: 'collected',
+    driver_chosen: '101,102',
+  };
+}

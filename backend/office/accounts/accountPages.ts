@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword } from '../../service/passwords';
 import { NameTaken } from '../frame/staffQueries';
-import { readPassword, type AccountForm } from './accountInput';
+import { MIN_PASSWORD, readPassword, type AccountForm } from './accountInput';
 import { recordAudit } from '../audit/audit';
-import type { OfficePage } from '../frame/officePage';
+import type { NavKey, OfficePage } from '../frame/officePage';
 import { idParam } from '../frame/format';
 import { requireRole } from '../frame/roles';
 
@@ -15,6 +15,12 @@ export interface Account {
 }
 
 type Extra = Record<string, unknown>;
+
+/** A page of the accounts: its template and what it shows besides the errors. */
+interface AccountView<Args extends unknown[]> {
+  template: string;
+  data(...args: Args): Extra & { title: string; nav: NavKey };
+}
 
 /** One kind of account the Verwaltung manages (office staff, vehicles): its texts and storage. */
 export interface AccountKind<A extends Account> {
@@ -29,8 +35,8 @@ export interface AccountKind<A extends Account> {
   /** The text of the page for an account that does not exist. */
   notFound: string;
   byId(id: number): A | undefined;
-  list(request: FastifyRequest, reply: FastifyReply, extra?: Extra): unknown;
-  edit(request: FastifyRequest, reply: FastifyReply, account: A, extra?: Extra): unknown;
+  list: AccountView<[]>;
+  edit: AccountView<[account: A]>;
   setPassword(id: number, hash: string): void;
   setActive(id: number, active: boolean): void;
   endSessions(id: number): void;
@@ -42,8 +48,8 @@ export interface AccountKind<A extends Account> {
 
 /**
  * The flow every account page shares: the list with its confirmation, the edit page, the
- * password and the (de)activation; creating and editing stay with each kind, which call
- * `create` and `found` from here.
+ * password and the (de)activation; what a new account and an edit take stays with each kind,
+ * which hands it to `create` and `saveEdits` from here.
  */
 export function accountPages<A extends Account>(
   scope: FastifyInstance,
@@ -55,6 +61,21 @@ export function accountPages<A extends Account>(
   const writes = { preHandler: [...page.forms(scope), admin] };
   const db = page.ctx.db;
   const changed = () => kind.changed?.();
+
+  const list = (request: FastifyRequest, reply: FastifyReply, extra: Extra = {}) =>
+    page.render(request, reply, kind.list.template, {
+      ...kind.list.data(),
+      minPassword: MIN_PASSWORD,
+      errors: [],
+      ...extra,
+    });
+  const edit = (request: FastifyRequest, reply: FastifyReply, account: A, extra: Extra = {}) =>
+    page.render(request, reply, kind.edit.template, {
+      ...kind.edit.data(account),
+      minPassword: MIN_PASSWORD,
+      errors: [],
+      ...extra,
+    });
 
   const done = (reply: FastifyReply, id: number, message: string) =>
     reply.redirect(`/office${kind.path}?meldung=${message}&konto=${id}#${kind.anchor}-${id}`, 303);
@@ -82,7 +103,7 @@ export function accountPages<A extends Account>(
   ) => {
     const form = { ...request.body, passwort: '' };
     if (input.errors.length > 0) {
-      return kind.list(request, reply.code(422), { form, errors: input.errors });
+      return list(request, reply.code(422), { form, errors: input.errors });
     }
     const hash = await hashPassword(input.password);
     try {
@@ -91,18 +112,46 @@ export function accountPages<A extends Account>(
       return done(reply, id, 'neu');
     } catch (error) {
       if (!(error instanceof NameTaken)) throw error;
-      return kind.list(request, reply.code(409), {
+      return list(request, reply.code(409), {
         form,
         errors: [`Den Benutzernamen ${input.username} gibt es schon`],
       });
     }
   };
 
+  /**
+   * The edit form's route: `read` checks the form, adding to `errors`, and answers what stores
+   * the change with its audit; the edit page again with the errors (422), else it is stored.
+   */
+  const saveEdits = (
+    read: (
+      request: FastifyRequest<{ Body: AccountForm }>,
+      account: A,
+      errors: string[],
+    ) => () => void,
+  ) =>
+    scope.post<{ Params: { id: string }; Body: AccountForm }>(
+      `${kind.path}/:id`,
+      writes,
+      async (request, reply) => {
+        const account = found(request.params.id);
+        if (!account) return missing(request, reply);
+        const errors: string[] = [];
+        const apply = read(request, account, errors);
+        if (errors.length > 0) {
+          return edit(request, reply.code(422), account, { form: request.body, errors });
+        }
+        db.transaction(apply)();
+        changed();
+        return done(reply, account.id, 'gespeichert');
+      },
+    );
+
   scope.get<{ Querystring: { meldung?: string; konto?: string } }>(
     kind.path,
     reads,
     async (request, reply) =>
-      kind.list(request, reply, {
+      list(request, reply, {
         message: kind.messages[request.query.meldung ?? ''],
         changed: idParam(request.query.konto),
       }),
@@ -110,7 +159,7 @@ export function accountPages<A extends Account>(
 
   scope.get<{ Params: { id: string } }>(`${kind.path}/:id`, reads, async (request, reply) => {
     const account = found(request.params.id);
-    return account ? kind.edit(request, reply, account) : missing(request, reply);
+    return account ? edit(request, reply, account) : missing(request, reply);
   });
 
   scope.post<{ Params: { id: string }; Body: AccountForm }>(
@@ -121,7 +170,7 @@ export function accountPages<A extends Account>(
       if (!account) return missing(request, reply);
       const errors: string[] = [];
       const password = readPassword(request.body.passwort, errors);
-      if (errors.length > 0) return kind.edit(request, reply.code(422), account, { errors });
+      if (errors.length > 0) return edit(request, reply.code(422), account, { errors });
       const hash = await hashPassword(password);
       db.transaction(() => {
         kind.setPassword(account.id, hash);
@@ -144,7 +193,7 @@ export function accountPages<A extends Account>(
         const account = found(request.params.id);
         if (!account) return missing(request, reply);
         const refused = kind.refuseActive?.(account, active);
-        if (refused) return kind.edit(request, reply.code(409), account, { errors: [refused] });
+        if (refused) return edit(request, reply.code(409), account, { errors: [refused] });
         db.transaction(() => {
           kind.setActive(account.id, active);
           if (!active) kind.endSessions(account.id);
@@ -162,5 +211,5 @@ export function accountPages<A extends Account>(
     );
   }
 
-  return { writes, done, found, missing, create, changed };
+  return { writes, create, saveEdits };
 }

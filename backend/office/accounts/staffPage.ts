@@ -1,13 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { staffQueries, type StaffMember } from '../frame/staffQueries';
-import {
-  MIN_PASSWORD,
-  readName,
-  readPassword,
-  readRole,
-  readUsername,
-  type AccountForm,
-} from './accountInput';
+import { readName, readPassword, readRole, readUsername, type AccountForm } from './accountInput';
 import { recordAudit } from '../audit/audit';
 import type { OfficePage } from '../frame/officePage';
 import { ROLE_TASKS, ROLES } from '../frame/roles';
@@ -28,41 +21,6 @@ export function staffRoutes(scope: FastifyInstance, page: OfficePage): void {
   const staff = staffQueries(page.ctx.db);
   const db = page.ctx.db;
 
-  const list = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    extra: Record<string, unknown> = {},
-  ) =>
-    page.render(request, reply, 'accounts/staff', {
-      title: 'Personal',
-      nav: 'staff',
-      members: staff.list(),
-      roles: ROLES,
-      tasks: ROLE_TASKS,
-      minPassword: MIN_PASSWORD,
-      form: { rolle: 'Disposition' },
-      errors: [],
-      ...extra,
-    });
-
-  const edit = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    member: StaffMember,
-    extra: Record<string, unknown> = {},
-  ) =>
-    page.render(request, reply, 'accounts/staffEdit', {
-      title: `${member.name} bearbeiten`,
-      nav: 'staff',
-      member,
-      roles: ROLES,
-      tasks: ROLE_TASKS,
-      minPassword: MIN_PASSWORD,
-      form: { name: member.name, rolle: member.role },
-      errors: [],
-      ...extra,
-    });
-
   /** Whether the change would leave the office without an active Verwaltung account. */
   const lastAdmin = (member: StaffMember, next: { role: string; active: boolean }) =>
     member.active &&
@@ -71,15 +29,35 @@ export function staffRoutes(scope: FastifyInstance, page: OfficePage): void {
     staff.activeAdmins() <= 1;
   const LAST_ADMIN = 'Das letzte aktive Konto der Verwaltung bleibt Verwaltung und aktiv.';
 
-  const { writes, done, found, missing, create } = accountPages(scope, page, {
+  const { writes, create, saveEdits } = accountPages(scope, page, {
     path: '/personal',
     anchor: 'konto',
     audit: 'staff',
     messages: MESSAGES,
     notFound: 'Dieses Konto gibt es nicht.',
     byId: staff.byId,
-    list,
-    edit,
+    list: {
+      template: 'accounts/staff',
+      data: () => ({
+        title: 'Personal',
+        nav: 'staff',
+        members: staff.list(),
+        roles: ROLES,
+        tasks: ROLE_TASKS,
+        form: { rolle: 'Disposition' },
+      }),
+    },
+    edit: {
+      template: 'accounts/staffEdit',
+      data: (member) => ({
+        title: `${member.name} bearbeiten`,
+        nav: 'staff',
+        member,
+        roles: ROLES,
+        tasks: ROLE_TASKS,
+        form: { name: member.name, rolle: member.role },
+      }),
+    },
     setPassword: staff.setPassword,
     setActive: staff.setActive,
     endSessions: (id) => page.ctx.accounts.closeSessionsOf(id),
@@ -110,32 +88,21 @@ export function staffRoutes(scope: FastifyInstance, page: OfficePage): void {
     });
   });
 
-  scope.post<{ Params: { id: string }; Body: AccountForm }>(
-    '/personal/:id',
-    writes,
-    async (request, reply) => {
-      const member = found(request.params.id);
-      if (!member) return missing(request, reply);
-      const errors: string[] = [];
-      const name = readName(request.body.name, 'Name', errors);
-      const role = readRole(request.body.rolle, errors);
-      if (errors.length === 0 && lastAdmin(member, { role, active: member.active })) {
-        errors.push(LAST_ADMIN);
-      }
-      if (errors.length > 0) {
-        return edit(request, reply.code(422), member, { form: request.body, errors });
-      }
-      db.transaction(() => {
-        staff.update(member.id, name, role);
-        recordAudit(db, {
-          user: page.user(request),
-          kind: 'staff.edit',
-          subject: member.username,
-          before: facts(member),
-          after: facts({ name, role }),
-        });
-      })();
-      return done(reply, member.id, 'gespeichert');
-    },
-  );
+  saveEdits((request, member, errors) => {
+    const name = readName(request.body.name, 'Name', errors);
+    const role = readRole(request.body.rolle, errors);
+    if (errors.length === 0 && lastAdmin(member, { role, active: member.active })) {
+      errors.push(LAST_ADMIN);
+    }
+    return () => {
+      staff.update(member.id, name, role);
+      recordAudit(db, {
+        user: page.user(request),
+        kind: 'staff.edit',
+        subject: member.username,
+        before: facts(member),
+        after: facts({ name, role }),
+      });
+    };
+  });
 }

@@ -1,12 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { vehicleQueries, type VehicleAccount } from '../frame/staffQueries';
-import {
-  MIN_PASSWORD,
-  readName,
-  readPassword,
-  readUsername,
-  type AccountForm,
-} from './accountInput';
+import type { FastifyInstance } from 'fastify';
+import { vehicleQueries } from '../frame/staffQueries';
+import { readName, readPassword, readUsername, type AccountForm } from './accountInput';
 import { recordAudit } from '../audit/audit';
 import type { OfficePage } from '../frame/officePage';
 import { accountPages } from './accountPages';
@@ -24,46 +18,26 @@ export function vehicleRoutes(scope: FastifyInstance, page: OfficePage): void {
   const vehicles = vehicleQueries(page.ctx.db);
   const db = page.ctx.db;
 
-  const list = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    extra: Record<string, unknown> = {},
-  ) =>
-    page.render(request, reply, 'accounts/vehicles', {
-      title: 'Fahrzeuge',
-      nav: 'vehicles',
-      vehicles: vehicles.list(),
-      minPassword: MIN_PASSWORD,
-      form: {},
-      errors: [],
-      ...extra,
-    });
-
-  const edit = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    vehicle: VehicleAccount,
-    extra: Record<string, unknown> = {},
-  ) =>
-    page.render(request, reply, 'accounts/vehicleEdit', {
-      title: `${vehicle.label} bearbeiten`,
-      nav: 'vehicles',
-      vehicle,
-      minPassword: MIN_PASSWORD,
-      form: { name: vehicle.label },
-      errors: [],
-      ...extra,
-    });
-
-  const { writes, done, found, missing, create, changed } = accountPages(scope, page, {
+  const { writes, create, saveEdits } = accountPages(scope, page, {
     path: '/fahrzeuge',
     anchor: 'fahrzeug',
     audit: 'vehicle',
     messages: MESSAGES,
     notFound: 'Dieses Fahrzeug gibt es nicht.',
     byId: vehicles.byId,
-    list,
-    edit,
+    list: {
+      template: 'accounts/vehicles',
+      data: () => ({ title: 'Fahrzeuge', nav: 'vehicles', vehicles: vehicles.list(), form: {} }),
+    },
+    edit: {
+      template: 'accounts/vehicleEdit',
+      data: (vehicle) => ({
+        title: `${vehicle.label} bearbeiten`,
+        nav: 'vehicles',
+        vehicle,
+        form: { name: vehicle.label },
+      }),
+    },
     setPassword: vehicles.setPassword,
     setActive: vehicles.setActive,
     endSessions: (id) => page.ctx.endVehicleSessions(id),
@@ -93,29 +67,17 @@ export function vehicleRoutes(scope: FastifyInstance, page: OfficePage): void {
     });
   });
 
-  scope.post<{ Params: { id: string }; Body: AccountForm }>(
-    '/fahrzeuge/:id',
-    writes,
-    async (request, reply) => {
-      const vehicle = found(request.params.id);
-      if (!vehicle) return missing(request, reply);
-      const errors: string[] = [];
-      const label = readName(request.body.name, 'Bezeichnung', errors);
-      if (errors.length > 0) {
-        return edit(request, reply.code(422), vehicle, { form: request.body, errors });
-      }
-      db.transaction(() => {
-        vehicles.rename(vehicle.id, label);
-        recordAudit(db, {
-          user: page.user(request),
-          kind: 'vehicle.rename',
-          subject: vehicle.username,
-          before: { Bezeichnung: vehicle.label },
-          after: { Bezeichnung: label },
-        });
-      })();
-      changed();
-      return done(reply, vehicle.id, 'gespeichert');
-    },
-  );
+  saveEdits((request, vehicle, errors) => {
+    const label = readName(request.body.name, 'Bezeichnung', errors);
+    return () => {
+      vehicles.rename(vehicle.id, label);
+      recordAudit(db, {
+        user: page.user(request),
+        kind: 'vehicle.rename',
+        subject: vehicle.username,
+        before: { Bezeichnung: vehicle.label },
+        after: { Bezeichnung: label },
+      });
+    };
+  });
 }

@@ -1,18 +1,10 @@
 import type { Statement } from 'better-sqlite3';
+import type { ChainedEntry } from '../../store/database/auditChain';
 import type { Db } from '../../store/database/db';
 import { dayBounds } from '../frame/format';
 
-export interface AuditRow {
-  id: number;
-  at: string;
-  user_id: number | null;
-  username: string | null;
-  kind: string;
-  subject: string | null;
-  deal_id: number | null;
-  before_json: string | null;
-  after_json: string | null;
-}
+/** An entry of the trail as the page reads it: the columns its hash is made from. */
+export type AuditRow = ChainedEntry;
 
 export interface AuditFilter {
   /** A local day, YYYY-MM-DD. */

@@ -6,8 +6,9 @@ import {
   rows,
   uploadedSignature,
 } from '../../../jest/backend/testClient';
-import { startTestBackend, type TestBackend } from '../../../jest/backend/testing';
-import { OfficeClient, signedInOffice } from '../../../jest/backend/officeClient';
+import type { TestBackend } from '../../../jest/backend/testing';
+import { lastCaseOf, openCaseScene, rowsOfStop } from '../../../jest/backend/caseScene';
+import type { OfficeClient } from '../../../jest/backend/officeClient';
 import { CASES_PER_PAGE, PREVIEW_CHARS } from './clarificationsPage';
 
 type Row = Record<string, unknown>;
@@ -21,19 +22,15 @@ let office: OfficeClient;
 let app: ReturnType<typeof envelopeClient>;
 let pickups: number[];
 
-const of = (table: string, stopId: number) =>
-  rows(backend, table).filter((r) => r.opportunity_id === stopId);
-const lastCase = () => rows<Row & { id: number }>(backend, 'clarifications').at(-1)!;
+const of = (table: string, stopId: number) => rowsOfStop(backend, table, stopId);
+const lastCase = () => lastCaseOf(backend);
 const openCases = () => rows(backend, 'clarifications').filter((c) => c.settled_at === null);
 const casesOn = (text: string) => [...text.matchAll(/<section class="card clarification"/g)].length;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  office = await signedInOffice(backend.url, 'Kasse');
-  app = envelopeClient(backend, await backend.signInAs('blitz@tovalo.de'));
-  pickups = ((await app('/api/fetchOpportunites', 'fetchOpportunites', {})).data as Row[])
-    .filter((s) => s.type === 'pickup')
-    .map((s) => Number(s.opportunity_id));
+  let tour: Row[];
+  ({ backend, office, app, pickups: tour } = await openCaseScene());
+  pickups = tour.map((s) => Number(s.opportunity_id));
 });
 afterAll(() => backend.close());
 

@@ -6,8 +6,9 @@ import {
   rows,
   uploadedSignature,
 } from '../../../jest/backend/testClient';
-import { startTestBackend, type TestBackend } from '../../../jest/backend/testing';
-import { OfficeClient, signedInOffice } from '../../../jest/backend/officeClient';
+import type { TestBackend } from '../../../jest/backend/testing';
+import { lastCaseOf, openCaseScene, rowsOfStop } from '../../../jest/backend/caseScene';
+import { OfficeClient } from '../../../jest/backend/officeClient';
 
 type Row = Record<string, unknown>;
 
@@ -20,9 +21,8 @@ let office: OfficeClient;
 let app: ReturnType<typeof envelopeClient>;
 let pickups: Row[];
 
-const of = (table: string, stopId: number) =>
-  rows(backend, table).filter((r) => r.opportunity_id === stopId);
-const lastCase = () => rows<Row & { id: number }>(backend, 'clarifications').at(-1)!;
+const of = (table: string, stopId: number) => rowsOfStop(backend, table, stopId);
+const lastCase = () => lastCaseOf(backend);
 const audit = () =>
   rows<Row & { before_json: string; after_json: string }>(backend, 'office_audit');
 
@@ -57,12 +57,7 @@ async function dealWithRefusedPayment(stopId: number, departs: boolean) {
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  office = await signedInOffice(backend.url, 'Kasse');
-  app = envelopeClient(backend, await backend.signInAs('blitz@tovalo.de'));
-  pickups = ((await app('/api/fetchOpportunites', 'fetchOpportunites', {})).data as Row[]).filter(
-    (s) => s.type === 'pickup',
-  );
+  ({ backend, office, app, pickups } = await openCaseScene());
 });
 afterAll(() => backend.close());
 

@@ -10,7 +10,8 @@ import {
 } from '../../store/queries/clarifications';
 import { stepGuardQueries } from '../../store/queries/stepGuards';
 import { repository, stopIdOf, type Payment, type Repository } from '../../store/repository';
-import { recordAudit } from '../audit/audit';
+import { fieldName, recordAudit } from '../audit/audit';
+import { SELLER_FIELDS } from '../sellers/sellers';
 import { refusalText, schemaProblemText } from './refusalReason';
 import type { OfficePage } from '../frame/officePage';
 import { dateTime, germanNumber, idParam } from '../frame/format';
@@ -80,17 +81,12 @@ const PAYMENT_FIELDS: readonly FieldSpec[] = [
   { field: 'amazon_email', label: 'E-Mail', max: 200 },
 ];
 
-const CUSTOMER_FIELDS: readonly FieldSpec[] = [
-  { field: 'first_name', label: 'Vorname', max: 500 },
-  { field: 'last_name', label: 'Nachname', max: 500 },
-  { field: 'street', label: 'Straße', max: 500 },
-  { field: 'house_number', label: 'Hausnummer', max: 500 },
-  { field: 'postal_code', label: 'PLZ', max: 500 },
-  { field: 'city', label: 'Ort', max: 500 },
-  { field: 'phone', label: 'Telefon', max: 500 },
-  { field: 'personal_id_number', label: 'Ausweisnummer', max: 500 },
-  { field: 'tax_number', label: 'Steuer-ID', max: 500 },
-];
+// The seller's fields under the keys a correction from the phone sends them with.
+const CUSTOMER_FIELDS: readonly FieldSpec[] = SELLER_FIELDS.map(([field, sent]) => ({
+  field: sent,
+  label: fieldName(field),
+  max: 500,
+}));
 
 const LINE_FIELDS: readonly FieldSpec[] = [
   { field: 'metal_weight_kg', label: 'Gewicht (kg)', max: 40 },

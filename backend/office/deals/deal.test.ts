@@ -1,4 +1,4 @@
-import { envelopeClient } from '../../../jest/backend/testClient';
+import { envelopeClient, kupferLineOf } from '../../../jest/backend/testClient';
 import { startTestBackend } from '../../../jest/backend/testing';
 import { signedInOffice } from '../../../jest/backend/officeClient';
 import { corrections, shownIban } from './dealPage';
@@ -70,17 +70,8 @@ describe('the deal page in German figures', () => {
         start_time: string;
       }[];
       const stop = tour.find((s) => s.type === 'pickup')!;
-      const line = (weight: string, price: string, total: string) => ({
-        opportunity_id: stop.opportunity_id,
-        driver_id: 101,
-        metal_type: 1,
-        metal_name: 'Kupfer',
-        price_per_kg: price,
-        metal_weight_kg: weight,
-        total_price: total,
-        status: 'collected',
-        driver_chosen: '101,102',
-      });
+      const line = (weight: string, price: string, total: string) =>
+        kupferLineOf(stop.opportunity_id, weight, price, total);
       await app('/api/upstream/opportunityMetalDetails', 'metal_details', [
         line('12.5', '2.5', '31.2500'),
         line('1250', '0.1234', '154.2500'),

@@ -2,6 +2,7 @@
 // valid, a second look at large amounts, names for the bank, withdrawal and hand-over.
 import {
   envelopeClient,
+  kupferLineOf,
   PNG_BYTES,
   rows,
   uploadedSignature,
@@ -79,17 +80,7 @@ beforeAll(async () => {
   for (const [index, [deal, { name, iban, total }]] of Object.entries(DEALS).entries()) {
     const id = pickups[index];
     stop[deal] = id;
-    const line = {
-      opportunity_id: id,
-      driver_id: 101,
-      metal_type: 1,
-      metal_name: 'Kupfer',
-      price_per_kg: total,
-      metal_weight_kg: '1',
-      total_price: total,
-      status: 'collected',
-      driver_chosen: '101,102',
-    };
+    const line = kupferLineOf(id, '1', total, total);
     const sent = [
       await app('/api/upstream/opportunityMetalDetails', 'metal_details', [line]),
       await app('/api/upstream/payment', 'payment_details', {

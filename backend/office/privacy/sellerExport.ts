@@ -1,6 +1,6 @@
 import { PDFDocument } from 'pdf-lib';
 import type { Db } from '../../store/database/db';
-import { AUDIT_KINDS, describeChange } from '../audit/audit';
+import { AUDIT_KINDS, describeChange, fieldName } from '../audit/audit';
 import { csvCell } from '../frame/csv';
 import { dateTime, germanDay } from '../frame/format';
 import { dealData } from '../deals/dealPage';
@@ -9,18 +9,6 @@ import { receiptOf, receiptsPdf, type Business, type Receipt } from '../papers/r
 import { paperQueries } from '../../store/queries/papers';
 import { SELLER_FIELDS, sellerName, type Seller } from '../sellers/sellerIdentity';
 import type { SellerDeal } from './sellerDeals';
-
-const FIELD_LABELS: Record<keyof Seller, string> = {
-  first_name: 'Vorname',
-  last_name: 'Nachname',
-  street: 'Straße',
-  house_number: 'Hausnummer',
-  postalcode: 'PLZ',
-  city: 'Ort',
-  phone: 'Telefon',
-  personal_id_number: 'Ausweisnummer',
-  tax_number: 'Steuer-ID',
-};
 
 /** One fact kept about the seller: the deal it belongs to, what part of it, a label, a value. */
 export interface Fact {
@@ -51,7 +39,7 @@ export function sellerFacts(db: Db) {
     const facts: Fact[] = SELLER_FIELDS.map(([field]) => ({
       deal: '',
       part: 'Verkäufer (zuletzt erfasst)',
-      label: FIELD_LABELS[field],
+      label: fieldName(field),
       value: seller[field],
     }));
     for (const summary of deals) {

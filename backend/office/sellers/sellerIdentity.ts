@@ -5,25 +5,14 @@
  * change their names; two people never share a card); otherwise the name and the address must
  * agree, folded the register's way.
  */
-import { dealSeller, fold, idKey, sellerKeys, type DealSeller } from './sellers';
+import { dealSeller, idKey, named, sellerKeys, type DealSeller } from './sellers';
+
+export { SELLER_FIELDS } from './sellers';
 
 type Json = Record<string, unknown>;
 
 /** The seller's fields of a stop record, as the office reads them. */
 export type Seller = DealSeller;
-
-/** Each seller field with the key a correction from the phone carries it under. */
-export const SELLER_FIELDS: readonly (readonly [field: keyof Seller, sent: string])[] = [
-  ['first_name', 'first_name'],
-  ['last_name', 'last_name'],
-  ['street', 'street'],
-  ['house_number', 'house_number'],
-  ['postalcode', 'postal_code'],
-  ['city', 'city'],
-  ['phone', 'phone'],
-  ['personal_id_number', 'personal_id_number'],
-  ['tax_number', 'tax_number'],
-];
 
 /** The seller as the driver last corrected them: the record as loaded, then each correction. */
 export function currentSeller(record: Json, updates: readonly string[]): Seller {
@@ -37,7 +26,7 @@ export const normalIdNumber = idKey;
 export function sameSeller(a: Seller, b: Seller): boolean {
   const [ka, kb] = [sellerKeys(a), sellerKeys(b)];
   if (ka.id && kb.id) return ka.id === kb.id;
-  return fold(a.last_name) !== '' && ka.name === kb.name && ka.address === kb.address;
+  return named(a) && ka.name === kb.name && ka.address === kb.address;
 }
 
 /** The seller's name as one line ("Erika Mustermann"). */

@@ -31,8 +31,8 @@ export interface DealSeller {
   tax_number: string;
 }
 
-// The seller's fields with the key a correction from the phone carries them under.
-const FIELDS: readonly [keyof DealSeller, string][] = [
+/** Each seller field with the key a correction from the phone carries it under. */
+export const SELLER_FIELDS: readonly (readonly [field: keyof DealSeller, sent: string])[] = [
   ['first_name', 'first_name'],
   ['last_name', 'last_name'],
   ['street', 'street'],
@@ -48,10 +48,10 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).tri
 
 export function dealSeller(record: Json, updates: string[]): DealSeller {
   const seller = {} as DealSeller;
-  for (const [field] of FIELDS) seller[field] = text(record[field]);
+  for (const [field] of SELLER_FIELDS) seller[field] = text(record[field]);
   for (const update of updates) {
     const body = JSON.parse(update) as Json;
-    for (const [field, sent] of FIELDS) if (sent in body) seller[field] = text(body[sent]);
+    for (const [field, sent] of SELLER_FIELDS) if (sent in body) seller[field] = text(body[sent]);
   }
   return seller;
 }
@@ -91,20 +91,11 @@ export function sellerKeys(s: DealSeller) {
 }
 
 /** Whether a deal names anybody at all: without a last name nobody can be recognised. */
-const named = (s: DealSeller) => fold(s.last_name) !== '';
+export const named = (s: DealSeller) => fold(s.last_name) !== '';
 
-interface SellerRow {
+interface SellerRow extends DealSeller {
   id: number;
   id_key: string | null;
-  first_name: string;
-  last_name: string;
-  street: string;
-  house_number: string;
-  postalcode: string;
-  city: string;
-  phone: string;
-  personal_id_number: string;
-  tax_number: string;
   last_deal_at: string;
 }
 
