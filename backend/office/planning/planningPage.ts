@@ -222,28 +222,57 @@ export function planningRoutes(scope: FastifyInstance, page: OfficePage): void {
     };
   };
 
-  scope.post<{ Body: StopForm & { fahrzeug?: string; datum?: string; verkaeufer?: string } }>(
-    '/planung/stopp',
-    writes,
-    async (request, reply) => {
-      const vehicle = namedVehicle(request.body.fahrzeug);
-      const day = dayParam(request.body.datum);
-      const read = readStop(request.body);
-      const errors = read.errors;
-      checkMetal(read.stop, errors);
-      const stop = errors.length > 0 ? undefined : read.stop;
-      if (!vehicle) errors.push('Fahrzeug unbekannt');
-      else if (!vehicle.active) errors.push(`${vehicle.label} ist deaktiviert`);
-      if (!vehicle || !vehicle.active || !stop) {
-        return show(request, reply.code(422), vehicle ?? vehicleOf(undefined), day, {
-          form: request.body,
-          errors,
-        });
-      }
-      const id = plan.add(page.user(request), vehicle, day, stop, knownSeller(request.body, stop));
-      return changed(reply, { accountId: vehicle.id, day }, 'neu', id);
-    },
-  );
+  type NewStopBody = StopForm & {
+    fahrzeug?: string;
+    datum?: string;
+    verkaeufer?: string;
+    /** A hit's "Direkt anlegen": the stop is this seller's pickup, whatever else the form held. */
+    direkt?: string;
+  };
+
+  /**
+   * The form a hit's "Direkt anlegen" stands for: the seller's pickup at the form's time, filled
+   * as choosing the seller fills it. Fields typed into the form before are not carried over, so
+   * a half-typed stop cannot end up in somebody else's pickup.
+   */
+  const directForm = (body: NewStopBody): { form: NewStopBody; errors: string[] } => {
+    register.sync();
+    const id = idParam(body.direkt);
+    const seller = id === undefined ? undefined : register.seller(id);
+    if (!seller) return { form: body, errors: ['Verkäufer unbekannt'] };
+    const metal = listedMetal(book.listedNames(), register.lastDeal(seller.id).metal) ?? '';
+    return {
+      form: {
+        fahrzeug: body.fahrzeug,
+        datum: body.datum,
+        art: 'pickup',
+        von: body.von,
+        ...stopFormOf(seller, metal),
+      },
+      errors: [],
+    };
+  };
+
+  scope.post<{ Body: NewStopBody }>('/planung/stopp', writes, async (request, reply) => {
+    const direct = request.body.direkt === undefined ? undefined : directForm(request.body);
+    const body = direct?.form ?? request.body;
+    const vehicle = namedVehicle(body.fahrzeug);
+    const day = dayParam(body.datum);
+    const read = readStop(body);
+    const errors = [...(direct?.errors ?? []), ...read.errors];
+    checkMetal(read.stop, errors);
+    const stop = errors.length > 0 ? undefined : read.stop;
+    if (!vehicle) errors.push('Fahrzeug unbekannt');
+    else if (!vehicle.active) errors.push(`${vehicle.label} ist deaktiviert`);
+    if (!vehicle || !vehicle.active || !stop) {
+      return show(request, reply.code(422), vehicle ?? vehicleOf(undefined), day, {
+        form: body,
+        errors,
+      });
+    }
+    const id = plan.add(page.user(request), vehicle, day, stop, knownSeller(body, stop));
+    return changed(reply, { accountId: vehicle.id, day }, 'neu', id);
+  });
 
   const stopId = (raw: string) => idParam(raw) ?? -1;
 

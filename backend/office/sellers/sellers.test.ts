@@ -329,6 +329,85 @@ describe("the planning's look-up", () => {
     });
   });
 
+  describe('"Direkt anlegen"', () => {
+    const other = shiftDay(localDay(), 3);
+    const planned = () =>
+      rows<{ tour_date: string | null; record: string }>(kit.backend, 'opportunities')
+        .filter((o) => o.tour_date === other)
+        .map((o) => JSON.parse(o.record) as Person);
+    // What the form held before the click: a half-typed stop for somebody else.
+    const form = {
+      fahrzeug: 'VEHICLE',
+      datum: other,
+      art: 'lunch_break',
+      von: '13:30',
+      bis: '13:45',
+      vorname: 'Halb',
+      nachname: 'Getippt',
+      gewicht: '99',
+      kommentar: 'nicht für Frida',
+    };
+
+    it('is offered beside each hit found on the server, posting the new-stop form', async () => {
+      const search = await dispo.get(
+        `/office/planung?fahrzeug=${vehicle()}&datum=${other}&suche=lorenz`,
+      );
+      expect(search.text).toContain('<form id="neuer-stopp"');
+      expect(search.text).toContain(
+        `<button type="submit" class="direct" form="neuer-stopp" name="direkt" value="${frida}" aria-describedby="treffer-${frida}">Direkt anlegen</button>`,
+      );
+    });
+
+    it("plans the seller's pickup at the form's time, from the register alone", async () => {
+      const reply = await dispo.post('/office/planung/stopp', {
+        ...form,
+        fahrzeug: String(vehicle()),
+        direkt: String(frida),
+      });
+      expect(reply.status).toBe(303);
+      expect(reply.headers.get('location')).toContain('meldung=neu');
+      const [stop] = planned();
+      expect(stop).toMatchObject({
+        type: 'pickup',
+        first_name: 'Frida',
+        last_name: 'Lorenz',
+        street: 'Gartenweg',
+        house_number: '7b',
+        postalcode: '22763',
+        city: 'Hamburg',
+        phone: '040 123456',
+        metal_name: 'Kupfer blank',
+        personal_id_number: 'F87654321',
+        customer_iban: 'DE89370400440532013000',
+        comment: '',
+      });
+      expect(stop.start_time).toContain('T13:30');
+      expect(JSON.stringify(stop)).not.toContain('Getippt');
+      const audit = rows<{ kind: string; after_json: string }>(kit.backend, 'office_audit').at(-1)!;
+      expect(audit.kind).toBe('stop.create');
+      expect(JSON.parse(audit.after_json)).toMatchObject({ Verkäufer: `Nr. ${frida}` });
+    });
+
+    it.each([
+      ['an unknown seller', { ...form, direkt: '999999' }, true, 422],
+      ['no seller number', { ...form, direkt: 'x' }, true, 422],
+      ['no time', { ...form, von: '', direkt: 'FRIDA' }, true, 422],
+      ['a missing CSRF token', { ...form, direkt: 'FRIDA' }, false, 403],
+      ['a wrong CSRF token', { ...form, direkt: 'FRIDA', _csrf: 'x'.repeat(43) }, false, 403],
+    ])('refuses %s and plans nothing', async (_case, fields, csrf, status) => {
+      const before = planned().length;
+      const body = {
+        ...fields,
+        fahrzeug: String(vehicle()),
+        direkt: fields.direkt.replace('FRIDA', String(frida)),
+      };
+      const reply = await dispo.post('/office/planung/stopp', body, csrf);
+      expect(reply.status).toBe(status);
+      if (status === 422) expect(reply.text).toMatch(/Verkäufer unbekannt|Von/);
+      expect(planned()).toHaveLength(before);
+    });
+  });
+
   it.each([
     ['22763', 'Hamburg'],
     ['99999', ''],

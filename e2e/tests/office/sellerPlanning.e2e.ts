@@ -1,8 +1,8 @@
 // A dispatcher plans a vehicle's day of 20 pickups in a desktop browser, 15 of them for sellers
-// the register knows: the look-up fills such a stop from a few letters and one choice. Every
+// the register knows: the look-up plans such a stop from a few letters and "Direkt anlegen". Every
 // action the dispatcher takes is counted (a field filled, a choice, a click), so the figure of
 // the day can be read from the test's output. Without the page's script the same look-up
-// searches on the server and still fills a stop in four actions.
+// searches on the server and still fills a stop in four actions, or plans it in three.
 import assert from 'node:assert/strict';
 import { expect, type Page } from '@playwright/test';
 import { demoOfficeAccount } from '../../../backend/office/frame/officeAccounts';
@@ -99,9 +99,8 @@ test('a day of 20 pickups with 15 known sellers, every action counted', async ({
     const name = `${seller.first_name} ${seller.last_name}`;
     // A few letters of the last name, as the dispatcher types them.
     await count.act(lookup.fill(seller.last_name.slice(0, 4)));
-    await count.act(page.locator('#verkaeufer-treffer').getByRole('button', { name }).click());
-    await expect(form.getByLabel('Nachname')).toHaveValue(seller.last_name);
-    await count.act(button(page, 'Stopp anlegen').click());
+    const hit = page.locator('#verkaeufer-treffer li').filter({ hasText: name });
+    await count.act(hit.getByRole('button', { name: 'Direkt anlegen' }).click());
     await page.getByText('Stopp angelegt.').waitFor();
     perRepeat = Math.max(perRepeat, count.actions - before);
     await expect(page.locator('tbody tr')).toHaveCount(i + 1);
@@ -139,7 +138,8 @@ test('a day of 20 pickups with 15 known sellers, every action counted', async ({
     assert.equal(planned[i].last_name, seller.last_name);
     assert.equal(planned[i].personal_id_number, seller.personal_id_number);
   }
-  assert.ok(perRepeat <= 4, `a repeat seller's pickup takes ${perRepeat} actions`);
+  assert.ok(perRepeat <= 2, `a repeat seller's pickup takes ${perRepeat} actions`);
+  assert.ok(count.actions <= 80, `the day takes ${count.actions} actions`);
   const figure = `dispatcher actions for 20 stops (15 repeat sellers): ${count.actions} (open the day 3, repeat ${perRepeat} each, new ${perNew} each)`;
   testInfo.annotations.push({ type: 'figure', description: figure });
   console.log(figure);
@@ -148,11 +148,21 @@ test('a day of 20 pickups with 15 known sellers, every action counted', async ({
   // The list of hits as the script draws it passes axe as the page does.
   const { findings } = await axeReport(page);
   assert.equal(findings.length, 0, describeFindings(findings));
+  await page.locator('#verkaeufer-treffer').scrollIntoViewIfNeeded();
   await page.screenshot({ path: testInfo.outputPath('planning-lookup.png'), fullPage: false });
+  // The choice beside "Direkt anlegen" still only fills the form, for a stop to be edited first.
+  const choice = page.locator('#verkaeufer-treffer li button').first();
+  const chosen = (await choice.locator('strong').textContent()) ?? '';
+  const rows = await page.locator('tbody tr').count();
+  await choice.click();
+  await expect(button(page, 'Stopp anlegen')).toBeFocused();
+  const lastName = await form.getByLabel('Nachname').inputValue();
+  assert.ok(lastName !== '' && chosen.endsWith(lastName), `${chosen} fills „${lastName}“`);
+  await expect(page.locator('tbody tr')).toHaveCount(rows);
 });
 
 test.describe('without the page script', () => {
-  test('a repeat seller is found on the server and fills the stop in four actions', async ({
+  test('a repeat seller is found on the server: four actions to fill, three to plan', async ({
     phone,
     backend,
   }) => {
@@ -162,9 +172,9 @@ test.describe('without the page script', () => {
     const page = office.page;
     await officeSignIn(page, demoOfficeAccount('Disposition'));
     await page.goto(`${backend.url}/office/planung?fahrzeug=${OFFICE.id}&datum=${day}`);
-    const [seller] = query<Known>(
+    const [seller, another] = query<Known>(
       backend.dataDir,
-      'SELECT first_name, last_name, street, personal_id_number, postalcode, city FROM office_sellers ORDER BY id LIMIT 1',
+      'SELECT first_name, last_name, street, personal_id_number, postalcode, city FROM office_sellers ORDER BY id LIMIT 2',
     );
     const count = counter();
     await count.act(page.getByLabel('Bekannter Verkäufer').fill(seller.last_name.slice(0, 4)));
@@ -188,5 +198,27 @@ test.describe('without the page script', () => {
       day,
     );
     assert.equal(JSON.parse(stop.record).street, seller.street);
+
+    // "Direkt anlegen" beside a hit found on the server posts the new-stop form as it is.
+    const direct = counter();
+    await direct.act(page.getByLabel('Bekannter Verkäufer').fill(another.last_name.slice(0, 4)));
+    await direct.act(button(page, 'Suchen').click());
+    await direct.act(
+      page
+        .locator('#verkaeufer-treffer li')
+        .filter({ hasText: `${another.first_name} ${another.last_name}` })
+        .getByRole('button', { name: 'Direkt anlegen' })
+        .click(),
+    );
+    await expect(page.locator('tbody tr')).toHaveCount(2);
+    assert.equal(direct.actions, 3);
+    const second = query<{ record: string }>(
+      backend.dataDir,
+      'SELECT record FROM opportunities WHERE account_id = ? AND tour_date = ? ORDER BY position',
+      OFFICE.id,
+      day,
+    ).map((r) => JSON.parse(r.record) as Record<string, string>)[1];
+    assert.equal(second.last_name, another.last_name);
+    assert.equal(second.personal_id_number, another.personal_id_number);
   });
 });

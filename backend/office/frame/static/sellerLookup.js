@@ -1,7 +1,8 @@
 // The planning's look-up of known sellers: as the dispatcher types a name or a street, the
 // sellers that fit are listed under the field; choosing one fills the new stop at once and
-// puts the focus on "Stopp anlegen". Without this script the same form searches on the server
-// and each hit is a link that fills the stop.
+// puts the focus on "Stopp anlegen", and "Direkt anlegen" beside it plans the seller's pickup
+// in one go. Without this script the same form searches on the server and each hit is a link
+// that fills the stop, with the same "Direkt anlegen" beside it.
 (function () {
   'use strict';
   const lookup = document.querySelector('[data-seller-lookup]');
@@ -59,7 +60,18 @@
       button.addEventListener('click', function () {
         fill(seller);
       });
-      item.append(button);
+      button.id = 'treffer-' + seller.id;
+      // Posts the new-stop form with this seller's number: the server plans the seller's pickup
+      // at the form's time through the same route and checks as "Stopp anlegen".
+      const direct = document.createElement('button');
+      direct.type = 'submit';
+      direct.className = 'direct';
+      direct.setAttribute('form', form.id);
+      direct.name = 'direkt';
+      direct.value = String(seller.id);
+      direct.setAttribute('aria-describedby', button.id);
+      direct.textContent = 'Direkt anlegen';
+      item.append(button, direct);
       list.append(item);
     });
     list.hidden = false;
