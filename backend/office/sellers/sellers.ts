@@ -1,4 +1,5 @@
 import type { Db } from '../../store/database/db';
+import { asideFromLiveViews } from '../../store/queries/board';
 import { localDay } from '../frame/format';
 
 type Json = Record<string, unknown>;
@@ -130,8 +131,8 @@ export interface SellerDeal {
  */
 export function sellerRegister(db: Db) {
   const q = {
-    queued: db.prepare<[], { opportunity_id: number }>(
-      'SELECT opportunity_id FROM office_seller_queue ORDER BY opportunity_id LIMIT 500',
+    queued: db.prepare<[number], { opportunity_id: number }>(
+      'SELECT opportunity_id FROM office_seller_queue ORDER BY opportunity_id LIMIT ?',
     ),
     dequeue: db.prepare<[number]>('DELETE FROM office_seller_queue WHERE opportunity_id = ?'),
     deal: db.prepare<
@@ -298,16 +299,25 @@ export function sellerRegister(db: Db) {
    */
   const sync = (batches = 4): boolean => {
     for (let i = 0; i < batches; i++) {
-      const batch = q.queued.all();
-      if (batch.length === 0) return false;
+      if (fileQueued(500) === 0) return false;
+    }
+    return q.queued.all(1).length > 0;
+  };
+
+  /** Files up to `limit` queued deals in one transaction; answers how many it filed. */
+  const fileQueued = (limit: number): number => {
+    const batch = q.queued.all(limit);
+    if (batch.length === 0) return 0;
+    // The open boards show nothing of the register: its filing leaves their replies cached.
+    asideFromLiveViews(db, () =>
       db.transaction(() => {
         for (const { opportunity_id } of batch) {
           file(opportunity_id);
           q.dequeue.run(opportunity_id);
         }
-      })();
-    }
-    return q.queued.all().length > 0;
+      })(),
+    );
+    return batch.length;
   };
 
   /**
@@ -347,6 +357,7 @@ export function sellerRegister(db: Db) {
 
   return {
     sync,
+    fileQueued,
     search,
     seller: (id: number) => {
       const row = q.seller.get(id);

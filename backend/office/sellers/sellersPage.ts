@@ -5,6 +5,7 @@ import { germanEuros } from '../frame/money';
 import { requireRole, roleMay, type Role } from '../frame/roles';
 import { sellerRegister, stopFormOf, yearlySums, type Seller } from './sellers';
 import { MASKED, PAYOUT_LABELS } from '../deals/dealPage';
+import { inSlices, rest } from '../../store/slices';
 
 /** At most this many sellers are listed; a narrower search finds the rest. */
 export const SELLER_LIMIT = 100;
@@ -30,16 +31,22 @@ const addressOf = (s: Seller) =>
  */
 export function sellerRoutes(scope: FastifyInstance, page: OfficePage): void {
   const register = sellerRegister(page.ctx.db);
-  // A long queue (the deals of the years before the register, at the first start) is taken
-  // in a batch at a time with the event loop free between batches; pages take in what is
-  // left of it themselves, a few batches at most.
-  let draining: NodeJS.Immediate | undefined;
-  const drain = () => {
-    draining = register.sync(1) ? setImmediate(drain) : undefined;
-  };
-  draining = setImmediate(drain);
+  // A long queue (the deals of the years before the register, at the first start, or a
+  // month written behind the service's back) is taken in slices of a millisecond with twice
+  // as long a rest, as the sweeps are: a batch of 500 deals holds the event loop for tens of
+  // milliseconds, and the requests of the first minutes would wait behind each one. Pages take
+  // in what is left of it themselves, a few batches at most.
+  let closed = false;
+  const drained = rest()
+    .then(() =>
+      inSlices(register.fileQueued, { maxBatch: 500, stopped: () => closed, pause: rest }),
+    )
+    .catch((error: unknown) => {
+      scope.log.error({ message: (error as Error).message }, 'seller register failed');
+    });
   scope.addHook('onClose', async () => {
-    if (draining) clearImmediate(draining);
+    closed = true;
+    await drained;
   });
   const reads = { preHandler: [page.guard, requireRole(page, 'Disposition', 'Kasse')] };
   const planning = { preHandler: [page.guard, requireRole(page, 'Disposition')] };

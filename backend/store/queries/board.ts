@@ -26,6 +26,22 @@ export interface PositionRow {
   received_at: string;
 }
 
+// Per connection, the rows changed by writes the live views do not show (the office's own
+// registers, filed in the background): they leave the board's state, and its cached reply, as
+// they were.
+const changedAside = new WeakMap<Db, number>();
+
+/** Runs `write`, whose rows no live view shows, and keeps its changes out of their state. */
+export function asideFromLiveViews<T>(db: Db, write: () => T): T {
+  const before = db.prepare<[], number>('SELECT total_changes()').pluck();
+  const from = before.get()!;
+  try {
+    return write();
+  } finally {
+    changedAside.set(db, (changedAside.get(db) ?? 0) + before.get()! - from);
+  }
+}
+
 export function boardQueries(db: Db) {
   const stops = db.prepare<{ day: string }, DayStopRow>(
     `SELECT o.id, o.account_id, o.record, o.sms_sent,
@@ -112,10 +128,11 @@ export function boardQueries(db: Db) {
       new Map(drivers.all().map((d) => [d.id, d.name ?? `Fahrer ${d.id}`])),
     /**
      * Names the state of everything but the positions: it moves with any other change on this
-     * connection and with any write by another process (SQLite's data version).
+     * connection but those kept aside, and with any write by another process (SQLite's data
+     * version).
      */
     stateBesidesPositions: (): string =>
-      `${String(db.pragma('data_version', { simple: true }))}:${changesBesidesPositions.get()!.changes}`,
+      `${String(db.pragma('data_version', { simple: true }))}:${changesBesidesPositions.get()!.changes - (changedAside.get(db) ?? 0)}`,
     /** The id of the newest stored position, 0 without any. */
     newestPositionId: (): number => newestPosition.get()?.id ?? 0,
     /** A vehicle's points in [from, to) up to an id, in time order, as [lat, lng] to 5 decimals. */
