@@ -7,7 +7,8 @@ import { openDb, type Db } from '../database/db';
 import { changeFeed } from '../../office/frame/changeFeed';
 import { dayBounds, localDay, shiftDay } from '../../office/frame/format';
 import { migrateOffice } from '../database/officeSchema';
-import { boardQueries } from './board';
+import { sellerRegister } from '../../office/sellers/sellers';
+import { asideFromLiveViews, boardQueries } from './board';
 
 let dir: string;
 let db: Db;
@@ -170,5 +171,35 @@ describe('what the reads return', () => {
     expect(afterArrival).not.toBe(before);
     db.prepare('UPDATE opportunities SET sms_sent = 1 WHERE id = 1').run();
     expect(state()).not.toBe(afterArrival);
+  });
+
+  it('keeps its state while the register of sellers files a backlog in the background', () => {
+    const state = q().stateBesidesPositions;
+    const record = { type: 'pickup', start_time: `${today}T16:00:00`, last_name: 'Muster' };
+    const id = db
+      .prepare(
+        'INSERT INTO opportunities (account_id, position, record, tour_date) VALUES (1, 9, ?, ?)',
+      )
+      .run(JSON.stringify(record), today).lastInsertRowid;
+    db.prepare(
+      'INSERT INTO completions (opportunity_id, account_id, completed_at) VALUES (?, 1, ?)',
+    ).run(id, new Date().toISOString());
+    const completed = state();
+    const register = sellerRegister(db);
+    while (register.fileQueued(2) > 0);
+    expect(register.ofDeal(Number(id))?.lastName).toBe('Muster');
+    expect(state()).toBe(completed);
+    // A write kept aside that fails counts what it changed all the same.
+    expect(() =>
+      asideFromLiveViews(db, () =>
+        db.transaction(() => {
+          db.prepare('DELETE FROM office_seller_deals').run();
+          throw new Error('rolled back');
+        })(),
+      ),
+    ).toThrow('rolled back');
+    expect(state()).toBe(completed);
+    db.prepare('UPDATE opportunities SET sms_sent = 1 WHERE id = ?').run(id);
+    expect(state()).not.toBe(completed);
   });
 });
