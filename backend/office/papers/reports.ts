@@ -248,8 +248,8 @@ export function buildReport(
   } else {
     for (const s of q.stock(stockRange, options.account)) {
       const row = stockRow(s.metal_type);
-      if (s.bought_lines > 0) row.boughtKg4 += s.bought_kg4;
-      if (s.sold_lines > 0) row.soldKg4 += s.sold_kg4;
+      row.boughtKg4 += s.bought_kg4;
+      row.soldKg4 += s.sold_kg4;
     }
   }
   for (const row of stock.values()) row.stockKg4 = row.boughtKg4 - row.soldKg4;
