@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDb, type Db } from '../../store/database/db';
-import { reportQueries, splitRange } from '../../store/queries/reports';
+import { reportQueries, splitDays, splitRange } from '../../store/queries/reports';
 import { localDay } from '../frame/format';
 import { germanUnits } from '../frame/germanNumbers';
 import {
@@ -316,6 +316,58 @@ describe('the sums of a fixture month', () => {
     expect(read(report('monat', '2026-03-01', '2026-03-01'))).toEqual(before);
   });
 
+  describe('the stock over months, as the sums of its lines', () => {
+    // The same kg read the long way: every bought and sold line of the range, per metal.
+    const fromLines = (stockFrom: string, to: string, account?: number) => {
+      const q = reportQueries(month.db);
+      const range = { from: FixtureMonth.at(stockFrom), to: FixtureMonth.at(to) };
+      const byMetal = new Map<string, [number, number]>();
+      for (const b of q.bought(range, account)) byMetal.set(b.metal_type, [b.kg4, 0]);
+      for (const s of q.sold(range, account)) {
+        const row = byMetal.get(s.metal_type) ?? [0, 0];
+        row[1] += s.kg4;
+        byMetal.set(s.metal_type, row);
+      }
+      return [...byMetal].sort();
+    };
+    const fromSums = (stockFrom: string, to: string, account?: number) =>
+      reportQueries(month.db)
+        .stock({ from: FixtureMonth.at(stockFrom), to: FixtureMonth.at(to) }, account)
+        .map((s): [string, [number, number]] => [s.metal_type, [s.bought_kg4, s.sold_kg4]])
+        .sort();
+    const ranges = [
+      ['2026-01-15', '2026-05-01'],
+      ['2026-02-01', '2026-04-02'],
+      ['2026-02-28', '2026-03-03'],
+      ['2026-03-03', '2026-03-04'],
+      ['2025-06-01', '2027-06-01'],
+    ] as const;
+    const cases = ranges.flatMap(([from, to]) =>
+      [undefined, 1, 2].map((account) => [from, to, account] as const),
+    );
+
+    it.each(cases)('from %s to %s (vehicle %s)', (from, to, account) => {
+      expect(fromSums(from, to, account)).toEqual(fromLines(from, to, account));
+    });
+
+    it('forgets a completion and a sale taken back, and drops a metal left with no lines', () => {
+      const db = month.db;
+      const undo = new Error('undone');
+      expect(() =>
+        db.transaction(() => {
+          db.prepare('DELETE FROM completions WHERE opportunity_id IN (1, 3)').run();
+          db.prepare('DELETE FROM sold_lines WHERE account_id = 2').run();
+          for (const [from, to, account] of cases) {
+            expect(fromSums(from, to, account)).toEqual(fromLines(from, to, account));
+          }
+          // The February brass went with its completion; only its sale is left.
+          expect(fromSums('2026-02-01', '2026-02-28')).toEqual([]);
+          throw undo;
+        })(),
+      ).toThrow(undo);
+    });
+  });
+
   it('fills its figures from the data already there when the office is added to a database', () => {
     const older = new FixtureMonth(false);
     try {
@@ -325,6 +377,10 @@ describe('the sums of a fixture month', () => {
         stockFrom: '2026-03-01',
       });
       expect(read(month2)).toEqual(read(report('monat', '2026-03-01', '2026-03-01')));
+      const april = buildReport(reportQueries(older.db), periodOf('monat', '2026-04-15'), {
+        stockFrom: '2026-01-15',
+      });
+      expect(read(april).stock).toEqual(read(report('monat', '2026-04-15', '2026-01-15')).stock);
     } finally {
       older.close();
     }
@@ -368,6 +424,47 @@ describe('reading whole days from the day sums and the edges from the rows', () 
       days,
       edges: edges.map(([a, b]) => ({ from: a, to: b })),
     });
+  });
+
+  it.each([
+    [
+      'whole months between',
+      ['2026-01-15', '2026-05-03'],
+      ['2026-02', '2026-05'],
+      [
+        ['2026-01-15', '2026-02-01'],
+        ['2026-05-01', '2026-05-03'],
+      ],
+    ],
+    [
+      'a first and a last day of the month',
+      ['2026-02-01', '2026-04-01'],
+      ['2026-02', '2026-04'],
+      [],
+    ],
+    [
+      'a year end',
+      ['2026-11-30', '2027-01-02'],
+      ['2026-12', '2027-01'],
+      [
+        ['2026-11-30', '2026-12-01'],
+        ['2027-01-01', '2027-01-02'],
+      ],
+    ],
+    [
+      'days within one month',
+      ['2026-03-02', '2026-03-30'],
+      undefined,
+      [['2026-03-02', '2026-03-30']],
+    ],
+    [
+      'days across one month end',
+      ['2026-03-20', '2026-04-10'],
+      undefined,
+      [['2026-03-20', '2026-04-10']],
+    ],
+  ] as const)('splits whole days into months: %s', (_name, [from, to], months, days) => {
+    expect(splitDays([from, to])).toEqual({ months, days });
   });
 
   it('reads the decimal texts exactly, digits past the fourth rounded half up', () => {

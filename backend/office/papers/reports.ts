@@ -242,10 +242,16 @@ export function buildReport(
   };
   // The stock counted from the period's first day needs no second reading.
   const sameStart = options.stockFrom === period.first;
-  const boughtSince = sameStart ? boughtSums : q.bought(stockRange, options.account);
-  const soldSince = sameStart ? soldSums : q.sold(stockRange, options.account);
-  for (const s of boughtSince) stockRow(s.metal_type).boughtKg4 += s.kg4;
-  for (const s of soldSince) stockRow(s.metal_type).soldKg4 += s.kg4;
+  if (sameStart) {
+    for (const s of boughtSums) stockRow(s.metal_type).boughtKg4 += s.kg4;
+    for (const s of soldSums) stockRow(s.metal_type).soldKg4 += s.kg4;
+  } else {
+    for (const s of q.stock(stockRange, options.account)) {
+      const row = stockRow(s.metal_type);
+      row.boughtKg4 += s.bought_kg4;
+      row.soldKg4 += s.sold_kg4;
+    }
+  }
   for (const row of stock.values()) row.stockKg4 = row.boughtKg4 - row.soldKg4;
 
   const paidOutside = q.paidOutside(range, options.account);

@@ -440,6 +440,113 @@ const STEPS: readonly Step[] = [
   CREATE INDEX office_search_corrected_postal_code_stop
     ON customer_updates(CAST(json_extract(body, '$.postal_code') AS TEXT), opportunity_id);
   `,
+  // The stock's kg bought and sold, kept by triggers on the figure rows: the fleet's per UTC
+  // day and per UTC month, each vehicle's per UTC month (its days are few in the day sums). A
+  // stock counted over a year reads a dozen months and the days at its ends, not every sale.
+  `
+  CREATE TABLE office_stock_days (
+    utc_day TEXT NOT NULL,
+    metal_type TEXT NOT NULL,
+    bought_kg4 INTEGER NOT NULL,
+    bought_lines INTEGER NOT NULL,
+    sold_kg4 INTEGER NOT NULL,
+    sold_lines INTEGER NOT NULL,
+    PRIMARY KEY (utc_day, metal_type)
+  ) WITHOUT ROWID;
+  CREATE TABLE office_stock_months (
+    month TEXT NOT NULL,
+    metal_type TEXT NOT NULL,
+    bought_kg4 INTEGER NOT NULL,
+    bought_lines INTEGER NOT NULL,
+    sold_kg4 INTEGER NOT NULL,
+    sold_lines INTEGER NOT NULL,
+    PRIMARY KEY (month, metal_type)
+  ) WITHOUT ROWID;
+  CREATE TABLE office_vehicle_stock_months (
+    account_id INTEGER NOT NULL,
+    month TEXT NOT NULL,
+    metal_type TEXT NOT NULL,
+    bought_kg4 INTEGER NOT NULL,
+    bought_lines INTEGER NOT NULL,
+    sold_kg4 INTEGER NOT NULL,
+    sold_lines INTEGER NOT NULL,
+    PRIMARY KEY (account_id, month, metal_type)
+  ) WITHOUT ROWID;
+  CREATE TRIGGER office_stock_day_bought_add AFTER INSERT ON office_bought BEGIN
+    INSERT INTO office_stock_days VALUES (substr(NEW.completed_at, 1, 10), NEW.metal_type, NEW.kg4, 1, 0, 0)
+      ON CONFLICT DO UPDATE SET bought_kg4 = bought_kg4 + excluded.bought_kg4,
+        bought_lines = bought_lines + 1;
+  END;
+  CREATE TRIGGER office_stock_day_bought_remove AFTER DELETE ON office_bought BEGIN
+    UPDATE office_stock_days SET bought_kg4 = bought_kg4 - OLD.kg4, bought_lines = bought_lines - 1
+    WHERE utc_day = substr(OLD.completed_at, 1, 10) AND metal_type = OLD.metal_type;
+  END;
+  CREATE TRIGGER office_stock_day_sold_add AFTER INSERT ON office_sold BEGIN
+    INSERT INTO office_stock_days VALUES (substr(NEW.sold_at, 1, 10), NEW.metal_type, 0, 0, NEW.kg4, 1)
+      ON CONFLICT DO UPDATE SET sold_kg4 = sold_kg4 + excluded.sold_kg4,
+        sold_lines = sold_lines + 1;
+  END;
+  CREATE TRIGGER office_stock_day_sold_remove AFTER DELETE ON office_sold BEGIN
+    UPDATE office_stock_days SET sold_kg4 = sold_kg4 - OLD.kg4, sold_lines = sold_lines - 1
+    WHERE utc_day = substr(OLD.sold_at, 1, 10) AND metal_type = OLD.metal_type;
+  END;
+
+  CREATE TRIGGER office_stock_month_bought_add AFTER INSERT ON office_bought BEGIN
+    INSERT INTO office_stock_months VALUES (substr(NEW.completed_at, 1, 7), NEW.metal_type, NEW.kg4, 1, 0, 0)
+      ON CONFLICT DO UPDATE SET bought_kg4 = bought_kg4 + excluded.bought_kg4,
+        bought_lines = bought_lines + 1;
+  END;
+  CREATE TRIGGER office_stock_month_bought_remove AFTER DELETE ON office_bought BEGIN
+    UPDATE office_stock_months SET bought_kg4 = bought_kg4 - OLD.kg4, bought_lines = bought_lines - 1
+    WHERE month = substr(OLD.completed_at, 1, 7) AND metal_type = OLD.metal_type;
+  END;
+  CREATE TRIGGER office_stock_month_sold_add AFTER INSERT ON office_sold BEGIN
+    INSERT INTO office_stock_months VALUES (substr(NEW.sold_at, 1, 7), NEW.metal_type, 0, 0, NEW.kg4, 1)
+      ON CONFLICT DO UPDATE SET sold_kg4 = sold_kg4 + excluded.sold_kg4,
+        sold_lines = sold_lines + 1;
+  END;
+  CREATE TRIGGER office_stock_month_sold_remove AFTER DELETE ON office_sold BEGIN
+    UPDATE office_stock_months SET sold_kg4 = sold_kg4 - OLD.kg4, sold_lines = sold_lines - 1
+    WHERE month = substr(OLD.sold_at, 1, 7) AND metal_type = OLD.metal_type;
+  END;
+
+  CREATE TRIGGER office_vehicle_stock_month_bought_add AFTER INSERT ON office_bought BEGIN
+    INSERT INTO office_vehicle_stock_months VALUES (NEW.account_id, substr(NEW.completed_at, 1, 7), NEW.metal_type, NEW.kg4, 1, 0, 0)
+      ON CONFLICT DO UPDATE SET bought_kg4 = bought_kg4 + excluded.bought_kg4,
+        bought_lines = bought_lines + 1;
+  END;
+  CREATE TRIGGER office_vehicle_stock_month_bought_remove AFTER DELETE ON office_bought BEGIN
+    UPDATE office_vehicle_stock_months SET bought_kg4 = bought_kg4 - OLD.kg4, bought_lines = bought_lines - 1
+    WHERE account_id = OLD.account_id AND month = substr(OLD.completed_at, 1, 7) AND metal_type = OLD.metal_type;
+  END;
+  CREATE TRIGGER office_vehicle_stock_month_sold_add AFTER INSERT ON office_sold BEGIN
+    INSERT INTO office_vehicle_stock_months VALUES (NEW.account_id, substr(NEW.sold_at, 1, 7), NEW.metal_type, 0, 0, NEW.kg4, 1)
+      ON CONFLICT DO UPDATE SET sold_kg4 = sold_kg4 + excluded.sold_kg4,
+        sold_lines = sold_lines + 1;
+  END;
+  CREATE TRIGGER office_vehicle_stock_month_sold_remove AFTER DELETE ON office_sold BEGIN
+    UPDATE office_vehicle_stock_months SET sold_kg4 = sold_kg4 - OLD.kg4, sold_lines = sold_lines - 1
+    WHERE account_id = OLD.account_id AND month = substr(OLD.sold_at, 1, 7) AND metal_type = OLD.metal_type;
+  END;
+
+  CREATE TEMP TABLE office_stock_fill AS
+    SELECT utc_day, account_id, metal_type, SUM(bk) AS bk, SUM(bl) AS bl, SUM(sk) AS sk, SUM(sl) AS sl
+    FROM (
+      SELECT utc_day, account_id, metal_type, kg4 AS bk, lines AS bl, 0 AS sk, 0 AS sl
+      FROM office_bought_days
+      UNION ALL
+      SELECT utc_day, account_id, metal_type, 0, 0, kg4, lines FROM office_sold_days
+    ) GROUP BY 1, 2, 3;
+  INSERT INTO office_stock_days
+    SELECT utc_day, metal_type, SUM(bk), SUM(bl), SUM(sk), SUM(sl) FROM office_stock_fill GROUP BY 1, 2;
+  INSERT INTO office_stock_months
+    SELECT substr(utc_day, 1, 7), metal_type, SUM(bk), SUM(bl), SUM(sk), SUM(sl)
+    FROM office_stock_fill GROUP BY 1, 2;
+  INSERT INTO office_vehicle_stock_months
+    SELECT account_id, substr(utc_day, 1, 7), metal_type, SUM(bk), SUM(bl), SUM(sk), SUM(sl)
+    FROM office_stock_fill GROUP BY 1, 2, 3;
+  DROP TABLE office_stock_fill;
+  `,
 ];
 
 export const OFFICE_SCHEMA_VERSION = STEPS.length;

@@ -26,6 +26,16 @@ export interface PayoutSum {
 type Range = { from: string; to: string };
 type VehicleRange = Range & { account: number };
 type Days = { fromDay: string; toDay: string; account: number };
+type Months = { fromMonth: string; toMonth: string; account: number };
+
+/** Kg bought and sold of one metal since a day, with the lines behind each. */
+export interface StockSum {
+  metal_type: string;
+  bought_kg4: number;
+  bought_lines: number;
+  sold_kg4: number;
+  sold_lines: number;
+}
 
 const MIDNIGHT = 'T00:00:00.000Z';
 
@@ -51,6 +61,30 @@ export function splitRange(range: Range): { days?: [string, string]; edges: Rang
     { from: `${toDay}${MIDNIGHT}`, to: range.to },
   ].filter((edge) => edge.from < edge.to);
   return { days: [fromDay, toDay], edges };
+}
+
+/** The first day of the UTC month after the one that holds `day`. */
+function nextMonth(day: string): string {
+  const date = new Date(`${day.slice(0, 7)}-01${MIDNIGHT}`);
+  date.setUTCMonth(date.getUTCMonth() + 1);
+  return date.toISOString().slice(0, 10);
+}
+
+/** Whole UTC days as the whole months inside them and the days before and after those. */
+export function splitDays([fromDay, toDay]: [string, string]): {
+  months?: [string, string];
+  days: [string, string][];
+} {
+  const firstMonth = fromDay.endsWith('-01') ? fromDay : nextMonth(fromDay);
+  const lastMonth = `${toDay.slice(0, 7)}-01`;
+  if (firstMonth >= lastMonth) return { days: [[fromDay, toDay]] };
+  const days = (
+    [
+      [fromDay, firstMonth],
+      [lastMonth, toDay],
+    ] as [string, string][]
+  ).filter(([from, to]) => from < to);
+  return { months: [firstMonth.slice(0, 7), lastMonth.slice(0, 7)], days };
 }
 
 /** Adds up rows of the same key; rows whose lines all went (a count of 0) are left out. */
@@ -125,6 +159,37 @@ export function reportQueries(db: Db) {
         FROM office_paid_days WHERE ${where} GROUP BY payout_type`,
       days,
     ),
+    soldMetals: prepareBoth<VehicleRange, MetalSum>(
+      (where) => `SELECT metal_type, SUM(kg4) AS kg4, SUM(eur4) AS eur4, COUNT(*) AS lines
+        FROM office_sold WHERE ${where} GROUP BY metal_type`,
+      rows.sold,
+    ),
+    soldMetalDays: prepareBoth<Days, MetalSum>(
+      (where) => `SELECT metal_type, SUM(kg4) AS kg4, SUM(eur4) AS eur4, SUM(lines) AS lines
+        FROM office_sold_days WHERE ${where} GROUP BY metal_type`,
+      days,
+    ),
+    stockDays: db.prepare<Days, StockSum>(
+      `SELECT metal_type, SUM(bought_kg4) AS bought_kg4, SUM(bought_lines) AS bought_lines,
+          SUM(sold_kg4) AS sold_kg4, SUM(sold_lines) AS sold_lines
+        FROM office_stock_days WHERE utc_day >= @fromDay AND utc_day < @toDay
+        GROUP BY metal_type`,
+    ),
+    stockMonths: {
+      fleet: db.prepare<Months, StockSum>(
+        `SELECT metal_type, SUM(bought_kg4) AS bought_kg4, SUM(bought_lines) AS bought_lines,
+            SUM(sold_kg4) AS sold_kg4, SUM(sold_lines) AS sold_lines
+          FROM office_stock_months WHERE month >= @fromMonth AND month < @toMonth
+          GROUP BY metal_type`,
+      ),
+      vehicle: db.prepare<Months, StockSum>(
+        `SELECT metal_type, SUM(bought_kg4) AS bought_kg4, SUM(bought_lines) AS bought_lines,
+            SUM(sold_kg4) AS sold_kg4, SUM(sold_lines) AS sold_lines
+          FROM office_vehicle_stock_months
+          WHERE account_id = @account AND month >= @fromMonth AND month < @toMonth
+          GROUP BY metal_type`,
+      ),
+    },
     // Few transfers are paid outside the bank files: read from them, each with its payout.
     outside: prepareBoth<VehicleRange, { deals: number; cents: number }>(
       (where) => `SELECT COUNT(*) AS deals, coalesce(SUM(cents), 0) AS cents
@@ -163,7 +228,67 @@ export function reportQueries(db: Db) {
     return parts;
   };
 
+  /**
+   * Kg bought and sold of each metal in a range: its whole months from the month sums, the
+   * days around them from the day sums (a vehicle's own from the figures' day sums, which hold
+   * few rows of one vehicle a day), its edges from the rows.
+   */
+  const stock = (range: Range, account?: number): StockSum[] => {
+    const side = account === undefined ? 'fleet' : 'vehicle';
+    const vehicleOf = account ?? 0;
+    const { days: whole, edges } = splitRange(range);
+    const parts: StockSum[][] = [];
+    const add = (bought: MetalSum[], sold: MetalSum[]) =>
+      parts.push(
+        bought.map((b) => ({
+          metal_type: b.metal_type,
+          bought_kg4: b.kg4,
+          bought_lines: b.lines,
+          sold_kg4: 0,
+          sold_lines: 0,
+        })),
+        sold.map((s) => ({
+          metal_type: s.metal_type,
+          bought_kg4: 0,
+          bought_lines: 0,
+          sold_kg4: s.kg4,
+          sold_lines: s.lines,
+        })),
+      );
+    for (const edge of edges) {
+      const p = { ...edge, account: vehicleOf };
+      add(q.bought[side].all(p), q.soldMetals[side].all(p));
+    }
+    if (whole) {
+      const { months, days: around } = splitDays(whole);
+      for (const [fromDay, toDay] of around) {
+        const p = { fromDay, toDay, account: vehicleOf };
+        if (account === undefined) parts.push(q.stockDays.all(p));
+        else add(q.boughtDays.vehicle.all(p), q.soldMetalDays.vehicle.all(p));
+      }
+      if (months) {
+        parts.push(
+          q.stockMonths[side].all({ fromMonth: months[0], toMonth: months[1], account: vehicleOf }),
+        );
+      }
+    }
+    const byMetal = new Map<string, StockSum>();
+    for (const row of parts.flat()) {
+      const found = byMetal.get(row.metal_type);
+      if (!found) {
+        byMetal.set(row.metal_type, { ...row });
+        continue;
+      }
+      found.bought_kg4 += row.bought_kg4;
+      found.bought_lines += row.bought_lines;
+      found.sold_kg4 += row.sold_kg4;
+      found.sold_lines += row.sold_lines;
+    }
+    return [...byMetal.values()].filter((row) => row.bought_lines > 0 || row.sold_lines > 0);
+  };
+
   return {
+    stock,
     bought: (range: Range, account?: number) =>
       merged(
         read({ rows: q.bought, days: q.boughtDays }, range, account),
