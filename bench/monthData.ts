@@ -3,6 +3,7 @@
 // `buildMonthDatabase(folder)` leaves a database the backend opens as it is.
 import { createHash } from 'node:crypto';
 import { openDb, type Db } from '../backend/store/database/db';
+import { historyInserts } from './historyInserts';
 import { localDay } from '../backend/office/frame/format';
 import { migrateOffice } from '../backend/store/database/officeSchema';
 import { seedDemo } from '../backend/store/seed';
@@ -59,42 +60,12 @@ export async function buildMonthDatabase(
 
 function writeHistory(db: Db, shape: MonthShape): MonthDatabase {
   const q = {
-    session: db.prepare(
-      'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ),
-    stop: db.prepare(
-      `INSERT INTO opportunities (id, account_id, position, record, sms_sent, tour_date)
-       VALUES (?, ?, ?, ?, 1, ?)`,
-    ),
-    arrival: db.prepare(
-      'INSERT INTO arrivals (account_id, opportunity_id, received_at) VALUES (?, ?, ?)',
-    ),
-    departure: db.prepare(
-      'INSERT INTO departures (account_id, opportunity_id, received_at) VALUES (?, ?, ?)',
-    ),
-    batch: db.prepare(
-      'INSERT INTO metal_batches (account_id, opportunity_id, body, received_at) VALUES (?, ?, ?, ?)',
-    ),
-    line: db.prepare(
-      `INSERT INTO metal_lines (batch_id, account_id, opportunity_id, metal_type, record, open)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
+    ...historyInserts(db),
     payment: db.prepare(
       `INSERT INTO payments (account_id, opportunity_id, payout_type, total_amount, status,
          customer_bank_account_name, customer_iban, body, received_at, office_export_id)
        VALUES (?, ?, 'bank_transfer', '85.000', 'deal_successfully_completed', 'Erika Muster',
          'DE89370400440532013000', '{}', ?, ?)`,
-    ),
-    completion: db.prepare(
-      `INSERT INTO completions (opportunity_id, account_id, payment_id, departure_id, completed_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    ),
-    sms: db.prepare(
-      `INSERT INTO sms_messages (account_id, opportunity_id, recipient, message, body, delivered,
-         received_at) VALUES (?, ?, '0201 555123', 'Ihr Fahrer ist auf dem Weg', '{}', 1, ?)`,
-    ),
-    position: db.prepare(
-      'INSERT INTO driver_positions (account_id, latitude, longitude, received_at) VALUES (?, ?, ?, ?)',
     ),
     payout: db.prepare(
       `INSERT INTO office_exports (message_id, account_id, payments, total_cents, created_at, xml)
