@@ -15,7 +15,7 @@ const WHOLE_TABLE = new Set<string>([UPLOAD_SQL.referenced, AUDIT_IN_ORDER]);
 // The demo reset empties the tables.
 const EMPTIES_TABLE = /^DELETE FROM \w+$/;
 // Files whose reads are reworked apart from this check: the day board and the map.
-const CHECKED_APART = /[\\/]office[\\/]pages[\\/](board|map)\.ts|[\\/]queries[\\/]board\.ts/;
+const CHECKED_APART = /[\\/]office[\\/]day[\\/](boardPage|mapPage)\.ts|[\\/]queries[\\/]board\.ts/;
 
 let backend: Backend;
 let dataDir: string;
