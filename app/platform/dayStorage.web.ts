@@ -1,11 +1,9 @@
 // The day and the pickups begun, kept in the browser: IndexedDB of the app's own origin, through
 // idb-keyval, as structured clones with their calendar day. Each write is one transaction.
 import { createStore, del, entries, get, promisifyRequest, type UseStore } from 'idb-keyval';
+import type { KeptRecord } from './dayDatabase';
 
-export interface KeptRecord {
-  day: string;
-  record: unknown;
-}
+export type { KeptRecord };
 
 const DAY = 'day:';
 const DRAFT = 'draft:';
