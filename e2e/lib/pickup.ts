@@ -70,6 +70,14 @@ export async function signAndSave(page: Page, draw: Draw = drawSignature): Promi
   );
 }
 
+/** What "ABSENDEN" sends for a deal, in its order. */
+export const DEAL_PATHS = [
+  '/api/upload-image',
+  '/api/upstream/payment',
+  '/api/upstream/opportunityMetalDetails',
+  '/api/upstream/opportunitiesDeparture',
+];
+
 export async function send(page: Page): Promise<void> {
   await button(page, 'ABSENDEN').click();
 }

@@ -13,19 +13,21 @@ import {
 } from '../lib/app';
 import { ofStop, type Backend, type Fault, type StoredState } from '../lib/backend';
 import { attachSlip, chooseYard, tapLine, waitForSaleTable } from '../lib/dropoff';
-import { finishPickup, payByBank, send, sendFails, signAndSave, signedDeal } from '../lib/pickup';
+import {
+  DEAL_PATHS,
+  finishPickup,
+  payByBank,
+  send,
+  sendFails,
+  signAndSave,
+  signedDeal,
+} from '../lib/pickup';
 import { test } from '../lib/test';
 
 const STOP = 20703;
 const HOLDER = 'Karin Krüger';
 const IBAN = 'DE89 3704 0044 0532 0130 00';
 const bank = (page: Page) => payByBank(page, HOLDER, IBAN);
-const DEAL_CHAIN = [
-  '/api/upload-image',
-  '/api/upstream/payment',
-  '/api/upstream/opportunityMetalDetails',
-  '/api/upstream/opportunitiesDeparture',
-];
 
 /** What the backend holds for the stop: payments, metal batches, departures, completions. */
 async function dealState(backend: Backend) {
@@ -148,8 +150,8 @@ test('payment reply fails: the departure goes out in its place, the retry sends 
   assert.equal(state.departures, 1, 'the departure went out after the lines');
   assert.equal(state.completions.length, 0, 'no completion without a payment');
   assert.deepEqual(
-    session.calls.map((call) => call.path).filter((path) => DEAL_CHAIN.includes(path)),
-    DEAL_CHAIN,
+    session.calls.map((call) => call.path).filter((path) => DEAL_PATHS.includes(path)),
+    DEAL_PATHS,
   );
 
   await send(page);

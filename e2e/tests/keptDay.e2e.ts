@@ -5,10 +5,17 @@
 // app held in memory.
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
-import { acceptAlert, button, eventually, startDay, stopEntry, tourDealIds } from '../lib/app';
+import { button, eventually, startDay, stopEntry, tourDealIds } from '../lib/app';
 import { ofStop, type Row } from '../lib/backend';
 import { completedOnce, outboxBadge } from '../lib/outbox';
-import { correctCustomer, payNothing, send, signAndSave, weigh } from '../lib/pickup';
+import {
+  correctCustomer,
+  openPickup,
+  payNothing,
+  sendFails,
+  signAndSave,
+  weigh,
+} from '../lib/pickup';
 import { test } from '../lib/test';
 
 const STOP = 20701;
@@ -63,8 +70,7 @@ test('a day and a pickup in progress come back offline after the app was ended',
   // Into the dead zone: the API is unreachable, the app's files are not.
   const cut = (route: Route) => route.abort('internetdisconnected');
   await context.route(`${session.baseUrl}/api/**`, cut);
-  await button(stopEntry(page, STOP), 'ABHOLUNG STARTEN').click();
-  await page.getByText(' 1. Kundendaten', { exact: true }).waitFor();
+  await openPickup(page, STOP);
   await correctCustomer(page, { NACHNAME: NEW_NAME });
   await button(page, 'ZUR VERWIEGUNG').click();
   await weigh(page, [{ metal: 'Kupfer blank', weight: '3.5' }]);
@@ -95,8 +101,7 @@ test('a day and a pickup in progress come back offline after the app was ended',
   await button(page, 'ZUR ZAHLUNG').click();
   await payNothing(page);
   await signAndSave(page);
-  await send(page);
-  await acceptAlert(page, 'Updating failed', 'please try again');
+  await sendFails(page);
   await page.getByText('Meine Abholungen', { exact: true }).click();
   await outboxBadge(page).waitFor();
   await context.unroute(`${session.baseUrl}/api/**`, cut);

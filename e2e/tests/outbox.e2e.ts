@@ -7,20 +7,13 @@ import { button, callsTo, closedStop, eventually, OFFICE, startDay } from '../li
 import { ofStop, type Row } from '../lib/backend';
 import { touchStroke, type Point } from '../lib/gestures';
 import { completedOnce, darkPixels, outboxBadge } from '../lib/outbox';
-import { payNothing, sendFails, signedDeal, type Weighing } from '../lib/pickup';
+import { DEAL_PATHS, payNothing, sendFails, signedDeal, type Weighing } from '../lib/pickup';
 import type { DriverSession } from '../lib/session';
 import { test } from '../lib/test';
 
 const FIRST = 20701;
 const SECOND = 20702;
 const BLITZ = DEMO_ACCOUNTS.find((a) => a.label.includes('Blitz'))!;
-
-const DEAL_PATHS = [
-  '/api/upload-image',
-  '/api/upstream/payment',
-  '/api/upstream/opportunityMetalDetails',
-  '/api/upstream/opportunitiesDeparture',
-];
 
 /** A stroke inside one quarter of the pad; the PNG must show ink there and nowhere else. */
 type Quarter = 'top-left' | 'bottom-right';

@@ -2,16 +2,11 @@
 // off the device after a confirmation, and its stop stays closed.
 import assert from 'node:assert/strict';
 import { acceptAlert, button, callsTo, closedStop, eventually, startDay } from '../lib/app';
-import { payNothing, send, signedDeal } from '../lib/pickup';
+import { DEAL_PATHS, payNothing, send, signedDeal } from '../lib/pickup';
 import { test } from '../lib/test';
 
 const STOP = 20701;
 const PAYMENT = '/api/upstream/payment';
-const DEAL_STEPS = [
-  PAYMENT,
-  '/api/upstream/opportunityMetalDetails',
-  '/api/upstream/opportunitiesDeparture',
-];
 
 test('a refusal kept for the office says so, and "Vom Gerät entfernen" takes it off the phone', async ({
   phone,
@@ -35,15 +30,8 @@ test('a refusal kept for the office says so, and "Vom Gerät entfernen" takes it
   );
   await closedStop(page, STOP, 'Im Büro zur Klärung');
   assert.deepEqual(
-    session.calls
-      .map((call) => call.path)
-      .filter((path) => path === '/api/upload-image' || DEAL_STEPS.includes(path)),
-    [
-      '/api/upload-image',
-      PAYMENT,
-      '/api/upstream/opportunityMetalDetails',
-      '/api/upstream/opportunitiesDeparture',
-    ],
+    session.calls.map((call) => call.path).filter((path) => DEAL_PATHS.includes(path)),
+    DEAL_PATHS,
     'the whole chain in its order, the departure in its place',
   );
   await page.getByRole('button', { name: /nicht gesendet/ }).click();

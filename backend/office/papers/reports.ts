@@ -1,4 +1,4 @@
-import { csvCell } from '../frame/csv';
+import { csvCell, csvFile } from '../frame/csv';
 import type { ReportQueries, SoldSum } from '../../store/queries/reports';
 import { dayBounds, germanDay, localDay } from '../frame/format';
 import { germanUnits } from '../frame/germanNumbers';
@@ -370,7 +370,7 @@ export function reportCsv(report: Report, table: ReportTable): string {
                   : []),
               ]),
             ];
-  return `\uFEFF${lines.map((cells) => cells.join(';')).join('\r\n')}\r\n`;
+  return csvFile(lines);
 }
 
 const escapeXml = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -1,7 +1,7 @@
 import { PDFDocument } from 'pdf-lib';
 import type { Db } from '../../store/database/db';
 import { AUDIT_KINDS, describeChange, fieldName } from '../audit/audit';
-import { csvCell } from '../frame/csv';
+import { csvCell, csvFile } from '../frame/csv';
 import { dateTime, germanDay } from '../frame/format';
 import { dealData } from '../deals/dealPage';
 import { PdfSheet } from '../papers/pdfSheet';
@@ -105,13 +105,10 @@ export function sellerFacts(db: Db) {
 
 /** The facts as CSV: semicolons, UTF-8 with byte order mark, like the office's other lists. */
 export function factsCsv(facts: Fact[]): string {
-  const lines = [
-    ['Auftrag', 'Bereich', 'Feld', 'Wert'].join(';'),
-    ...facts.map((f) =>
-      [String(f.deal), csvCell(f.part), csvCell(f.label), csvCell(f.value)].join(';'),
-    ),
-  ];
-  return `\uFEFF${lines.join('\r\n')}\r\n`;
+  return csvFile([
+    ['Auftrag', 'Bereich', 'Feld', 'Wert'],
+    ...facts.map((f) => [String(f.deal), csvCell(f.part), csvCell(f.label), csvCell(f.value)]),
+  ]);
 }
 
 const COLUMNS = [{ width: 0.34 }, { width: 0.66 }];

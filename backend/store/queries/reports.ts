@@ -120,6 +120,11 @@ export function reportQueries(db: Db) {
     fleet: db.prepare<P, R>(sql(where.fleet)),
     vehicle: db.prepare<P, R>(sql(where.vehicle)),
   });
+  // The kg and euros per metal, from the rows (`COUNT(*)` lines) or from the day sums
+  // (`SUM(lines)`).
+  const metalSums = (table: string, lines: 'COUNT(*)' | 'SUM(lines)') => (where: string) =>
+    `SELECT metal_type, SUM(kg4) AS kg4, SUM(eur4) AS eur4, ${lines} AS lines
+      FROM ${table} WHERE ${where} GROUP BY metal_type`;
   const rows = {
     bought: vehicle('completed_at >= @from AND completed_at < @to', 'account_id = @account'),
     sold: vehicle('sold_at >= @from AND sold_at < @to', 'account_id = @account'),
@@ -127,15 +132,10 @@ export function reportQueries(db: Db) {
   const days = vehicle('utc_day >= @fromDay AND utc_day < @toDay', 'account_id = @account');
   const q = {
     bought: prepareBoth<VehicleRange, MetalSum>(
-      (where) => `SELECT metal_type, SUM(kg4) AS kg4, SUM(eur4) AS eur4, COUNT(*) AS lines
-        FROM office_bought WHERE ${where} GROUP BY metal_type`,
+      metalSums('office_bought', 'COUNT(*)'),
       rows.bought,
     ),
-    boughtDays: prepareBoth<Days, MetalSum>(
-      (where) => `SELECT metal_type, SUM(kg4) AS kg4, SUM(eur4) AS eur4, SUM(lines) AS lines
-        FROM office_bought_days WHERE ${where} GROUP BY metal_type`,
-      days,
-    ),
+    boughtDays: prepareBoth<Days, MetalSum>(metalSums('office_bought_days', 'SUM(lines)'), days),
     sold: prepareBoth<VehicleRange, SoldSum>(
       (where) => `SELECT sale_id, metal_type, SUM(kg4) AS kg4, SUM(eur4) AS eur4, COUNT(*) AS lines
         FROM office_sold WHERE ${where} GROUP BY sale_id, metal_type`,
@@ -160,15 +160,10 @@ export function reportQueries(db: Db) {
       days,
     ),
     soldMetals: prepareBoth<VehicleRange, MetalSum>(
-      (where) => `SELECT metal_type, SUM(kg4) AS kg4, SUM(eur4) AS eur4, COUNT(*) AS lines
-        FROM office_sold WHERE ${where} GROUP BY metal_type`,
+      metalSums('office_sold', 'COUNT(*)'),
       rows.sold,
     ),
-    soldMetalDays: prepareBoth<Days, MetalSum>(
-      (where) => `SELECT metal_type, SUM(kg4) AS kg4, SUM(eur4) AS eur4, SUM(lines) AS lines
-        FROM office_sold_days WHERE ${where} GROUP BY metal_type`,
-      days,
-    ),
+    soldMetalDays: prepareBoth<Days, MetalSum>(metalSums('office_sold_days', 'SUM(lines)'), days),
     stockDays: db.prepare<Days, StockSum>(
       `SELECT metal_type, SUM(bought_kg4) AS bought_kg4, SUM(bought_lines) AS bought_lines,
           SUM(sold_kg4) AS sold_kg4, SUM(sold_lines) AS sold_lines

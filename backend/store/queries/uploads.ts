@@ -4,7 +4,6 @@ export const UPLOAD_SQL = {
   stored: 'SELECT id FROM uploads WHERE stored_name = ?',
   insert: `INSERT INTO uploads (stored_name, kind, scrap_id, content_type, size, received_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
-  forget: 'DELETE FROM uploads WHERE stored_name = ?',
   // The oldest uploads nothing refers to, through their partial index.
   unreferred: `SELECT stored_name, size FROM uploads
        WHERE referred_by IS NULL AND received_at < ? ORDER BY received_at LIMIT ?`,
@@ -24,11 +23,6 @@ export const UPLOAD_SQL = {
 /** The addresses of the uploads a stored payment, drop-off sale or scale bill points to. */
 export function referencedUploadAddresses(db: Db): IterableIterator<string> {
   return db.prepare(UPLOAD_SQL.referenced).pluck().iterate() as IterableIterator<string>;
-}
-
-/** Removes an upload's row, once its file is gone. */
-export function forgetUpload(db: Db, storedName: string): void {
-  db.prepare(UPLOAD_SQL.forget).run(storedName);
 }
 
 export type UploadQueries = ReturnType<typeof uploadQueries>;
